@@ -17,17 +17,17 @@ export interface Controller {
 export type ControllerType<T> = abstract new (...args: any[]) => T;
 
 interface Entry {
-  instance: Controller;
+  instance: object & Controller;
   owner: string | null;
 }
 
 export class ControllerRegistry {
   private readonly entries = new Map<ControllerType<unknown>, Entry>();
 
-  put<T extends Controller>(type: ControllerType<T>, create: () => T, owner: string | null = null): T {
+  put<T extends object>(type: ControllerType<T>, create: () => T, owner: string | null = null): T {
     const existing = this.entries.get(type);
     if (existing) return existing.instance as T;
-    const instance = create();
+    const instance = create() as T & Controller;
     this.entries.set(type, { instance, owner });
     instance.onInit?.();
     return instance;

@@ -1,5 +1,5 @@
 import React, { createContext, useContext } from 'react';
-import { Get, type Controller, type ControllerType } from './registry';
+import { Get, type ControllerType } from './registry';
 
 /** The key of the route a screen belongs to; controllers it registers belong to that route. */
 export const RouteOwnerContext = createContext<string | null>(null);
@@ -13,7 +13,7 @@ export function useRouteOwner(): string | null {
 }
 
 /** Registers `create()` for this screen's route unless one is registered, and returns the registered one. */
-export function usePut<T extends Controller>(type: ControllerType<T>, create: () => T): T {
+export function usePut<T extends object>(type: ControllerType<T>, create: () => T): T {
   const owner = useRouteOwner();
   return Get.put(type, create, owner);
 }

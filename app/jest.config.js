@@ -1,0 +1,10 @@
+/** Unit, controller and component tests. Client tests start the real server in-process (see test/support). */
+module.exports = {
+  preset: 'jest-expo',
+  roots: ['<rootDir>/test'],
+  setupFiles: ['<rootDir>/test/support/setup.ts'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|mobx-react-lite|eventsource-parser))',
+  ],
+  testTimeout: 20000,
+};

@@ -1,0 +1,120 @@
+import 'react-native-gesture-handler';
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { registerRootComponent } from 'expo';
+import { observer } from 'mobx-react-lite';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  NavigationContainer,
+  DefaultTheme,
+  type NavigationState,
+  type PartialState,
+  type Theme,
+} from '@react-navigation/native';
+import { createStackNavigator, CardStyleInterpolators, TransitionPresets } from '@react-navigation/stack';
+import { makeAutoObservable } from 'mobx';
+import { Get } from './registry/registry';
+import { RouteScope } from './registry/route_scope';
+import { localization } from './i18n/localization';
+import { LocalizationRoot } from './i18n/localization_root';
+import { ChatController } from './module/chat/chat_controller';
+import { AppPage, type AppRoute, type RootStackParams } from './routes/app_pages';
+import { extraRoutes } from './routes/extra_routes';
+
+/** Start-up, in this order: the toolkit, the localization layer, the one chat controller, the interface. */
+export async function main(): Promise<void> {
+  // The root view must be registered synchronously for the native runtime; it shows nothing until
+  // the steps below have run.
+  registerRootComponent(App);
+  await localization.init();
+  Get.put(ChatController, () => new ChatController());
+  startup.markReady();
+}
+
+class StartupState {
+  ready = false;
+  constructor() {
+    makeAutoObservable(this);
+  }
+  markReady() {
+    this.ready = true;
+  }
+}
+export const startup = new StartupState();
+
+const App = observer(function App() {
+  if (!startup.ready) return <View style={styles.boot} />;
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <LocalizationRoot localization={localization}>
+          <MyApp />
+        </LocalizationRoot>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+});
+
+const Stack = createStackNavigator<RootStackParams>();
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: { ...DefaultTheme.colors, background: '#232126', card: '#232126', primary: '#232126' },
+};
+
+/** The application shell: the named routes, always the light theme, the iOS-style slide everywhere. */
+export function MyApp() {
+  return (
+    <NavigationContainer
+      theme={navigationTheme}
+      documentTitle={{ formatter: () => 'Miravo' }}
+      onStateChange={(state) => state && Get.retainOwners(routeKeys(state))}
+    >
+      <Stack.Navigator
+        initialRouteName="/splash"
+        screenOptions={{
+          headerShown: false,
+          title: '',
+          ...TransitionPresets.SlideFromRightIOS,
+          cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
+        }}
+      >
+        {AppPage.pages.map((route) => (
+          <Stack.Screen key={route.name} name={route.name}>
+            {(props) => <RouteScreen route={route} routeKey={props.route.key} params={props.route.params} />}
+          </Stack.Screen>
+        ))}
+        {extraRoutes.map((route) => (
+          <Stack.Screen key={route.name} name={route.name} options={route.options}>
+            {(props) => (
+              <RouteScope routeKey={props.route.key}>
+                {route.page(props.route.params as Record<string, unknown> | undefined)}
+              </RouteScope>
+            )}
+          </Stack.Screen>
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** Runs the route's registration step once, when it is opened, then builds its screen in its scope. */
+function RouteScreen({ route, routeKey, params }: { route: AppRoute; routeKey: string; params: unknown }) {
+  useState(() => route.binding.dependencies(routeKey));
+  return <RouteScope routeKey={routeKey}>{route.page(params as Record<string, unknown> | undefined)}</RouteScope>;
+}
+
+function routeKeys(state: NavigationState | PartialState<NavigationState>, into = new Set<string>()): Set<string> {
+  for (const route of state.routes) {
+    if (route.key) into.add(route.key);
+    if (route.state) routeKeys(route.state as NavigationState, into);
+  }
+  return into;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  boot: { flex: 1, backgroundColor: '#232126' },
+});

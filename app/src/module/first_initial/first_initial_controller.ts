@@ -1,0 +1,3 @@
+
+// Stand-in until the first-run page is built.
+export class FirstInitialController {}

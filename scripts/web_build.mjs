@@ -1,0 +1,35 @@
+// Builds the app's web version into app/dist when it is missing or older than its sources.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync, readdirSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = join(root, 'app');
+export const webDir = join(appDir, 'dist');
+
+function newest(path) {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let latest = info.mtimeMs;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  return latest;
+}
+
+export function webBuildIsStale() {
+  const index = join(webDir, 'index.html');
+  if (!existsSync(index)) return true;
+  const built = statSync(index).mtimeMs;
+  return ['src', 'assets', 'app.json', 'index.ts'].some((p) => existsSync(join(appDir, p)) && newest(join(appDir, p)) > built);
+}
+
+export function ensureWebBuild() {
+  if (!webBuildIsStale()) return;
+  console.log('Building the web app (expo export)...');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: appDir,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? '1' },
+  });
+  if (result.status !== 0) throw new Error(`web build failed with status ${result.status}`);
+}
