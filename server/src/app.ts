@@ -1,0 +1,131 @@
+// Builds the whole service as one Fastify instance, not yet listening, so that tests and other processes
+// can start it in-process on any port. The database opens (and migrates) when the instance gets ready.
+import fs from 'node:fs';
+import type { Writable } from 'node:stream';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import pino from 'pino';
+import type { Config } from './config';
+import { credentialBucket } from './auth';
+import { HttpError, installErrorReplies, registerBodyParsers, sendError } from './http';
+import { conversationRoutes } from './routes/conversation';
+import { gatewayRoutes } from './routes/gateway';
+import { usersRoutes, type RouteDeps } from './routes/users';
+import { webRoutes } from './routes/web';
+import { Store } from './store/store';
+
+export interface BuildOptions {
+  /** Where the JSON log lines go (default: standard output). */
+  logStream?: Writable;
+}
+
+/** Room for a 100,000-character message however it is escaped; the routes then check the length itself. */
+const BODY_LIMIT = 2 * 1024 * 1024;
+
+export const LOG_REDACT_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'res.headers["set-cookie"]',
+  'token',
+  'key',
+  'apiKey',
+  '*.token',
+  '*.key',
+  '*.apiKey',
+  'api_key',
+];
+
+export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
+  const logger = pino(
+    { level: config.logLevel, redact: { paths: LOG_REDACT_PATHS, censor: '[redacted]' } },
+    options.logStream ?? pino.destination({ dest: 1, sync: false }),
+  );
+  const fastifyOptions = {
+    loggerInstance: logger,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true },
+    // Keep a stalled client from holding a connection forever, but leave long streams alone.
+    requestTimeout: 0,
+    connectionTimeout: 0,
+    keepAliveTimeout: 72_000,
+    ...(config.tls
+      ? { https: { cert: fs.readFileSync(config.tls.certFile), key: fs.readFileSync(config.tls.keyFile) } }
+      : {}),
+  };
+  const app = Fastify(fastifyOptions as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
+
+  registerBodyParsers(app);
+  installErrorReplies(app);
+  installCors(app, config.corsOrigins);
+
+  let store: Store | undefined;
+  app.register(async () => {
+    store = await Store.open({ url: config.databaseUrl, sqliteSynchronous: config.sqliteSynchronous });
+    app.log.info({ dialect: store.dialect }, 'database ready');
+  });
+  app.addHook('onClose', async () => {
+    await store?.close();
+  });
+
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) =>
+      new HttpError(429, `Too many requests: try again in ${Math.ceil(ctx.ttl / 1000)} s.`, 'rate_limit_exceeded'),
+  });
+
+  const rateLimitFor: RouteDeps['rateLimit'] = (max, bucket) =>
+    max > 0
+      ? {
+          rateLimit: {
+            max,
+            timeWindow: config.rateLimits.windowMs,
+            keyGenerator: bucket === 'ip' ? (req: FastifyRequest) => `ip:${req.ip}` : credentialBucket,
+          },
+        }
+      : { rateLimit: false };
+
+  app.register(async (instance) => {
+    const deps: RouteDeps = { config, store: store!, rateLimit: rateLimitFor };
+    instance.get('/healthz', async (request, reply) => {
+      try {
+        await store!.ping();
+        return { status: 'ok', database: store!.dialect };
+      } catch (err) {
+        request.log.error({ err }, 'health check failed');
+        return sendError(request, reply, 503, 'The database does not answer.');
+      }
+    });
+    await usersRoutes(instance, deps);
+    await conversationRoutes(instance, deps);
+    await gatewayRoutes(instance, deps);
+  });
+
+  webRoutes(app, { webDir: config.webDir });
+  return app;
+}
+
+const CORS_HEADERS = 'authorization, Authorization, Content-Type';
+
+/** Lets the Expo web development server (another origin) call the API and the gateway. */
+function installCors(app: FastifyInstance, origins: string[]) {
+  const any = origins.includes('*');
+  const allowed = new Set(origins);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string' || !(any || allowed.has(origin))) return;
+    reply.header('access-control-allow-origin', origin);
+    reply.header('vary', 'Origin');
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', CORS_HEADERS)
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+  // A preflight from an origin that is not allowed gets no CORS headers, so the browser refuses it.
+  app.options('*', async (_request, reply) => reply.code(204).send());
+}

@@ -1,0 +1,46 @@
+// The two credentials this service issues at sign-in: the session token ("authorization: Token <token>")
+// for the conversation calls, and the per-device gateway key ("Authorization: Bearer <key>") for chat
+// completions. Only their SHA-256 hashes are stored, and each sign-in replaces both.
+import type { FastifyRequest } from 'fastify';
+import { HttpError, hashSecret } from './http';
+import type { Store } from './store/store';
+
+const TOKEN_HEADER = /^Token\s+(\S+)\s*$/;
+const BEARER_HEADER = /^Bearer\s+(\S+)\s*$/i;
+
+function credential(request: FastifyRequest, pattern: RegExp): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const m = pattern.exec(header);
+  // The app sends the word null when it holds no token yet.
+  if (!m || m[1] === 'null' || m[1] === 'undefined' || m[1].length > 200) return undefined;
+  return m[1];
+}
+
+export async function requireUser(store: Store, request: FastifyRequest): Promise<number> {
+  const token = credential(request, TOKEN_HEADER);
+  if (!token) {
+    throw new HttpError(401, 'Authentication credentials were not provided: send "authorization: Token <token>".');
+  }
+  const userId = await store.userIdByTokenHash(hashSecret(token));
+  if (userId === undefined) throw new HttpError(401, 'Invalid or expired token: sign in again.');
+  return userId;
+}
+
+export async function requireGatewayUser(store: Store, request: FastifyRequest): Promise<number> {
+  const key = credential(request, BEARER_HEADER);
+  if (!key) {
+    throw new HttpError(401, 'Missing gateway key: send "Authorization: Bearer <key>".', 'invalid_api_key');
+  }
+  const userId = await store.userIdByGatewayKeyHash(hashSecret(key));
+  if (userId === undefined) {
+    throw new HttpError(401, 'Invalid or revoked gateway key: sign in again for a new one.', 'invalid_api_key');
+  }
+  return userId;
+}
+
+/** A rate-limit bucket per presented credential, without keeping the credential itself in memory. */
+export function credentialBucket(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  return typeof header === 'string' && header ? `cred:${hashSecret(header).slice(0, 32)}` : `ip:${request.ip}`;
+}

@@ -1,0 +1,140 @@
+// Every setting of the service, read once from the environment. Nothing else in the service reads
+// process.env, so a test or an embedding process can build a config from any plain record.
+import path from 'node:path';
+
+export interface AppVersion {
+  version: number;
+  isForce: boolean;
+}
+
+export interface RateLimits {
+  /** Length of one counting window, in milliseconds. */
+  windowMs: number;
+  /** Sign-in and version requests per client address and window; 0 switches the limit off. */
+  login: number;
+  /** Conversation requests per session token and window; 0 switches the limit off. */
+  api: number;
+  /** Chat-completion requests per gateway key and window; 0 switches the limit off. */
+  gateway: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** "sqlite:<file>" (or a bare file path) or a postgres:// / postgresql:// address. */
+  databaseUrl: string;
+  /** SQLite's synchronous pragma: NORMAL survives a killed process; FULL also survives power loss. */
+  sqliteSynchronous: 'NORMAL' | 'FULL';
+  llm: {
+    /** OpenAI-compatible base address including its version path, e.g. https://api.openai.com/v1. Empty: demo model. */
+    baseUrl: string;
+    apiKey: string;
+    model: string;
+    /** Model names that devices may ask for; each is answered by `model`. */
+    acceptedModels: string[];
+    connectTimeoutMs: number;
+    idleTimeoutMs: number;
+  };
+  demoDelayMs: number;
+  webDir: string;
+  corsOrigins: string[];
+  rateLimits: RateLimits;
+  appVersions: Record<string, AppVersion>;
+  tls: { certFile: string; keyFile: string } | null;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+const REPO_ROOT = path.resolve(__dirname, '..', '..');
+const DEFAULT_DB_FILE = path.join(REPO_ROOT, 'server', 'data', 'miravo.sqlite');
+const DEFAULT_WEB_DIR = path.join(REPO_ROOT, 'app', 'dist');
+
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  const get = (name: string, fallback: string): string => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? fallback : value.trim();
+  };
+  const int = (name: string, fallback: number, min = 0): number => {
+    const raw = get(name, String(fallback));
+    if (!/^\d+$/.test(raw) || Number(raw) < min) {
+      throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+    }
+    return Number(raw);
+  };
+  const list = (name: string, fallback: string): string[] =>
+    get(name, fallback)
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+
+  const sync = get('SQLITE_SYNCHRONOUS', 'NORMAL').toUpperCase();
+  if (sync !== 'NORMAL' && sync !== 'FULL') {
+    throw new ConfigError(`SQLITE_SYNCHRONOUS must be NORMAL or FULL, got "${sync}"`);
+  }
+
+  const certFile = get('TLS_CERT_FILE', '');
+  const keyFile = get('TLS_KEY_FILE', '');
+  if (Boolean(certFile) !== Boolean(keyFile)) {
+    throw new ConfigError('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  }
+
+  const baseUrl = get('LLM_BASE_URL', '').replace(/\/+$/, '');
+  if (baseUrl && !/^https?:\/\/[^/]/.test(baseUrl)) {
+    throw new ConfigError(`LLM_BASE_URL must be an http:// or https:// address, got "${baseUrl}"`);
+  }
+
+  const port = int('PORT', 8080);
+  if (port > 65535) throw new ConfigError(`PORT must be at most 65535, got ${port}`);
+
+  return {
+    port,
+    host: get('HOST', '0.0.0.0'),
+    databaseUrl: get('DATABASE_URL', `sqlite:${DEFAULT_DB_FILE}`),
+    sqliteSynchronous: sync,
+    llm: {
+      baseUrl,
+      apiKey: get('LLM_API_KEY', ''),
+      model: get('LLM_MODEL', 'gpt-4o-mini'),
+      acceptedModels: list('GATEWAY_MODELS', 'gpt-4o-mini'),
+      connectTimeoutMs: int('LLM_CONNECT_TIMEOUT_MS', 15000, 1),
+      idleTimeoutMs: int('LLM_IDLE_TIMEOUT_MS', 60000, 1),
+    },
+    demoDelayMs: int('DEMO_DELAY_MS', 40),
+    webDir: path.resolve(get('WEB_DIR', DEFAULT_WEB_DIR)),
+    corsOrigins: list('CORS_ORIGINS', 'http://localhost:8081,http://localhost:19006'),
+    rateLimits: {
+      windowMs: int('RATE_LIMIT_WINDOW_MS', 60000, 1),
+      login: int('RATE_LIMIT_LOGIN', 30),
+      api: int('RATE_LIMIT_API', 600),
+      gateway: int('RATE_LIMIT_GATEWAY', 30),
+    },
+    appVersions: parseAppVersions(get('APP_VERSIONS', 'ir.miravo.app=1')),
+    tls: certFile ? { certFile, keyFile } : null,
+    trustProxy: /^(1|true|yes)$/i.test(get('TRUST_PROXY', 'false')),
+    logLevel: get('LOG_LEVEL', 'info'),
+  };
+}
+
+/** "name=version[:force]" entries separated by commas, e.g. "ir.miravo.app=42:true,ir.miravo.beta=7". */
+export function parseAppVersions(text: string): Record<string, AppVersion> {
+  const out: Record<string, AppVersion> = Object.create(null);
+  for (const entry of text.split(',').map((s) => s.trim()).filter(Boolean)) {
+    const m = /^([A-Za-z0-9_.-]+)=(\d+)(?::(true|false|force))?$/.exec(entry);
+    if (!m) {
+      throw new ConfigError(`APP_VERSIONS entry "${entry}" must look like name=version or name=version:true`);
+    }
+    out[m[1]] = { version: Number(m[2]), isForce: m[3] === 'true' || m[3] === 'force' };
+  }
+  return out;
+}
+
+/** The settings as they may be logged: secrets replaced, database password removed. */
+export function describeConfig(config: Config): Record<string, unknown> {
+  return {
+    ...config,
+    databaseUrl: config.databaseUrl.replace(/\/\/([^:/@]+):[^@]*@/, '//$1:***@'),
+    llm: { ...config.llm, apiKey: config.llm.apiKey ? '[redacted]' : '' },
+  };
+}

@@ -1,0 +1,185 @@
+// Request plumbing shared by the route groups: strict body parsers, field readers that answer 4xx with a
+// "detail", the error reply shape, and the hashing of the secrets we hand out.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Longest message text (in characters) the service stores or forwards in one piece. */
+export const MAX_MESSAGE_CHARS = 100_000;
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+    /** OpenAI error code, for replies of the gateway. */
+    readonly code?: string,
+  ) {
+    super(detail);
+  }
+}
+
+export const badRequest = (detail: string, code?: string) => new HttpError(400, detail, code);
+
+// ---- bodies ----------------------------------------------------------------------------------------
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function decodeUtf8(body: Buffer): string {
+  try {
+    return utf8.decode(body);
+  } catch {
+    throw badRequest('The request body is not valid UTF-8.');
+  }
+}
+
+/**
+ * Replaces Fastify's parsers with ones that refuse malformed UTF-8 instead of silently turning it into
+ * replacement characters (which would store damaged text as if it were what the user wrote).
+ */
+export function registerBodyParsers(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
+    const text = decodeUtf8(body as Buffer);
+    if (text.trim() === '') return done(badRequest('The request body is empty; a JSON object was expected.'));
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(badRequest('The request body is not valid JSON.'));
+    }
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => {
+    try {
+      done(null, parseForm(body as Buffer));
+    } catch (err) {
+      done(err as Error);
+    }
+  });
+}
+
+/** application/x-www-form-urlencoded with "+" for spaces and percent-escapes that must form valid UTF-8. */
+export function parseForm(body: Buffer): Record<string, string> {
+  const text = decodeUtf8(body);
+  const fields: Record<string, string> = Object.create(null);
+  if (text === '') return fields;
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const name = decodeFormComponent(eq < 0 ? pair : pair.slice(0, eq));
+    const value = eq < 0 ? '' : decodeFormComponent(pair.slice(eq + 1));
+    if (name in fields) throw badRequest(`The form field "${name}" is given more than once.`);
+    fields[name] = value;
+  }
+  return fields;
+}
+
+function decodeFormComponent(raw: string): string {
+  const spaced = raw.replace(/\+/g, ' ');
+  if (!spaced.includes('%')) return spaced;
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    throw badRequest('The form body has a malformed percent-escape or is not valid UTF-8.');
+  }
+}
+
+// ---- fields ----------------------------------------------------------------------------------------
+
+export function bodyObject(body: unknown): Record<string, unknown> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw badRequest('The request body must be a JSON object or form fields.');
+  }
+  return body as Record<string, unknown>;
+}
+
+/** Length in characters (code points), counted only when the UTF-16 length could exceed the limit. */
+export function charLength(text: string, limit: number): number {
+  if (text.length <= limit) return text.length;
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+export function textField(
+  body: Record<string, unknown>,
+  name: string,
+  opts: { required?: boolean; maxChars: number; allowEmpty?: boolean },
+): string | undefined {
+  const value = body[name];
+  if (value === undefined || value === null) {
+    if (opts.required) throw badRequest(`"${name}" is required.`);
+    return undefined;
+  }
+  if (typeof value !== 'string') throw badRequest(`"${name}" must be text.`);
+  if (!opts.allowEmpty && value.trim() === '') throw badRequest(`"${name}" must not be empty.`);
+  if (charLength(value, opts.maxChars) > opts.maxChars) {
+    throw new HttpError(413, `"${name}" is longer than ${opts.maxChars} characters.`);
+  }
+  return value;
+}
+
+/** Ids travel as decimal text; a JSON integer is taken as well. */
+export function idField(body: Record<string, unknown>, name: string): number {
+  const value = body[name];
+  if (value === undefined || value === null || value === '') throw badRequest(`"${name}" is required.`);
+  const n =
+    typeof value === 'string' && /^[0-9]{1,15}$/.test(value)
+      ? Number(value)
+      : typeof value === 'number' && Number.isSafeInteger(value)
+        ? value
+        : NaN;
+  if (!(n > 0)) throw badRequest(`"${name}" must be a conversation id written as decimal digits.`);
+  return n;
+}
+
+// ---- secrets ---------------------------------------------------------------------------------------
+
+export function newSecret(prefix = ''): string {
+  return prefix + randomBytes(32).toString('base64url');
+}
+
+export function hashSecret(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex');
+}
+
+// ---- error replies ---------------------------------------------------------------------------------
+
+export function isGatewayPath(url: string): boolean {
+  return url.startsWith('/v1/');
+}
+
+/** The OpenAI error object, with "detail" beside it so every error of the service reads the same way. */
+export function openAiError(status: number, message: string, code?: string) {
+  const type =
+    status === 401 ? 'invalid_request_error' : status === 429 ? 'rate_limit_error' : status >= 500 ? 'server_error' : 'invalid_request_error';
+  return { error: { message, type, param: null, code: code ?? null }, detail: message };
+}
+
+export function sendError(request: FastifyRequest, reply: FastifyReply, status: number, detail: string, code?: string) {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send(isGatewayPath(request.url) ? openAiError(status, detail, code) : { detail });
+}
+
+const FASTIFY_DETAILS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type: send JSON or form fields.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty; a JSON object was expected.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
+};
+
+export function installErrorReplies(app: FastifyInstance): void {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
+    let status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    let detail: string;
+    if (err instanceof HttpError) {
+      detail = err.detail;
+    } else if (status < 500) {
+      detail = (err.code && FASTIFY_DETAILS[err.code]) || err.message || 'The request was not understood.';
+    } else {
+      status = 500;
+      detail = 'Internal server error.';
+    }
+    if (status >= 500) request.log.error({ err }, 'request failed');
+    return sendError(request, reply, status, detail, err instanceof HttpError ? err.code : undefined);
+  });
+}

@@ -1,0 +1,159 @@
+// Forwards one chat-completions request to the configured OpenAI-compatible upstream and copies its reply
+// to the device byte for byte as it arrives: nothing is buffered, so the first words show at once and a
+// long reply costs no memory. The device's disconnect aborts the upstream request.
+import http from 'node:http';
+import https from 'node:https';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
+import { openAiError } from '../http';
+
+export interface UpstreamSettings {
+  baseUrl: string;
+  apiKey: string;
+  connectTimeoutMs: number;
+  idleTimeoutMs: number;
+}
+
+export interface Forwarding {
+  settings: UpstreamSettings;
+  body: string;
+  stream: boolean;
+  /** Headers the app already set for this reply (CORS), written together with ours. */
+  headers: OutgoingHttpHeaders;
+  log: FastifyBaseLogger;
+}
+
+export class UpstreamClient {
+  private readonly httpAgent = new http.Agent({ keepAlive: true, noDelay: true, maxFreeSockets: 64 });
+  private readonly httpsAgent = new https.Agent({ keepAlive: true, noDelay: true, maxFreeSockets: 64 });
+
+  close(): void {
+    this.httpAgent.destroy();
+    this.httpsAgent.destroy();
+  }
+
+  /** Resolves when the reply to the device is over, whichever way it ended; never rejects. */
+  forward(f: Forwarding, res: ServerResponse): Promise<void> {
+    const url = new URL(f.settings.baseUrl + '/chat/completions');
+    const secure = url.protocol === 'https:';
+    const transport = secure ? https : http;
+
+    return new Promise<void>((resolve) => {
+      let done = false;
+      let timer: NodeJS.Timeout | undefined;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolve();
+      };
+
+      // Replies with a JSON error while nothing has been sent yet; afterwards the status is gone, so an
+      // event stream gets a closing error event (after a blank line that ends any half-sent event) and a
+      // plain body is cut, which the client sees as a broken reply rather than a complete one.
+      const fail = (status: number, message: string, code: string) => {
+        if (done) return;
+        if (!res.headersSent) {
+          res.writeHead(status, { ...f.headers, 'content-type': 'application/json; charset=utf-8' });
+          res.end(JSON.stringify(openAiError(status, message, code)));
+        } else if (f.stream) {
+          res.end(`\n\ndata: ${JSON.stringify(openAiError(502, message, code))}\n\n`);
+        } else {
+          res.destroy();
+        }
+        upstream.destroy();
+        finish();
+      };
+
+      const headers: OutgoingHttpHeaders = {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(f.body),
+        accept: f.stream ? 'text/event-stream' : 'application/json',
+      };
+      if (f.settings.apiKey) headers.authorization = `Bearer ${f.settings.apiKey}`;
+
+      const upstream = transport.request(url, {
+        method: 'POST',
+        headers,
+        agent: secure ? this.httpsAgent : this.httpAgent,
+      });
+
+      const onTimeout = (what: string) => () =>
+        fail(504, `The model provider did not ${what} within the time limit.`, 'upstream_timeout');
+      timer = setTimeout(onTimeout('accept the connection'), f.settings.connectTimeoutMs);
+      upstream.on('socket', (socket) => {
+        const connected = () => {
+          clearTimeout(timer);
+          timer = setTimeout(onTimeout('answer'), f.settings.idleTimeoutMs);
+        };
+        if ((socket as { connecting?: boolean }).connecting) socket.once(secure ? 'secureConnect' : 'connect', connected);
+        else connected();
+      });
+
+      res.on('close', () => {
+        if (!res.writableFinished && !done) {
+          f.log.info('client went away; aborting the upstream request');
+          upstream.destroy();
+          finish();
+        }
+      });
+
+      upstream.on('error', (err) => {
+        if (done) return;
+        f.log.warn({ err: { message: err.message, code: (err as NodeJS.ErrnoException).code } }, 'upstream request failed');
+        fail(502, 'The model provider could not be reached.', 'upstream_error');
+      });
+
+      upstream.on('response', (up) => {
+        const status = up.statusCode ?? 502;
+        if (status < 200 || status >= 300) {
+          let sample = '';
+          up.setEncoding('utf8');
+          up.on('data', (s: string) => {
+            if (sample.length < 2000) sample += s;
+          });
+          up.on('end', () => {
+            f.log.warn({ status, body: redact(sample.slice(0, 2000), f.settings.apiKey) }, 'upstream answered an error');
+            if (status === 429) fail(429, 'The model provider is busy; try again shortly.', 'rate_limit_exceeded');
+            else fail(502, `The model provider answered with status ${status}.`, 'upstream_error');
+          });
+          up.on('error', () => fail(502, `The model provider answered with status ${status}.`, 'upstream_error'));
+          return;
+        }
+
+        res.writeHead(200, {
+          ...f.headers,
+          'content-type': up.headers['content-type'] ?? (f.stream ? 'text/event-stream' : 'application/json'),
+          'cache-control': 'no-cache',
+          'x-accel-buffering': 'no',
+        });
+        res.flushHeaders();
+        timer?.refresh();
+
+        up.on('data', (chunk: Buffer) => {
+          timer?.refresh();
+          if (!res.write(chunk)) {
+            up.pause();
+            res.once('drain', () => up.resume());
+          }
+        });
+        up.on('end', () => {
+          if (done) return;
+          res.end();
+          finish();
+        });
+        // A connection cut before the end of the body ("aborted").
+        up.on('error', () => fail(502, 'The model provider broke off the reply.', 'upstream_error'));
+        up.on('close', () => {
+          if (!up.complete) fail(502, 'The model provider broke off the reply.', 'upstream_error');
+        });
+      });
+
+      upstream.end(f.body);
+    });
+  }
+}
+
+function redact(text: string, secret: string): string {
+  return secret ? text.split(secret).join('[redacted]') : text;
+}

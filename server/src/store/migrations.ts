@@ -1,0 +1,78 @@
+// Schema migrations, kept in code (no file loading, so bundlers and test runners need nothing special).
+// Kysely's migrator records what ran and holds a lock, so several processes starting together on one
+// PostgreSQL run each migration once. Never edit a migration that has shipped: add a new one.
+import { Kysely, Migrator, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+function migrations(dialect: DialectName): Record<string, Migration> {
+  const pg = dialect === 'postgres';
+  // SQLite's INTEGER PRIMARY KEY is its 64-bit rowid; PostgreSQL gets a bigint identity.
+  const idColumn = <T extends string>(table: CreateTableBuilder<T, never>) =>
+    pg
+      ? table.addColumn('id', 'bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+      : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  const refType = pg ? 'bigint' : 'integer';
+
+  return {
+    '0001_initial': {
+      async up(db: Kysely<any>) {
+        await idColumn(db.schema.createTable('users'))
+          .addColumn('device_id', 'text', (c) => c.notNull().unique())
+          .addColumn('username', 'text', (c) => c.notNull())
+          .addColumn('package_name', 'text', (c) => c.notNull())
+          .addColumn('token_hash', 'text', (c) => c.unique())
+          .addColumn('gateway_key_hash', 'text', (c) => c.unique())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('signed_in_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await idColumn(db.schema.createTable('conversations'))
+          .addColumn('user_id', refType, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('summary', 'text', (c) => c.notNull())
+          .addColumn('gpt_model', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+        // A user's list, newest activity first, read straight from the index.
+        await db.schema
+          .createIndex('conversations_user_activity')
+          .on('conversations')
+          .columns(['user_id', 'updated_at', 'id'])
+          .execute();
+
+        await idColumn(db.schema.createTable('messages'))
+          .addColumn('conversation_id', refType, (c) =>
+            c.notNull().references('conversations.id').onDelete('cascade'),
+          )
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('content', 'text')
+          .addColumn('image', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        // A conversation's messages in order, and its last message, from the index alone.
+        await db.schema
+          .createIndex('messages_conversation_order')
+          .on('messages')
+          .columns(['conversation_id', 'id'])
+          .execute();
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('messages').execute();
+        await db.schema.dropTable('conversations').execute();
+        await db.schema.dropTable('users').execute();
+      },
+    },
+  };
+}
+
+export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  }
+}

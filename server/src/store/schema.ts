@@ -1,0 +1,41 @@
+// Table types as Kysely sees them. Times are milliseconds since the epoch (bigint in PostgreSQL,
+// read back as numbers), so both databases sort and compare them the same way.
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  device_id: string;
+  username: string;
+  package_name: string;
+  /** SHA-256 of the session token, hex; null once revoked. */
+  token_hash: string | null;
+  /** SHA-256 of the gateway key issued to this device, hex; null once revoked. */
+  gateway_key_hash: string | null;
+  created_at: number;
+  signed_in_at: number;
+}
+
+export interface ConversationsTable {
+  id: Generated<number>;
+  user_id: number;
+  summary: string;
+  gpt_model: string;
+  created_at: number;
+  /** Time of the latest message: the list is ordered by it. */
+  updated_at: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  role: string;
+  content: string | null;
+  image: string | null;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+}
