@@ -1,17 +1,10 @@
-import 'react-native-gesture-handler';
-import React, { useState } from 'react';
+import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { observer } from 'mobx-react-lite';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import {
-  NavigationContainer,
-  DefaultTheme,
-  type NavigationState,
-  type PartialState,
-  type Theme,
-} from '@react-navigation/native';
+import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createStackNavigator, CardStyleInterpolators, TransitionPresets } from '@react-navigation/stack';
 import { makeAutoObservable } from 'mobx';
 import { Get } from './registry/registry';
@@ -19,7 +12,8 @@ import { RouteScope } from './registry/route_scope';
 import { localization } from './i18n/localization';
 import { LocalizationRoot } from './i18n/localization_root';
 import { ChatController } from './module/chat/chat_controller';
-import { AppPage, type AppRoute, type RootStackParams } from './routes/app_pages';
+import { AppPage, type RootStackParams } from './routes/app_pages';
+import { RouteScreen, routeKeys } from './routes/route_screen';
 import { extraRoutes } from './routes/extra_routes';
 
 /** Start-up, in this order: the toolkit, the localization layer, the one chat controller, the interface. */
@@ -98,20 +92,6 @@ export function MyApp() {
       </Stack.Navigator>
     </NavigationContainer>
   );
-}
-
-/** Runs the route's registration step once, when it is opened, then builds its screen in its scope. */
-function RouteScreen({ route, routeKey, params }: { route: AppRoute; routeKey: string; params: unknown }) {
-  useState(() => route.binding.dependencies(routeKey));
-  return <RouteScope routeKey={routeKey}>{route.page(params as Record<string, unknown> | undefined)}</RouteScope>;
-}
-
-function routeKeys(state: NavigationState | PartialState<NavigationState>, into = new Set<string>()): Set<string> {
-  for (const route of state.routes) {
-    if (route.key) into.add(route.key);
-    if (route.state) routeKeys(route.state as NavigationState, into);
-  }
-  return into;
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,4 @@
-import i18next, { type i18n } from 'i18next';
+import { createInstance, type i18n } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { getLocales } from 'expo-localization';
@@ -28,7 +28,7 @@ export class Localization {
   readonly i18n: i18n;
 
   constructor(private readonly loader: TranslationLoader = loadBundledTranslations) {
-    this.i18n = i18next.createInstance();
+    this.i18n = createInstance();
     makeAutoObservable<Localization, 'loader'>(this, { i18n: false, loader: false });
   }
 
@@ -52,6 +52,7 @@ export class Localization {
       keySeparator: false,
       nsSeparator: false,
       returnNull: false,
+      showSupportNotice: false,
     });
     this.apply(chosen, false);
     runInAction(() => {

@@ -13,7 +13,6 @@ export interface Controller {
 }
 
 // Controllers take no constructor arguments they could not get from the registry itself.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ControllerType<T> = abstract new (...args: any[]) => T;
 
 interface Entry {

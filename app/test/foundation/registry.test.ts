@@ -1,4 +1,4 @@
-import { ControllerRegistry } from '../src/registry/registry';
+import { ControllerRegistry } from '../../src/registry/registry';
 
 class Counter {
   inits = 0;
