@@ -15,13 +15,18 @@ import { ChatController } from './module/chat/chat_controller';
 import { AppPage, type RootStackParams } from './routes/app_pages';
 import { RouteScreen, routeKeys } from './routes/route_screen';
 import { extraRoutes } from './routes/extra_routes';
+import { loadAppFonts } from './core/fonts';
+
+const FONT_WAIT_MS = 3000;
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Start-up, in this order: the toolkit, the localization layer, the one chat controller, the interface. */
 export async function main(): Promise<void> {
   // The root view must be registered synchronously for the native runtime; it shows nothing until
   // the steps below have run.
   registerRootComponent(App);
-  await localization.init();
+  // The first screen waits briefly for the app's font, so it does not flash in a fallback face.
+  await Promise.all([localization.init(), Promise.race([loadAppFonts(), delay(FONT_WAIT_MS)])]);
   Get.put(ChatController, () => new ChatController());
   startup.markReady();
 }

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { chooseLocale, localeTag, PERSIAN, SUPPORTED_LOCALES } from '../../src/i18n/languages';
 import { Localization } from '../../src/i18n/localization';
@@ -66,7 +66,7 @@ describe('localization root', () => {
         <Child />
       </LocalizationRoot>,
     );
-    const direction = () => (screen.getByTestId('app_root').props.style as object[]).reduce((a, s) => ({ ...a, ...s }), {} as { direction?: string }).direction;
+    const direction = () => StyleSheet.flatten(screen.getByTestId('app_root').props.style).direction;
     expect(direction()).toBe('rtl');
     act(() => layer.setLocale(SUPPORTED_LOCALES[3]));
     expect(direction()).toBe('ltr');

@@ -1,0 +1,38 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { startTestServer, type TestServer } from '../../server/test/support/test_server';
+import { launchBrowser, openPhonePage, screenshot, webDir } from './support/browser';
+
+let server: TestServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startTestServer({ WEB_DIR: webDir });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+test('the web build comes up in Persian, right to left, in the IRANSansX family', async () => {
+  // The browser itself prefers British English; the app must still start in Persian.
+  const page = await openPhonePage(browser, server.url, 'en-GB');
+  await page.getByTestId('root_page').waitFor({ timeout: 20_000 });
+
+  const documentState = await page.evaluate(() => ({ dir: document.documentElement.dir, lang: document.documentElement.lang }));
+  assert.equal(documentState.dir, 'rtl');
+  assert.match(documentState.lang, /^fa/);
+
+  const title = page.getByText('میراوو').first();
+  await title.waitFor();
+  const font = await title.evaluate((el) => getComputedStyle(el).fontFamily);
+  assert.match(font, /IRANSansX/);
+  await page.waitForFunction(() => document.fonts.check('16px IRANSansX'), undefined, { timeout: 10_000 });
+  const fontLoaded = await page.evaluate(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'IRANSansX' && f.status === 'loaded'));
+  assert.ok(fontLoaded, 'the IRANSansX font face is loaded');
+
+  await screenshot(page, 'foundation_root');
+});
