@@ -15,6 +15,9 @@ import { ChatController } from './module/chat/chat_controller';
 import { AppPage, type RootStackParams } from './routes/app_pages';
 import { RouteScreen, routeKeys } from './routes/route_screen';
 import { extraRoutes } from './routes/extra_routes';
+import { BottomSheetHost } from './global/widgets/bottom_sheet';
+import { DialogHost } from './global/widgets/app_dialog';
+import { SnackBarHost } from './global/widgets/snack_bar';
 import { loadAppFonts } from './core/fonts';
 
 const FONT_WAIT_MS = 3000;
@@ -49,6 +52,9 @@ const App = observer(function App() {
       <SafeAreaProvider>
         <LocalizationRoot localization={localization}>
           <MyApp />
+          <BottomSheetHost />
+          <DialogHost />
+          <SnackBarHost />
         </LocalizationRoot>
       </SafeAreaProvider>
     </GestureHandlerRootView>

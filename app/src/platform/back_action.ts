@@ -1,0 +1,47 @@
+import { BackHandler } from 'react-native';
+
+/**
+ * The system back action. A view that wants to handle back while it is shown takes a claim; the
+ * newest claim gets the next back action, which uses it up (take a new one to keep handling back).
+ * Without a claim, the back action does what the platform does on its own.
+ */
+export type BackClaimHandler = () => void;
+
+export interface BackClaim {
+  release(): void;
+}
+
+const claims: { handler: BackClaimHandler }[] = [];
+let subscription: { remove(): void } | null = null;
+
+export function claimBackAction(handler: BackClaimHandler): BackClaim {
+  const claim = { handler };
+  claims.push(claim);
+  subscription ??= BackHandler.addEventListener('hardwareBackPress', dispatchSystemBack);
+  return {
+    release() {
+      const i = claims.indexOf(claim);
+      if (i >= 0) claims.splice(i, 1);
+      if (claims.length === 0 && subscription) {
+        subscription.remove();
+        subscription = null;
+      }
+    },
+  };
+}
+
+/** Runs the newest claim; returns false when there was none, so the platform's own back applies. */
+export function dispatchSystemBack(): boolean {
+  const claim = claims.pop();
+  if (!claim) return false;
+  if (claims.length === 0 && subscription) {
+    subscription.remove();
+    subscription = null;
+  }
+  claim.handler();
+  return true;
+}
+
+export function backClaimCount(): number {
+  return claims.length;
+}

@@ -1,0 +1,111 @@
+/**
+ * The system back action in a browser is its back button. A claim puts one history entry on top of
+ * the page's; going back over it hands the action to the newest claim instead of leaving the page.
+ * A claim released by the app itself takes its entry away again, so the history never fills with
+ * stale steps.
+ */
+export type BackClaimHandler = () => void;
+
+export interface BackClaim {
+  release(): void;
+}
+
+const claims: { handler: BackClaimHandler }[] = [];
+// History changes are asynchronous: one step at a time, each `back` waiting for its popstate.
+type Step = 'push' | 'pop';
+const queue: Step[] = [];
+let running = false;
+let silentPops = 0;
+let listening = false;
+
+function history(): History | null {
+  return typeof window !== 'undefined' && window.history ? window.history : null;
+}
+
+function listen(): void {
+  if (listening || typeof window === 'undefined') return;
+  listening = true;
+  window.addEventListener('popstate', onPopState);
+}
+
+let popWaiter: (() => void) | null = null;
+
+function onPopState(): void {
+  if (silentPops > 0) {
+    silentPops -= 1;
+    popWaiter?.();
+    return;
+  }
+  dispatchSystemBack();
+}
+
+function schedule(step: Step): void {
+  // A push still waiting and the pop that cancels it leave the history as it is.
+  if (step === 'pop' && queue.length > 0 && queue[queue.length - 1] === 'push') {
+    queue.pop();
+    return;
+  }
+  queue.push(step);
+  void drain();
+}
+
+async function drain(): Promise<void> {
+  if (running) return;
+  running = true;
+  try {
+    while (queue.length > 0) {
+      const step = queue.shift()!;
+      const h = history();
+      if (!h) continue;
+      if (step === 'push') {
+        h.pushState({ miravoBack: true }, '');
+      } else {
+        silentPops += 1;
+        await new Promise<void>((resolve) => {
+          // Browsers that never report the step (a history at its start) must not stall the queue.
+          const timer = setTimeout(() => {
+            if (popWaiter === done) popWaiter = null;
+            silentPops = Math.max(0, silentPops - 1);
+            resolve();
+          }, 1000);
+          const done = () => {
+            clearTimeout(timer);
+            popWaiter = null;
+            resolve();
+          };
+          popWaiter = done;
+          h.back();
+        });
+      }
+    }
+  } finally {
+    running = false;
+  }
+}
+
+export function claimBackAction(handler: BackClaimHandler): BackClaim {
+  listen();
+  const claim = { handler };
+  claims.push(claim);
+  schedule('push');
+  return {
+    release() {
+      const i = claims.indexOf(claim);
+      if (i < 0) return;
+      claims.splice(i, 1);
+      schedule('pop');
+    },
+  };
+}
+
+/** The browser went back over one of our entries: the newest claim handles it and is used up. */
+export function dispatchSystemBack(): boolean {
+  const claim = claims.pop();
+  if (!claim) return false;
+  claim.handler();
+  return true;
+}
+
+export function backClaimCount(): number {
+  return claims.length;
+}
