@@ -4,7 +4,7 @@ import { registerRootComponent } from 'expo';
 import { observer } from 'mobx-react-lite';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator, CardStyleInterpolators, TransitionPresets } from '@react-navigation/stack';
 import { makeAutoObservable } from 'mobx';
 import { Get } from './registry/registry';
@@ -19,6 +19,7 @@ import { BottomSheetHost } from './global/widgets/bottom_sheet';
 import { DialogHost } from './global/widgets/app_dialog';
 import { SnackBarHost } from './global/widgets/snack_bar';
 import { loadAppFonts } from './core/fonts';
+import { navigationTheme, ThemeConfig } from './core/theme';
 
 const FONT_WAIT_MS = 3000;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -63,17 +64,16 @@ const App = observer(function App() {
 
 const Stack = createStackNavigator<RootStackParams>();
 
-const navigationTheme: Theme = {
-  ...DefaultTheme,
-  dark: false,
-  colors: { ...DefaultTheme.colors, background: '#232126', card: '#232126', primary: '#232126' },
-};
+// Both themes are supplied; the mode is always light, so the device's dark mode never changes the look.
+const themes = { light: ThemeConfig.lightTheme, dark: ThemeConfig.darkTheme };
+const THEME_MODE: keyof typeof themes = 'light';
+const shellTheme = navigationTheme(themes[THEME_MODE]);
 
 /** The application shell: the named routes, always the light theme, the iOS-style slide everywhere. */
 export function MyApp() {
   return (
     <NavigationContainer
-      theme={navigationTheme}
+      theme={shellTheme}
       documentTitle={{ formatter: () => 'Miravo' }}
       onStateChange={(state) => state && Get.retainOwners(routeKeys(state))}
     >
