@@ -1,19 +1,38 @@
-import { action, makeObservable, observable } from 'mobx';
-import type { Controller } from '../../registry/registry';
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { Get, type Controller } from '../../registry/registry';
 import { ScrollController } from '../../core/scroll_controller';
 import { TextEditingController } from '../../core/text_editing_controller';
+import { ApiProvider, type ReplyFailure, type ReplySink } from '../../provider/api_provider';
+import type { StreamEnd } from '../../provider/chat_stream';
+import { debugLog } from '../../platform/debug_log';
+import { TextToSpeech } from '../../platform/text_to_speech';
+import { errorText } from '../../services/global_services';
+import { ConversationRef, Exchange, type ExchangeEnd } from './exchange';
 import { Message } from './message';
+import { Outbox, type OutboxEntry } from './outbox';
 
-/** Placeholder engines until voice input and read-aloud are built. */
-export interface TextToSpeechEngine {
-  speak(text: string): Promise<void> | void;
-  stop(): Promise<void> | void;
-}
+/** Shown in a reply's place when no reply came. */
+export const REPLY_FAILED_TEXT = 'پاسخی دریافت نشد. دوباره تلاش کنید.';
+/** Shown under a reply whose stream broke off; what arrived stays. */
+export const REPLY_CUT_TEXT = 'پاسخ کامل دریافت نشد. دوباره تلاش کنید.';
+/** Snack bar text when a stored conversation could not be loaded. */
+export const LOAD_FAILED_TEXT = 'بارگیری گفتگو انجام نشد. دوباره تلاش کنید.';
+
+/** The gateway model each display name stands for. */
+const GATEWAY_MODELS: Record<string, string> = { 'GPT-turbo': 'gpt-4o-mini' };
+
+/** Until voice input is built: the calls the voice sheet makes, doing nothing. */
 export interface SpeechRecognizerEngine {
-  start(): Promise<void> | void;
+  start(options?: { language?: string }): Promise<void> | void;
   stop(): Promise<void> | void;
 }
 
+const idleRecognizer: SpeechRecognizerEngine = { start: () => undefined, stop: () => undefined };
+
+/**
+ * The state of the one open conversation, the shared question field and voice and read-aloud
+ * state, and the operations that move a conversation forward. One instance lives for the run.
+ */
 export class ChatController implements Controller {
   modelName = 'GPT-turbo';
   isListening = false;
@@ -23,35 +42,446 @@ export class ChatController implements Controller {
   conversationId = 0;
   isAnswering = false;
   isLoadingMessages = false;
-  textToSpeech: TextToSpeechEngine = { speak: () => undefined, stop: () => undefined };
+  textToSpeech = new TextToSpeech();
   speakingIndex = 0;
   recordSeconds = 0;
   recordTimer: ReturnType<typeof setInterval> | null = null;
-  speechRecognizer: SpeechRecognizerEngine = { start: () => undefined, stop: () => undefined };
+  speechRecognizer: SpeechRecognizerEngine = idleRecognizer;
   readonly messages = observable.array<Message>([], { deep: false });
   readonly scrollController = new ScrollController();
   lastQuestion = '';
+  /** Persian text when reloading a conversation failed; the chat page shows it once and clears it. */
   loadError: string | null = null;
 
+  /** The conversation the list shows. */
+  private current = new ConversationRef();
+  private readonly conversations = new Map<number, ConversationRef>();
+  private readonly pendingCreates = new Map<string, ConversationRef>();
+  /** The exchange whose reply is being requested or streamed. */
+  private running: Exchange | null = null;
+  /** The question `addUserMessage` took, waiting for `sendMessageToGPT`. */
+  private nextExchange: Exchange | null = null;
+  /** Exchanges that are streaming or whose writes are not all on the backend yet, oldest first. */
+  private unsettled: Exchange[] = [];
+  private readonly exchangeOfReply = new WeakMap<Message, Exchange>();
+  private loadTicket = 0;
+  private listening = false;
+  readonly outbox: Outbox;
+
   constructor() {
-    makeObservable(this, {
+    this.outbox = new Outbox({
+      onCreated: (local, id) => this.conversationCreated(local, id),
+      onCreateRefused: (local) => {
+        const ref = this.pendingCreates.get(local);
+        this.pendingCreates.delete(local);
+        // The next exchange in this conversation tries again, with its own question first.
+        if (ref) ref.local = null;
+      },
+    });
+    makeObservable<ChatController, 'conversationCreated'>(this, {
       modelName: observable,
       isListening: observable,
       isSpeaking: observable,
       inputText: observable,
+      conversationId: observable,
       isAnswering: observable,
       isLoadingMessages: observable,
       speakingIndex: observable,
       recordSeconds: observable,
       loadError: observable,
       onInit: action,
+      addUserMessage: action,
+      openConversation: action,
+      startNewConversation: action,
+      stopAnswering: action,
+      retryReply: action,
+      clearLoadError: action,
+      startTimer: action,
+      conversationCreated: action,
     });
   }
 
   onInit(): void {
-    this.inputController.addListener(action(() => { this.inputText = this.inputController.text; }));
-    this.isAnswering = false;
+    if (!this.listening) {
+      // One listener is enough however often this runs (the chat page's back action runs it too).
+      this.listening = true;
+      this.inputController.addListener(action(() => { this.inputText = this.inputController.text; }));
+    }
+    // A reply that is still streaming keeps the flag: it ends by itself (time limits included) or by
+    // `stopAnswering`, and a second question must not start beside it.
+    if (!this.running) this.isAnswering = false;
     this.isLoadingMessages = false;
     this.isListening = false;
+    // Whatever an earlier run could not store goes out now.
+    void this.outbox.flush();
   }
+
+  /** Takes the question in `inputText`, shows it and asks for its reply. */
+  addUserMessage(): void {
+    if (this.running) return;
+    const text = this.inputText;
+    this.isAnswering = true;
+    this.lastQuestion = text;
+    const question = new Message('user', text, '');
+    this.messages.push(question);
+    // The field is cleared once, here: what the user types while the reply streams stays.
+    this.inputController.clear();
+    this.inputText = '';
+    this.nextExchange = this.newExchange(question, this.current, new Message('assistant', '', ''));
+    void this.scrollToLast(1);
+    void this.sendMessageToGPT();
+  }
+
+  /** Asks the gateway for the reply of the question `addUserMessage` took (or of the given exchange). */
+  async sendMessageToGPT(exchange?: Exchange): Promise<void> {
+    const ex = exchange ?? this.nextExchange ?? this.exchangeForLastQuestion();
+    if (exchange === undefined) this.nextExchange = null;
+    if (!ex) return;
+    const model = GATEWAY_MODELS[this.modelName] ?? 'gpt-4o-mini';
+    const history = this.historyFor(ex);
+    runInAction(() => {
+      this.running = ex;
+      this.isAnswering = true;
+      this.unsettled.push(ex);
+      this.showReply(ex);
+    });
+    const controller = Get.isRegistered(ChatController) ? Get.find(ChatController) : this;
+    await new ApiProvider(controller).sendMessageToGPT(history, model, this.sinkFor(ex));
+  }
+
+  /** Waits, then scrolls the list to its end; nothing happens while no list is attached. */
+  async scrollToLast(seconds: number): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, seconds) * 1000));
+    this.scrollController.animateToEnd();
+  }
+
+  /** Puts a message's text into the question field without sending it. */
+  reAsk(message: Message): void {
+    this.inputController.setText(message.content);
+  }
+
+  startTimer(): void {
+    this.recordSeconds = 0;
+    this.stopTimer();
+    this.recordTimer = setInterval(
+      action(() => {
+        this.recordSeconds += 1;
+      }),
+      1000,
+    );
+  }
+
+  stopTimer(): void {
+    if (this.recordTimer !== null) clearInterval(this.recordTimer);
+    this.recordTimer = null;
+  }
+
+  /** Stops the running reply: what arrived stays, marked as cut, and the exchange is stored as it stands. */
+  stopAnswering(): void {
+    const ex = this.running;
+    if (!ex) {
+      this.isAnswering = false;
+      return;
+    }
+    ex.abort.abort();
+    this.finish(ex, 'stopped');
+  }
+
+  /**
+   * Asks again for a reply that failed or broke off, with the same question: the question is neither
+   * shown nor stored twice. Returns false when there is nothing to retry or a reply is running.
+   */
+  retryReply(message: Message): boolean {
+    const old = this.exchangeOfReply.get(message);
+    if (!old || !old.finished || this.running) return false;
+    let ex: Exchange;
+    if (old.replyStored) {
+      // What arrived is stored; the new reply comes under it.
+      ex = this.newExchange(old.question, old.conversation, new Message('assistant', '', ''), {
+        questionStored: true,
+        after: message,
+      });
+    } else {
+      message.setContent('');
+      message.setError(null);
+      message.setCut(false);
+      ex = this.newExchange(old.question, old.conversation, message, {
+        questionStored: old.questionStored,
+        after: old.after,
+      });
+    }
+    this.unsettled = this.unsettled.filter((e) => e !== old);
+    this.isAnswering = true;
+    void this.sendMessageToGPT(ex);
+    return true;
+  }
+
+  /**
+   * What a chat page does when it is put on screen: show the conversation `conversationId`
+   * (0: a new one) and load its stored messages.
+   *
+   * A running exchange is never disturbed: when the page opens the conversation that exchange
+   * belongs to (or 0 while it runs, which is the page of the send that started it), its question
+   * and growing reply stay in the list, after the stored messages, and nothing stored is touched.
+   * The exchange goes on and is stored in its own conversation whatever is opened meanwhile.
+   */
+  openConversation(conversationId: number): Promise<void> {
+    const ref =
+      conversationId === 0
+        ? (this.running?.conversation ?? new ConversationRef())
+        : this.refFor(conversationId);
+    if (ref !== this.current) {
+      this.current = ref;
+      this.pruneSettled();
+      this.messages.replace(this.liveMessagesOf(ref));
+    }
+    this.conversationId = ref.id;
+    this.loadTicket++;
+    this.isLoadingMessages = false;
+    return this.getMessages();
+  }
+
+  /** Leaves the open conversation for a new, empty one (a sample prompt starts one). */
+  startNewConversation(): void {
+    this.current = new ConversationRef();
+    this.conversationId = 0;
+    this.loadTicket++;
+    this.isLoadingMessages = false;
+    this.messages.replace([]);
+    this.pruneSettled();
+  }
+
+  /** Reloads the open conversation's stored messages; does nothing for one the backend does not know yet. */
+  async getMessages(): Promise<void> {
+    const ref = this.current;
+    if (ref.id === 0) return;
+    const ticket = ++this.loadTicket;
+    runInAction(() => {
+      this.isLoadingMessages = true;
+    });
+    try {
+      const stored = await new ApiProvider(this).getMessages(ref.id);
+      if (ticket !== this.loadTicket) return;
+      runInAction(() => {
+        this.messages.replace(this.merge(stored, ref));
+        this.loadError = null;
+      });
+      void this.scrollToLast(1);
+    } catch (error) {
+      if (ticket !== this.loadTicket) return;
+      debugLog(`getMessages error: ${errorText(error)}`);
+      runInAction(() => {
+        this.loadError = LOAD_FAILED_TEXT;
+      });
+    } finally {
+      if (ticket === this.loadTicket) {
+        runInAction(() => {
+          this.isLoadingMessages = false;
+        });
+      }
+    }
+  }
+
+  clearLoadError(): void {
+    this.loadError = null;
+  }
+
+  /**
+   * Stores an exchange that has ended: its question (creating the conversation with it first when
+   * needed), then its reply. Resolves when the writes have been sent, or kept for a later try.
+   */
+  saveMessageToServer(exchange?: Exchange, storeReply = true): Promise<void> {
+    const ex = exchange ?? this.lastFinishedExchange();
+    if (!ex || ex.saveQueued) return this.outbox.idle();
+    ex.saveQueued = true;
+    const ref = ex.conversation;
+    const entries: OutboxEntry[] = [];
+    let target: number | string;
+    if (ref.id !== 0) {
+      target = ref.id;
+      if (!ex.questionStored) entries.push(addEntry(target, ex.question));
+    } else if (ref.local !== null) {
+      target = ref.local;
+      if (!ex.questionStored) entries.push(addEntry(target, ex.question));
+    } else {
+      // The backend keeps the first question as the conversation's first message.
+      const local = `local-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+      ref.local = local;
+      this.pendingCreates.set(local, ref);
+      target = local;
+      entries.push({ op: 'create', local, model: this.modelName, firstQuestion: ex.question.content });
+    }
+    ex.questionStored = true;
+    if (storeReply) {
+      entries.push(addEntry(target, ex.reply));
+      ex.replyStored = true;
+    }
+    const sent = this.outbox.enqueue(entries);
+    void sent.then(() => this.pruneSettled());
+    return sent;
+  }
+
+  /** Resolves when no reply is running and every write so far has been sent or kept. Mainly for tests. */
+  async whenIdle(): Promise<void> {
+    while (this.running) await this.running.settled;
+    await Promise.all(this.unsettled.map((ex) => ex.settled));
+    await this.outbox.idle();
+    this.pruneSettled();
+  }
+
+  // ---- helpers ----
+
+  private newExchange(
+    question: Message,
+    conversation: ConversationRef,
+    reply: Message,
+    options: { questionStored?: boolean; after?: Message } = {},
+  ): Exchange {
+    const ex = new Exchange(question, conversation, reply, options, (exchange, text) => this.applyText(exchange, text));
+    this.exchangeOfReply.set(reply, ex);
+    return ex;
+  }
+
+  /** Appends a frame's worth of streamed text to its own reply. */
+  private applyText(ex: Exchange, text: string): void {
+    runInAction(() => ex.reply.append(text));
+    if (this.messages.includes(ex.reply)) void this.scrollToLast(0);
+  }
+
+  private sinkFor(ex: Exchange): ReplySink {
+    return {
+      signal: ex.abort.signal,
+      onText: (piece) => {
+        if (!ex.finished) ex.batcher.push(piece);
+      },
+      onFailed: (failure: ReplyFailure) => this.finish(ex, failure.kind === 'aborted' ? 'stopped' : 'failed'),
+      onEnd: (end: StreamEnd) =>
+        this.finish(ex, end.kind === 'complete' ? 'complete' : end.kind === 'aborted' ? 'stopped' : 'cut'),
+    };
+  }
+
+  /** Ends an exchange once: marks its reply, lowers the flag and stores what there is to store. */
+  private finish(ex: Exchange, end: ExchangeEnd): void {
+    if (ex.finished) return;
+    ex.batcher.flush();
+    const delivered = ex.reply.content !== '';
+    // A stream that broke before any text is no different, for the user, from no reply at all.
+    const outcome: ExchangeEnd = end === 'cut' && !delivered ? 'failed' : end;
+    ex.end = outcome;
+    runInAction(() => {
+      const reply = ex.reply;
+      if (outcome === 'failed') reply.setError(REPLY_FAILED_TEXT);
+      else if (outcome === 'cut') {
+        reply.setCut(true);
+        reply.setError(REPLY_CUT_TEXT);
+      } else if (outcome === 'stopped') reply.setCut(true);
+      if (this.running === ex) {
+        this.running = null;
+        this.isAnswering = false;
+      }
+    });
+    if (outcome !== 'failed') {
+      // A stopped reply with no text yet: the question is kept, the empty reply is not.
+      void this.saveMessageToServer(ex, delivered);
+    }
+    ex.markSettled();
+  }
+
+  private conversationCreated(local: string, id: number): void {
+    const ref = this.pendingCreates.get(local);
+    this.pendingCreates.delete(local);
+    if (!ref) return;
+    ref.id = id;
+    ref.local = null;
+    this.conversations.set(id, ref);
+    if (ref === this.current) this.conversationId = id;
+  }
+
+  private refFor(id: number): ConversationRef {
+    let ref = this.conversations.get(id);
+    if (!ref) {
+      ref = new ConversationRef(id);
+      this.conversations.set(id, ref);
+    }
+    return ref;
+  }
+
+  /** The conversation up to and including the exchange's question, as the gateway gets it. */
+  private historyFor(ex: Exchange): Message[] {
+    const list = this.messages.slice();
+    const at = list.indexOf(ex.question);
+    // Replies that never got any text are not part of the conversation.
+    return at >= 0 ? list.slice(0, at + 1).filter((m) => m === ex.question || m.content !== '' || m.image !== '') : [ex.question];
+  }
+
+  /** Puts the exchange's reply into the list right after what it answers, if that is shown. */
+  private showReply(ex: Exchange): void {
+    if (this.messages.includes(ex.reply)) return;
+    const at = this.messages.indexOf(ex.after);
+    if (at >= 0) this.messages.splice(at + 1, 0, ex.reply);
+    else if (this.current === ex.conversation && this.messages.includes(ex.question)) this.messages.push(ex.reply);
+  }
+
+  /** Messages of exchanges not yet on the backend, for a list that shows their conversation. */
+  private liveMessagesOf(ref: ConversationRef): Message[] {
+    return this.unsettled.filter((ex) => ex.conversation === ref).flatMap((ex) => ex.ownMessages);
+  }
+
+  /**
+   * The stored messages with the live exchanges of the same conversation put back at the end as the
+   * very objects that are streaming. Stored copies of a live exchange (its writes may have arrived
+   * while the list was loading) sit at the end of the stored list and are dropped for the live ones.
+   */
+  private merge(stored: Message[], ref: ConversationRef): Message[] {
+    const live = this.unsettled.filter((ex) => ex.conversation === ref);
+    const list = stored.slice();
+    for (let i = live.length - 1; i >= 0; i--) {
+      const ex = live[i];
+      if (!ex.saveQueued) continue;
+      const own = ex.ownMessages;
+      for (let k = own.length; k >= 1; k--) {
+        const tail = list.slice(list.length - k);
+        if (tail.length === k && tail.every((m, j) => sameMessage(m, own[j]))) {
+          list.splice(list.length - k, k);
+          break;
+        }
+      }
+    }
+    const shown = new Set(list);
+    for (const ex of live) for (const m of ex.ownMessages) if (!shown.has(m)) list.push(m);
+    return list;
+  }
+
+  /**
+   * Forgets exchanges that need no more care: stored ones once the outbox is empty, and failed ones
+   * (kept on screen for a retry) once their conversation is no longer open.
+   */
+  private pruneSettled(): void {
+    const outboxEmpty = this.outbox.size === 0;
+    this.unsettled = this.unsettled.filter((ex) => {
+      if (!ex.finished) return true;
+      if (ex.saveQueued) return !outboxEmpty;
+      return ex.conversation === this.current;
+    });
+  }
+
+  private exchangeForLastQuestion(): Exchange | null {
+    const question = [...this.messages].reverse().find((m) => m.role === 'user');
+    return question ? this.newExchange(question, this.current, new Message('assistant', '', '')) : null;
+  }
+
+  private lastFinishedExchange(): Exchange | null {
+    for (let i = this.unsettled.length - 1; i >= 0; i--) if (this.unsettled[i].finished) return this.unsettled[i];
+    return null;
+  }
+}
+
+function addEntry(conversation: number | string, message: Message): OutboxEntry {
+  return message.image === ''
+    ? { op: 'add', conversation, role: message.role, content: message.content }
+    : { op: 'add', conversation, role: message.role, image: message.image };
+}
+
+function sameMessage(a: Message, b: Message): boolean {
+  return a.role === b.role && a.content === b.content && a.image === b.image;
 }

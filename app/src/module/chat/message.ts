@@ -1,9 +1,12 @@
 import { action, makeObservable, observable } from 'mobx';
-
-export type Role = 'user' | 'assistant' | 'system';
+import { asObject, optionalText, requiredInt, requiredText } from '../../data/models/json_fields';
 
 /** One chat message; `content` grows while a reply streams, so only its own view redraws. */
+let nextKey = 1;
+
 export class Message {
+  /** A stable identity for list keys; not stored anywhere. */
+  readonly key = nextKey++;
   readonly role: string;
   content: string;
   image: string;
@@ -44,8 +47,12 @@ export class Message {
     this.cut = cut;
   }
 
-  static fromJson(json: Record<string, unknown>): Message {
-    return new Message(String(json.role ?? ''), String(json.content ?? ''), String(json.image ?? ''));
+  /** Reads a message the backend returns; its "id" is checked but not kept. */
+  static fromJson(value: unknown): Message {
+    const json = asObject(value, 'a message');
+    const role = requiredText(json, 'role');
+    requiredInt(json, 'id');
+    return new Message(role, optionalText(json, 'content') ?? '', optionalText(json, 'image') ?? '');
   }
 
   toJson(): { role: string; content: string } {

@@ -1,0 +1,51 @@
+import Constants from 'expo-constants';
+import { defaultServiceOrigin } from '../platform/default_origin';
+
+/**
+ * The outside addresses, as full origins with scheme and port ("https://api.example.com",
+ * "http://10.0.2.2:8080"). A build sets them in app.json under `extra`; without one, the platform's
+ * default applies.
+ */
+interface Hosts {
+  backendHost: string;
+  gatewayHost: string;
+}
+
+let overrides: Partial<Hosts> = {};
+
+function fromBuild(name: keyof Hosts): string | null {
+  const extra = Constants.expoConfig?.extra as Record<string, unknown> | undefined;
+  const value = extra?.[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+function origin(name: keyof Hosts): string {
+  const value = overrides[name] ?? fromBuild(name) ?? defaultServiceOrigin();
+  return value.replace(/\/+$/, '');
+}
+
+export function backendHost(): string {
+  return origin('backendHost');
+}
+
+export function gatewayHost(): string {
+  return origin('gatewayHost');
+}
+
+/** Points the client elsewhere at run time (tests, a debug screen). Omitted names return to the build's value. */
+export function configureHosts(hosts: Partial<Hosts>): void {
+  overrides = { ...hosts };
+}
+
+/**
+ * Time limits of the network calls. The HTTP client alone has none a user would wait for, and a
+ * spinner must never turn for ever.
+ */
+export const networkTimeouts = {
+  /** Until a backend call has its whole reply. */
+  backendMs: 30_000,
+  /** Until the gateway answers with a status. */
+  gatewayFirstByteMs: 30_000,
+  /** Longest silence inside a streaming reply. */
+  gatewayIdleMs: 60_000,
+};

@@ -1,0 +1,49 @@
+type FrameHandle = { frame: number } | { timer: ReturnType<typeof setTimeout> };
+
+// Where there are no animation frames (a test runner, a background tab's polyfill), a frame is ~16 ms.
+function requestFrame(callback: () => void): FrameHandle {
+  if (typeof globalThis.requestAnimationFrame === 'function') return { frame: globalThis.requestAnimationFrame(callback) };
+  return { timer: setTimeout(callback, 16) };
+}
+
+function cancelFrame(handle: FrameHandle): void {
+  if ('frame' in handle) globalThis.cancelAnimationFrame?.(handle.frame);
+  else clearTimeout(handle.timer);
+}
+
+/**
+ * Collects text pieces and hands them over at most once per animation frame, joined, so a fast
+ * stream redraws its view once a frame rather than once a piece.
+ */
+export class FrameBatcher {
+  private pieces: string[] = [];
+  private frame: FrameHandle | null = null;
+
+  constructor(private readonly apply: (text: string) => void) {}
+
+  push(piece: string): void {
+    this.pieces.push(piece);
+    if (this.frame === null) this.frame = requestFrame(() => this.run());
+  }
+
+  /** Hands over what is waiting now, without waiting for the frame. */
+  flush(): void {
+    if (this.frame !== null) {
+      cancelFrame(this.frame);
+      this.frame = null;
+    }
+    this.drain();
+  }
+
+  private run(): void {
+    this.frame = null;
+    this.drain();
+  }
+
+  private drain(): void {
+    if (this.pieces.length === 0) return;
+    const text = this.pieces.length === 1 ? this.pieces[0] : this.pieces.join('');
+    this.pieces = [];
+    this.apply(text);
+  }
+}

@@ -1,0 +1,40 @@
+import { backendHost, gatewayHost } from './config';
+
+const PATHS = {
+  loginUri: '/api/api/users/login/',
+  getConversation: '/api/api/conversation/get_conversation/',
+  createConversation: '/api/api/conversation/create_conversation/',
+  addMessage: '/api/api/conversation/add_message/',
+  getMessage: '/api/api/conversation/get_message/',
+  deleteConversation: '/api/api/conversation/delete_conversation/',
+  appVersion: '/api/api/users/get_app_version/',
+} as const;
+
+type Endpoint = keyof typeof PATHS;
+
+// Each address is built once and reused; it is built again only if its host setting changed.
+const cache = new Map<string, { host: string; url: string }>();
+
+function build(key: string, host: string, path: string): string {
+  const hit = cache.get(key);
+  if (hit && hit.host === host) return hit.url;
+  const url = new URL(path, host + '/').toString();
+  cache.set(key, { host, url });
+  return url;
+}
+
+function backend(name: Endpoint): string {
+  return build(name, backendHost(), PATHS[name]);
+}
+
+/** The endpoint table of the backend and the gateway. */
+export const GlobalURL = {
+  get loginUri() { return backend('loginUri'); },
+  get getConversation() { return backend('getConversation'); },
+  get createConversation() { return backend('createConversation'); },
+  get addMessage() { return backend('addMessage'); },
+  get getMessage() { return backend('getMessage'); },
+  get deleteConversation() { return backend('deleteConversation'); },
+  get appVersion() { return backend('appVersion'); },
+  get chatCompletions() { return build('chatCompletions', gatewayHost(), '/v1/chat/completions'); },
+};

@@ -1,0 +1,22 @@
+import { asObject, optionalText, requiredInt, requiredText } from './json_fields';
+
+/** One stored conversation as the history lists it. */
+export class Conversation {
+  constructor(
+    readonly summary: string,
+    readonly createdAt: string,
+    readonly id: number,
+    readonly lastMessage: string,
+  ) {}
+
+  static fromJson(value: unknown): Conversation {
+    const json = asObject(value, 'a conversation');
+    const summary = optionalText(json, 'summary') ?? '';
+    requiredText(json, 'gpt_model'); // checked, not kept
+    const createdAt = requiredText(json, 'created_at');
+    const id = requiredInt(json, 'id');
+    const last = asObject(json.last_message, '"last_message"');
+    const lastMessage = optionalText(last, 'content') ?? '...';
+    return new Conversation(summary, createdAt, id, lastMessage);
+  }
+}

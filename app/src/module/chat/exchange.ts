@@ -1,0 +1,61 @@
+import { FrameBatcher } from '../../core/frame_batcher';
+import { Message } from './message';
+
+/**
+ * One conversation as the chat knows it. `id` is 0 until the backend has created it; `local` names
+ * its create while that waits in the outbox.
+ */
+export class ConversationRef {
+  local: string | null = null;
+  constructor(public id = 0) {}
+}
+
+export type ExchangeEnd = 'complete' | 'stopped' | 'cut' | 'failed';
+
+/**
+ * One question and its reply, bound to the conversation they belong to. The stream grows this
+ * reply and the save stores this question and this reply, whatever the message list shows by then.
+ */
+export class Exchange {
+  readonly abort = new AbortController();
+  readonly batcher: FrameBatcher;
+  end: ExchangeEnd | null = null;
+  /** The question already reached the backend (a second try of a stored exchange). */
+  questionStored: boolean;
+  /** Its writes have been handed to the outbox. */
+  saveQueued = false;
+  replyStored = false;
+  private settle!: () => void;
+  /** Resolves once the reply is over and its writes are queued. */
+  readonly settled = new Promise<void>((resolve) => {
+    this.settle = resolve;
+  });
+
+  constructor(
+    readonly question: Message,
+    readonly conversation: ConversationRef,
+    readonly reply: Message,
+    options: { questionStored?: boolean; after?: Message } = {},
+    applyText: (exchange: Exchange, text: string) => void,
+  ) {
+    this.questionStored = options.questionStored ?? false;
+    this.after = options.after ?? question;
+    this.batcher = new FrameBatcher((text) => applyText(this, text));
+  }
+
+  /** The message the reply is shown after: the question, or an earlier reply to it. */
+  readonly after: Message;
+
+  get finished(): boolean {
+    return this.end !== null;
+  }
+
+  /** The messages of this exchange that the backend gets from its save, in order. */
+  get ownMessages(): Message[] {
+    return this.questionStored ? [this.reply] : [this.question, this.reply];
+  }
+
+  markSettled(): void {
+    this.settle();
+  }
+}

@@ -1,0 +1,99 @@
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { Get, type Controller } from '../../registry/registry';
+import type { Conversation } from '../../data/models/conversation_model';
+import { ApiProvider } from '../../provider/api_provider';
+import { debugLog } from '../../platform/debug_log';
+import { errorText } from '../../services/global_services';
+import { ChatController } from '../chat/chat_controller';
+
+export const HISTORY_LOAD_FAILED_TEXT = 'بارگیری گفتگوها انجام نشد. دوباره تلاش کنید.';
+export const HISTORY_DELETE_FAILED_TEXT = 'حذف گفتگو انجام نشد. دوباره تلاش کنید.';
+
+/** The stored conversations for the history tab, with loading and deleting. */
+export class HistoryController implements Controller {
+  /** As the latest load returned them, in the backend's order; a failed load keeps the previous list. */
+  conversations: Conversation[] = [];
+  isLoading = false;
+  /** Persian text of the last failure, for a snack bar; cleared by `clearError`. */
+  error: string | null = null;
+
+  private busy = 0;
+  private loadTicket = 0;
+
+  constructor() {
+    makeObservable(this, {
+      conversations: observable.ref,
+      isLoading: observable,
+      error: observable,
+      clearError: action,
+    });
+  }
+
+  onInit(): void {
+    void this.getConversations();
+  }
+
+  async getConversations(): Promise<void> {
+    const ticket = ++this.loadTicket;
+    this.begin();
+    try {
+      const list = await this.api().getConversations();
+      // Loads may overlap (the tab chosen twice); the one started last decides the list.
+      if (ticket === this.loadTicket) {
+        runInAction(() => {
+          this.conversations = list;
+        });
+      }
+    } catch (error) {
+      debugLog(`getConversations error: ${errorText(error)}`);
+      if (ticket === this.loadTicket) this.fail(HISTORY_LOAD_FAILED_TEXT);
+    } finally {
+      this.end();
+    }
+  }
+
+  /** Deletes a conversation on the backend; true when the backend confirmed it. */
+  async deleteConversation(conversationId: number): Promise<boolean> {
+    this.begin();
+    try {
+      const status = await this.api().deleteConversation(conversationId);
+      if (status >= 200 && status < 300) return true;
+      debugLog(`deleteConversation error: status ${status}`);
+    } catch (error) {
+      debugLog(`deleteConversation error: ${errorText(error)}`);
+    } finally {
+      this.end();
+    }
+    this.fail(HISTORY_DELETE_FAILED_TEXT);
+    return false;
+  }
+
+  clearError(): void {
+    this.error = null;
+  }
+
+  private api(): ApiProvider {
+    return new ApiProvider(Get.isRegistered(ChatController) ? Get.find(ChatController) : undefined);
+  }
+
+  // A counter, so that the flag stays raised while any load or delete is still under way.
+  private begin(): void {
+    this.busy++;
+    runInAction(() => {
+      this.isLoading = true;
+    });
+  }
+
+  private end(): void {
+    this.busy--;
+    runInAction(() => {
+      this.isLoading = this.busy > 0;
+    });
+  }
+
+  private fail(text: string): void {
+    runInAction(() => {
+      this.error = text;
+    });
+  }
+}

@@ -1,0 +1,189 @@
+import type { ChatController } from '../module/chat/chat_controller';
+import { Message } from '../module/chat/message';
+import { Conversation } from '../data/models/conversation_model';
+import { asObject, JsonShapeError, requiredText } from '../data/models/json_fields';
+import { networkTimeouts } from '../core/config';
+import { GlobalURL } from '../core/urls';
+import { debugLog } from '../platform/debug_log';
+import { getDeviceId } from '../platform/device_id';
+import { getPackageInfo } from '../platform/package_info';
+import { Preferences } from '../platform/preferences';
+import { streamedFetch } from '../platform/streamed_fetch';
+import { BackendError, errorText, GlobalService, type JsonMap } from '../services/global_services';
+import { readChatStream, type StreamEnd } from './chat_stream';
+import { TokenService } from './token';
+
+// The two joins inside words ("جمله\u200cبندی", "علامت\u200cگذاری") are zero-width non-joiners.
+export const SYSTEM_PROMPT =
+  'شما یک دستیار هوشمند هستید که باید متن فارسی روان، منظم و دارای جمله\u200cبندی درست تولید کند. ' +
+  'از علامت\u200cگذاری و ساختار طبیعی زبان فارسی استفاده کنید.';
+
+/** Why a reply never started. */
+export type ReplyFailure =
+  | { kind: 'no-key' }
+  | { kind: 'no-answer'; detail: string }
+  | { kind: 'status'; status: number }
+  | { kind: 'aborted' };
+
+/** Where one streamed reply goes. */
+export interface ReplySink {
+  readonly signal: AbortSignal;
+  onText(piece: string): void;
+  /** The reply never started: nothing arrived. */
+  onFailed(failure: ReplyFailure): void;
+  /** The reply's stream is over, finished or not. */
+  onEnd(end: StreamEnd): void;
+}
+
+/** The client of the backend and the gateway. Holds nothing but the chat controller; make one per call. */
+export class ApiProvider {
+  constructor(readonly chatController?: ChatController) {}
+
+  /** Signs the device in and stores the session token, the user name and the gateway keys. */
+  async login(): Promise<boolean> {
+    let deviceId: string;
+    try {
+      const id = await getDeviceId();
+      deviceId = id === null || id === undefined ? 'null' : String(id);
+    } catch {
+      deviceId = '';
+    }
+    const packageName = getPackageInfo().packageName;
+    const reply = await new GlobalService().login(GlobalURL.loginUri, [
+      ['device_id', deviceId],
+      ['package_name', packageName],
+    ]);
+    if (!Object.prototype.hasOwnProperty.call(reply, 'token')) return false;
+
+    // Stored step by step: a malformed member leaves what came before it stored.
+    const prefs = await Preferences.open();
+    prefs.setString('Token', requiredText(reply, 'token'));
+    prefs.setString('username', requiredText(reply, 'username'));
+    const keys = reply.api_key;
+    if (!Array.isArray(keys)) throw new JsonShapeError('"api_key" must be a list');
+    prefs.setStringList(
+      'api_key',
+      keys.map((entry) => requiredText(asObject(entry, 'an "api_key" entry'), 'key')),
+    );
+    return true;
+  }
+
+  /** The stored conversations; empty when the backend answers with anything but a list. */
+  async getConversations(): Promise<Conversation[]> {
+    const authorization = await new TokenService().getToken();
+    const list = await new GlobalService().getRequestListReturn(authorization, GlobalURL.getConversation);
+    return (list ?? []).map((entry) => Conversation.fromJson(entry));
+  }
+
+  /** Creates a conversation and returns its id; anything but an object with an integer "id" is an error. */
+  async createConversation(modelName: string, firstQuestion: string): Promise<number> {
+    const authorization = await new TokenService().getToken();
+    const { status, value } = await new GlobalService().postRequestMap(authorization, GlobalURL.createConversation, [
+      ['gpt_model', modelName],
+      ['first_question', firstQuestion],
+    ]);
+    const id = value?.id;
+    if (typeof id !== 'number' || !Number.isInteger(id)) {
+      throw new BackendError(
+        value === null ? 'empty reply to create_conversation' : '"id" of create_conversation must be an integer',
+        'reply',
+        status,
+      );
+    }
+    return id;
+  }
+
+  /** Stores one message, whole; returns the status so the caller can tell a refusal from a success. */
+  async addMessage(conversationId: number, message: Message): Promise<number> {
+    const authorization = await new TokenService().getToken();
+    const body: JsonMap = { conversation: String(conversationId), role: message.role };
+    if (message.image === '') body.content = message.content;
+    else body.image = message.image;
+    return new GlobalService().postRequestIntReturn(authorization, GlobalURL.addMessage, body);
+  }
+
+  async getMessages(conversationId: number): Promise<Message[]> {
+    const authorization = await new TokenService().getToken();
+    const list = await new GlobalService().postRequestListReturn(authorization, GlobalURL.getMessage, {
+      conversation: String(conversationId),
+    });
+    return list.map((entry) => Message.fromJson(entry));
+  }
+
+  /** Deletes a conversation; returns the status (the reply, when not empty, must be an object or null). */
+  async deleteConversation(conversationId: number): Promise<number> {
+    const authorization = await new TokenService().getToken();
+    const { status } = await new GlobalService().postRequestMap(authorization, GlobalURL.deleteConversation, [
+      ['id', String(conversationId)],
+    ]);
+    return status;
+  }
+
+  async getAppVersion(): Promise<JsonMap> {
+    return new GlobalService().login(GlobalURL.appVersion, [['package_name', getPackageInfo().packageName]]);
+  }
+
+  /**
+   * Asks the gateway for a reply to `messages` (the conversation up to its newest question) and streams
+   * it into `sink`. Resolves once the gateway has answered with a status; the reply streams on after.
+   */
+  async sendMessageToGPT(messages: readonly Message[], model: string, sink: ReplySink): Promise<void> {
+    const prefs = await Preferences.open();
+    const keys = prefs.getStringList('api_key') ?? [];
+    if (keys.length === 0) {
+      debugLog('sendMessageToGPT error: no gateway key is stored');
+      sink.onFailed({ kind: 'no-key' });
+      return;
+    }
+    const headers: [string, string][] = [
+      ['Authorization', `Bearer ${keys[keys.length - 1]}`],
+      ['Content-Type', 'application/json; charset=utf-8'],
+    ];
+    // Encoded now, so the request holds the conversation as it stands at this moment.
+    const body = JSON.stringify({
+      messages: [{ role: 'system', content: SYSTEM_PROMPT }, ...messages.map((m) => m.toJson())],
+      model,
+      stream: true,
+    });
+
+    const request = new AbortController();
+    const abort = () => request.abort();
+    if (sink.signal.aborted) abort();
+    sink.signal.addEventListener('abort', abort);
+    const firstByte = setTimeout(abort, networkTimeouts.gatewayFirstByteMs);
+
+    let response: Response;
+    try {
+      response = await streamedFetch(GlobalURL.chatCompletions, { method: 'POST', headers, body, signal: request.signal });
+    } catch (error) {
+      sink.signal.removeEventListener('abort', abort);
+      if (sink.signal.aborted) {
+        sink.onFailed({ kind: 'aborted' });
+      } else {
+        const detail = request.signal.aborted ? 'no answer in time' : errorText(error);
+        debugLog(`HTTP Error: ${detail}`);
+        sink.onFailed({ kind: 'no-answer', detail });
+      }
+      return;
+    } finally {
+      clearTimeout(firstByte);
+    }
+
+    if (response.status !== 200 || !response.body) {
+      sink.signal.removeEventListener('abort', abort);
+      debugLog(`HTTP Error: ${response.status}`);
+      void response.body?.cancel().catch(() => undefined);
+      sink.onFailed({ kind: 'status', status: response.status });
+      return;
+    }
+
+    void readChatStream(response.body, {
+      onText: (piece) => sink.onText(piece),
+      signal: request.signal,
+      idleMs: networkTimeouts.gatewayIdleMs,
+    }).then((end) => {
+      sink.signal.removeEventListener('abort', abort);
+      sink.onEnd(end);
+    });
+  }
+}

@@ -1,0 +1,192 @@
+import { networkTimeouts } from '../core/config';
+import { streamedFetch } from '../platform/streamed_fetch';
+
+/** A backend call that failed. `status` is null when no answer arrived at all. */
+export class BackendError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'network' | 'timeout' | 'reply',
+    readonly status: number | null = null,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+
+  /** Worth sending again later: no answer, or the service was busy or failing. */
+  get isTransient(): boolean {
+    if (this.kind !== 'reply') return true;
+    return isTransientStatus(this.status);
+  }
+}
+
+export function isTransientStatus(status: number | null): boolean {
+  return status === null || status === 408 || status === 429 || status >= 500;
+}
+
+export type FormFields = ReadonlyArray<readonly [string, string]>;
+export type JsonMap = Record<string, unknown>;
+
+/** Form encoding: each name and value as a URL query component (UTF-8, a space as "+"), in order. */
+export function encodeForm(fields: FormFields): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of fields) params.append(name, value);
+  return params.toString();
+}
+
+interface Answer {
+  status: number;
+  /** The decoded JSON value; undefined for an empty body. */
+  value: unknown;
+}
+
+/** The request helpers every backend call goes through. Holds no state; make one per call. */
+export class GlobalService {
+  /** POST form fields without authorization; any status is accepted, the reply must be a JSON object. */
+  async login(address: string, fields: FormFields): Promise<JsonMap> {
+    const answer = await this.send(address, 'POST', formHeaders(null), encodeForm(fields));
+    return expectObject(answer);
+  }
+
+  /** GET with authorization; the list when the status is 200 and the reply is a list, otherwise null. */
+  async getRequestListReturn(authorization: string, address: string): Promise<unknown[] | null> {
+    const response = await this.open(address, { method: 'GET', headers: [['authorization', authorization]] });
+    if (response.status !== 200) {
+      await discard(response);
+      return null;
+    }
+    const value = await readJson(response);
+    return Array.isArray(value) ? value : null;
+  }
+
+  /** POST form fields with authorization; null for an empty body, else a JSON object or null. */
+  async postRequestMapReturn(authorization: string, address: string, fields: FormFields): Promise<JsonMap | null> {
+    return (await this.postRequestMap(authorization, address, fields)).value;
+  }
+
+  /** As `postRequestMapReturn`, with the status beside the value for callers that must tell failures apart. */
+  async postRequestMap(
+    authorization: string,
+    address: string,
+    fields: FormFields,
+  ): Promise<{ status: number; value: JsonMap | null }> {
+    const answer = await this.send(address, 'POST', formHeaders(authorization), encodeForm(fields));
+    if (answer.value === undefined || answer.value === null) return { status: answer.status, value: null };
+    return { status: answer.status, value: expectObject(answer) };
+  }
+
+  /** POST a JSON map with authorization; the reply must be a JSON list. */
+  async postRequestListReturn(authorization: string, address: string, map: JsonMap): Promise<unknown[]> {
+    const answer = await this.send(address, 'POST', jsonHeaders(authorization), JSON.stringify(map));
+    if (!Array.isArray(answer.value)) {
+      throw new BackendError(`expected a JSON list, got ${describe(answer.value)}`, 'reply', answer.status);
+    }
+    return answer.value;
+  }
+
+  /** POST a JSON map with authorization; the status code, the body unread. */
+  async postRequestIntReturn(authorization: string, address: string, map: JsonMap): Promise<number> {
+    const response = await this.open(address, {
+      method: 'POST',
+      headers: jsonHeaders(authorization),
+      body: JSON.stringify(map),
+    });
+    await discard(response);
+    return response.status;
+  }
+
+  private async send(address: string, method: string, headers: [string, string][], body: string): Promise<Answer> {
+    const response = await this.open(address, { method, headers, body });
+    return { status: response.status, value: await readJson(response) };
+  }
+
+  private async open(address: string, init: RequestInit): Promise<Response> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), networkTimeouts.backendMs);
+    try {
+      const response = await streamedFetch(address, { ...init, signal: controller.signal });
+      // The limit covers the body too: keep the timer until the caller has read it.
+      inFlight.set(response, { timer, controller });
+      return response;
+    } catch (error) {
+      clearTimeout(timer);
+      if (controller.signal.aborted) throw new BackendError(`no answer from ${address} in time`, 'timeout');
+      throw new BackendError(`no connection to ${address}: ${errorText(error)}`, 'network');
+    }
+  }
+}
+
+const inFlight = new WeakMap<Response, { timer: ReturnType<typeof setTimeout>; controller: AbortController }>();
+
+function done(response: Response): void {
+  clearTimeout(inFlight.get(response)?.timer);
+}
+
+/** The body's bytes as strict UTF-8, whatever charset the reply declares, then JSON. */
+async function readJson(response: Response): Promise<unknown> {
+  let bytes: ArrayBuffer;
+  try {
+    bytes = await response.arrayBuffer();
+  } catch (error) {
+    if (inFlight.get(response)?.controller.signal.aborted) throw new BackendError('reply did not arrive in time', 'timeout');
+    throw new BackendError(`reply broke off: ${errorText(error)}`, 'network', response.status);
+  } finally {
+    done(response);
+  }
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new BackendError('reply is not valid UTF-8', 'reply', response.status);
+  }
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new BackendError(`reply is not JSON (status ${response.status})`, 'reply', response.status);
+  }
+}
+
+async function discard(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // nothing to free
+  } finally {
+    done(response);
+  }
+}
+
+function expectObject(answer: Answer): JsonMap {
+  const v = answer.value;
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+    throw new BackendError(`expected a JSON object, got ${describe(v)}`, 'reply', answer.status);
+  }
+  return v as JsonMap;
+}
+
+function formHeaders(authorization: string | null): [string, string][] {
+  const headers: [string, string][] = [['Content-Type', 'application/x-www-form-urlencoded']];
+  if (authorization !== null) headers.push(['authorization', authorization]);
+  return headers;
+}
+
+function jsonHeaders(authorization: string): [string, string][] {
+  return [
+    ['Content-Type', 'application/json'],
+    ['authorization', authorization],
+  ];
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'an empty reply';
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'a list' : typeof value;
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
+  }
+  return String(error);
+}
