@@ -842,6 +842,8 @@ function copyFonts() {
   // The family "IRANSansX" is registered over these two files; see assets/LICENSES.md.
   copyFileSync(join(VAZIRMATN, '400Regular/Vazirmatn_400Regular.ttf'), join(FONTS, 'iransansx_regular.ttf'));
   copyFileSync(join(VAZIRMATN, '700Bold/Vazirmatn_700Bold.ttf'), join(FONTS, 'iransansx_bold.ttf'));
+  // The OFL asks for its text beside the fonts wherever they are shipped.
+  copyFileSync(join(VAZIRMATN, 'LICENSE_FONT'), join(FONTS, 'OFL.txt'));
 }
 
 makeIcons();
