@@ -1,0 +1,88 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+
+import { toRgba } from '../../../core/colors';
+import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { InnerShadowPainter } from './InnerShadowPainter';
+
+export interface GradientButtonProps {
+  onPressed: () => void;
+  text: string;
+  /** ARGB label colour. */
+  textColor: number;
+  borderRadius: number;
+  /** Two or more ARGB colours, laid left to right. */
+  gradientColors: readonly number[];
+  /** Shown before the label, 8 units from it. */
+  icon?: ReactNode;
+  innerShadow?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+const INNER_SHADOW_COLOR = 0x61000000;
+
+export function GradientButton({
+  onPressed,
+  text,
+  textColor,
+  borderRadius,
+  gradientColors,
+  icon,
+  innerShadow = false,
+  style,
+  testID,
+}: GradientButtonProps) {
+  const colors = gradientColors.map(toRgba);
+  // LinearGradient wants at least two stops; a single colour is a flat fill.
+  const stops = (colors.length >= 2 ? colors : [colors[0] ?? 'transparent', colors[0] ?? 'transparent']) as [
+    string,
+    string,
+    ...string[],
+  ];
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPressed}
+      style={[styles.button, { borderRadius }, style]}
+    >
+      <LinearGradient
+        colors={stops}
+        // Left to right whatever the text direction.
+        start={{ x: 0, y: 0.5 }}
+        end={{ x: 1, y: 0.5 }}
+        style={[styles.surface, { borderRadius }]}
+      >
+        {innerShadow ? (
+          <InnerShadowPainter
+            testID={testID ? `${testID}-inner-shadow` : 'gradient-button-inner-shadow'}
+            borderRadius={borderRadius}
+            shadowColor={INNER_SHADOW_COLOR}
+            blur={6}
+            offset={{ dx: 2, dy: 2 }}
+          />
+        ) : null}
+        <View style={styles.label}>
+          {icon ? <View style={styles.icon}>{icon}</View> : null}
+          <Text style={[styles.text, { color: toRgba(textColor) }]}>{text}</Text>
+        </View>
+      </LinearGradient>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { backgroundColor: 'transparent', elevation: 0, padding: 0, overflow: 'hidden' },
+  surface: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  label: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 8,
+  },
+  icon: { marginEnd: 8 },
+  text: { fontSize: 16, fontFamily: APP_FONT_FAMILY },
+});
