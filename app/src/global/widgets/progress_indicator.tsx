@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { toRgba } from '../../core/colors';
@@ -23,7 +23,7 @@ export const JUMP_DURATION_MS = 250;
  * holds whatever the frame rate.
  */
 export function MyProgressIndicator({ color, size, testID }: MyProgressIndicatorProps) {
-  const lifts = useRef(Array.from({ length: DOT_COUNT }, () => new Animated.Value(0))).current;
+  const [lifts] = useState(() => Array.from({ length: DOT_COUNT }, () => new Animated.Value(0)));
 
   useEffect(() => {
     let running = true;
