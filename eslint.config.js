@@ -11,6 +11,8 @@ module.exports = defineConfig([
     rules: {
       // Route and controller modules import each other by design (routes build pages, pages reach routes' types).
       'import/no-cycle': 'off',
+      // React Native's Animated values are kept in refs and handed to styles during render by design.
+      'react-hooks/refs': 'off',
     },
   },
 ]);
