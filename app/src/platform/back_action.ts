@@ -42,6 +42,14 @@ export function dispatchSystemBack(): boolean {
   return true;
 }
 
+/**
+ * Hands a back action that a claim has just received on to the next claim, as if the back action had
+ * been meant for it: a view that only reacts to back (and lets its host handle it) ends with this.
+ */
+export function passBackAction(): boolean {
+  return dispatchSystemBack();
+}
+
 export function backClaimCount(): number {
   return claims.length;
 }

@@ -106,6 +106,19 @@ export function dispatchSystemBack(): boolean {
   return true;
 }
 
+/**
+ * Hands a back action that a claim has just received on to the next claim, as if the back action had
+ * been meant for it: a view that only reacts to back (and lets its host handle it) ends with this.
+ * The next claim's history entry goes too, as the browser's back would have taken it.
+ */
+export function passBackAction(): boolean {
+  const claim = claims.pop();
+  if (!claim) return false;
+  schedule('pop');
+  claim.handler();
+  return true;
+}
+
 export function backClaimCount(): number {
   return claims.length;
 }

@@ -1,0 +1,137 @@
+import React from 'react';
+import { Image, Pressable, ScrollView, StyleSheet } from 'react-native';
+import { runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { Get } from '../../../registry/registry';
+import { useFind } from '../../../registry/route_scope';
+import { debugLog } from '../../../platform/debug_log';
+import { shareText } from '../../../platform/share';
+import { speechOutput } from '../../../platform/speech_output';
+import { showSnackBar } from '../../../global/widgets/snack_bar';
+import { ChatController } from '../chat_controller';
+import type { Message } from '../message';
+import { ChatTexts } from './chat_texts';
+import { copyMessageText } from './message_actions';
+
+const shareIcon = require('../../../../assets/ui/ic_share_2.png');
+const regenerateIcon = require('../../../../assets/ui/ic_chat_regenerate.png');
+const copyIcon = require('../../../../assets/ui/ic_sticker_copy.png');
+const volumeIcon = require('../../../../assets/ui/ic_volume_up.png');
+
+export const PERSIAN_VOICE = 'fa-IR';
+export const SPEECH_RATE = 0.9;
+export const SPEECH_PITCH = 1.0;
+
+export interface AssistantBottomWidgetProps {
+  message: Message;
+  position: number;
+}
+
+/** The reply's action row: share, put back into the field, copy, read aloud. */
+export const AssistantBottomWidget = observer(function AssistantBottomWidget({ message, position }: AssistantBottomWidgetProps) {
+  const chat = useFind(ChatController);
+  const speaking = chat.isSpeaking && chat.speakingIndex === position;
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.row} contentContainerStyle={styles.content}>
+      <Pressable testID="reply_share" accessibilityRole="button" accessibilityLabel="اشتراک‌گذاری پاسخ" onPress={() => shareReply(message)} hitSlop={6}>
+        <Image source={shareIcon} style={styles.icon20} />
+      </Pressable>
+      <Pressable testID="reply_reask" accessibilityRole="button" accessibilityLabel="گذاشتن پاسخ در کادر پرسش" onPress={() => chat.reAsk(message)} hitSlop={6}>
+        <Image source={regenerateIcon} style={styles.icon20} />
+      </Pressable>
+      <Pressable
+        testID="reply_copy"
+        accessibilityRole="button"
+        accessibilityLabel="کپی پاسخ"
+        onPress={() => void copyMessageText(message.content).catch(() => undefined)}
+        hitSlop={6}
+      >
+        <Image source={copyIcon} style={styles.icon20} />
+      </Pressable>
+      <Pressable
+        testID="reply_speak"
+        accessibilityRole="button"
+        accessibilityLabel={speaking ? 'توقف خواندن پاسخ' : 'خواندن پاسخ با صدا'}
+        accessibilityState={{ selected: speaking }}
+        onPress={() => toggleReadAloud(chat, message, position)}
+        hitSlop={6}
+      >
+        <Image source={volumeIcon} style={[styles.icon24, speaking && styles.speaking]} />
+      </Pressable>
+    </ScrollView>
+  );
+});
+
+function shareReply(message: Message): void {
+  // Not awaited: the share sheet lives on its own.
+  shareText(message.content)
+    .then((outcome) => {
+      if (outcome === 'copied') {
+        showSnackBar({ title: '', message: 'متن پاسخ در کلیپ‌بورد کپی شد.', position: 'bottom', durationMs: 2000 });
+      }
+    })
+    .catch(() => undefined);
+}
+
+/** The read-aloud icon: a tap while anything is being read pauses; otherwise this reply is read. */
+export function toggleReadAloud(chat: ChatController, message: Message, position: number): Promise<void> {
+  runInAction(() => {
+    chat.speakingIndex = position;
+  });
+  if (chat.isSpeaking) {
+    void speechOutput.pause().catch(() => undefined);
+    runInAction(() => {
+      chat.isSpeaking = false;
+    });
+    return Promise.resolve();
+  }
+  return startVoice(message, chat);
+}
+
+/** Reads the reply aloud in Persian, or says in a red snack bar that the device has no Persian voice. */
+export async function startVoice(message: Message, chat: ChatController = Get.find(ChatController)): Promise<void> {
+  runInAction(() => {
+    chat.isSpeaking = true;
+  });
+  let languages: string[] = [];
+  try {
+    languages = await speechOutput.getLanguages();
+  } catch {
+    // An engine that cannot list its languages has no Persian voice to offer either.
+  }
+  debugLog(`${ChatTexts.ttsLanguagesLog}[${languages.join(', ')}]`);
+  if (languages.includes(PERSIAN_VOICE)) {
+    try {
+      await speechOutput.setLanguage(PERSIAN_VOICE);
+      await speechOutput.setSpeechRate(SPEECH_RATE);
+      await speechOutput.setPitch(SPEECH_PITCH);
+      await speechOutput.speak(message.content);
+    } catch {
+      runInAction(() => {
+        chat.isSpeaking = false;
+      });
+    }
+    return;
+  }
+  runInAction(() => {
+    chat.isSpeaking = false;
+  });
+  showSnackBar({
+    title: ChatTexts.ttsErrorTitle,
+    message: `${ChatTexts.ttsErrorLine1}\n${ChatTexts.ttsErrorLine2}`,
+    position: 'bottom',
+    durationMs: 3000,
+    backgroundColor: 'rgba(244,67,54,0.8)',
+    textColor: '#FFFFFF',
+    margin: 12,
+    testID: 'tts_error',
+  });
+}
+
+const styles = StyleSheet.create({
+  row: { height: 35, flexGrow: 0 },
+  content: { alignItems: 'center', gap: 15 },
+  icon20: { width: 20, height: 20 },
+  icon24: { width: 24, height: 24 },
+  speaking: { opacity: 0.55 },
+});

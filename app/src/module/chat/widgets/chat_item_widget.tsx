@@ -1,0 +1,106 @@
+import React from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { GlobalColors, c, withOpacity } from '../../../core/colors';
+import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { Get } from '../../../registry/registry';
+import { showDialog } from '../../../global/widgets/app_dialog';
+import type { Conversation } from '../../../data/models/conversation_model';
+import { RootController } from '../../root/root_controller';
+import { HistoryController } from '../../history/history_controller';
+import { ChatPage } from '../chat_page';
+import { ChatTexts } from './chat_texts';
+import { getRelativeDate } from './relative_date';
+
+export { getRelativeDate } from './relative_date';
+
+const deleteIcon = require('../../../../assets/ui/ic_delete_2.png');
+
+export const DELETE_RED = 0xfff44336;
+
+/**
+ * Asks whether to delete a conversation. `onConfirm` runs only after "حذف", once the dialog has
+ * closed; "انصراف" or a tap beside the dialog closes it and nothing else happens.
+ */
+export async function showDeleteConfirmationDialog(_context: unknown, onConfirm: () => void | Promise<void>): Promise<void> {
+  const choice = await showDialog({
+    title: ChatTexts.deleteTitle,
+    content: ChatTexts.deleteText,
+    dismissible: true,
+    testID: 'delete_dialog',
+    actions: [
+      { label: ChatTexts.cancel, testID: 'delete_cancel' },
+      { label: ChatTexts.clearLink, color: DELETE_RED, testID: 'delete_confirm' },
+    ],
+  });
+  if (choice === 1) await onConfirm();
+}
+
+/** Deletes on the backend, then reloads the list whether the delete went through or not. */
+export async function deleteAndReload(history: HistoryController, conversationId: number): Promise<void> {
+  await history.deleteConversation(conversationId);
+  await history.getConversations();
+}
+
+/** One stored conversation in the history list: its age, summary and last message. */
+export function ChatItemWidget({ conversation }: { conversation: Conversation }) {
+  const open = () => Get.find(RootController).goToTaskWithWidget(<ChatPage conversationId={conversation.id} />);
+  const askDelete = () =>
+    void showDeleteConfirmationDialog(null, () => deleteAndReload(Get.find(HistoryController), conversation.id));
+  const age = getRelativeDate(conversation.createdAt);
+  return (
+    <View style={styles.entry}>
+      <Text style={styles.age} testID="history_age">
+        {age}
+      </Text>
+      <View style={styles.gap5} />
+      <Pressable
+        testID="history_item"
+        accessibilityRole="button"
+        accessibilityLabel={`باز کردن گفتگو: ${conversation.summary}`}
+        onPress={open}
+        style={({ pressed }) => pressed && styles.pressed}
+      >
+        <LinearGradient colors={CARD_GRADIENT} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={styles.card}>
+          <Text style={styles.summary} numberOfLines={3} ellipsizeMode="tail">
+            {conversation.summary}
+          </Text>
+          <View style={styles.gap20} />
+          <Text style={styles.lastMessage} numberOfLines={3} ellipsizeMode="tail">
+            {conversation.lastMessage}
+          </Text>
+          <View style={styles.gap20} />
+          <View style={styles.deleteRow}>
+            <Pressable testID="history_delete" accessibilityRole="button" accessibilityLabel="حذف گفتگو" onPress={askDelete} hitSlop={8}>
+              <Image source={deleteIcon} style={styles.deleteIcon} />
+            </Pressable>
+          </View>
+        </LinearGradient>
+      </Pressable>
+    </View>
+  );
+}
+
+ChatItemWidget.getRelativeDate = getRelativeDate;
+ChatItemWidget.showDeleteConfirmationDialog = showDeleteConfirmationDialog;
+
+const CARD_GRADIENT = ['#262344', '#141230'] as const;
+
+const styles = StyleSheet.create({
+  entry: { marginBottom: 18 },
+  age: { paddingLeft: 24, color: c(withOpacity(GlobalColors.whiteTextColor, 0.6)), fontFamily: APP_FONT_FAMILY, fontSize: 12 },
+  gap5: { height: 5 },
+  gap20: { height: 20 },
+  pressed: { opacity: 0.85 },
+  card: {
+    borderWidth: 2,
+    borderColor: 'rgba(122,129,164,0.25)',
+    borderRadius: 16,
+    padding: 15,
+  },
+  summary: { color: c(GlobalColors.normalTextColor), fontFamily: APP_FONT_FAMILY, fontSize: 14, fontWeight: '400' },
+  lastMessage: { color: c(GlobalColors.whiteTextColor), fontFamily: APP_FONT_FAMILY, fontSize: 14, fontWeight: '400' },
+  // The icon sits at the card's bottom right whichever way the text runs.
+  deleteRow: { direction: 'ltr', flexDirection: 'row', justifyContent: 'flex-end' },
+  deleteIcon: { width: 24, height: 24 },
+});

@@ -1,0 +1,189 @@
+import React from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { observer } from 'mobx-react-lite';
+import { GlobalColors, c, withOpacity } from '../../../core/colors';
+import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { localization } from '../../../i18n/localization';
+import { useFind } from '../../../registry/route_scope';
+import { savePictureFromUrl } from '../../../platform/gallery';
+import { shareRemoteFile } from '../../../platform/share';
+import { MyProgressIndicator } from '../../../global/widgets/progress_indicator';
+import { showSnackBar } from '../../../global/widgets/snack_bar';
+import { ChatController } from '../chat_controller';
+import type { Message } from '../message';
+import { AssistantBottomWidget } from './assisstant_bottom_widget';
+import { ChatTexts } from './chat_texts';
+import { DownloadIcon, RetryIcon, ShareIcon } from './chat_icons';
+
+const assistantIcon = require('../../../../assets/ui/api.png');
+
+export const CUT_NOTE = 'پاسخ نیمه\u200cکاره ماند.';
+export const STOPPED_EMPTY_NOTE = 'پاسخ پیش از رسیدن متنی متوقف شد.';
+export const EMPTY_REPLY_NOTE = 'پاسخی دریافت نشد.';
+export const RETRY_LABEL = 'تلاش دوباره';
+
+export interface GPTMessageWidgetProps {
+  message: Message;
+  /** The reply's index in the controller's message list. */
+  position: number;
+}
+
+/**
+ * A reply in the chat list. While its text is still to come it shows typing dots; then the text
+ * grows in place with its action row, picture and caption. A failed reply says why and offers a
+ * retry instead of dots that would never end.
+ */
+export const GPTMessageWidget = observer(function GPTMessageWidget({ message, position }: GPTMessageWidgetProps) {
+  const chat = useFind(ChatController);
+  const { content, error, cut } = message;
+  const empty = content.length === 0;
+  // Only a reply that is still on its way waits with dots; a stored or ended empty one says so.
+  const waiting = empty && !error && !cut && chat.isAnswering;
+
+  return (
+    <View testID="gpt_message">
+      <Image source={assistantIcon} style={styles.avatar} accessibilityLabel="دستیار" />
+      {waiting ? (
+        <View style={styles.typing} testID="typing_indicator" accessibilityLabel="در حال نوشتن پاسخ">
+          <MyProgressIndicator color={0xffffffff} size={25} />
+        </View>
+      ) : null}
+      {!empty ? (
+        <View style={styles.block}>
+          <Text selectable={false} style={styles.text} testID="reply_text">
+            {content}
+          </Text>
+          {cut && !error ? (
+            <Text style={styles.note} testID="reply_cut">
+              {CUT_NOTE}
+            </Text>
+          ) : null}
+          <View style={styles.gap10} />
+          <AssistantBottomWidget message={message} position={position} />
+          <View style={styles.gap10} />
+          <PicturePart image={message.image} />
+          <View style={styles.gap5} />
+          <Text style={styles.caption}>{ChatTexts.caption}</Text>
+        </View>
+      ) : null}
+      {empty && !waiting && !error ? (
+        <View style={styles.block}>
+          <Text style={styles.note} testID={cut ? 'reply_cut' : 'reply_empty'}>
+            {cut ? STOPPED_EMPTY_NOTE : EMPTY_REPLY_NOTE}
+          </Text>
+        </View>
+      ) : null}
+      {error ? <ReplyError text={error} disabled={chat.isAnswering} onRetry={() => chat.retryReply(message)} /> : null}
+    </View>
+  );
+});
+
+function ReplyError({ text, disabled, onRetry }: { text: string; disabled: boolean; onRetry: () => void }) {
+  return (
+    <View style={[styles.block, styles.errorBox]}>
+      <Text style={styles.errorText} testID="reply_error" accessibilityRole="alert">
+        {text}
+      </Text>
+      <Pressable
+        testID="retry_button"
+        accessibilityRole="button"
+        accessibilityLabel={RETRY_LABEL}
+        accessibilityState={{ disabled }}
+        disabled={disabled}
+        onPress={onRetry}
+        style={({ pressed }) => [styles.retry, (pressed || disabled) && styles.retryDimmed]}
+      >
+        <RetryIcon size={14} color={c(GlobalColors.whiteTextColor)} />
+        <Text style={styles.retryText}>{RETRY_LABEL}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const PicturePart = observer(function PicturePart({ image }: { image: string }) {
+  if (image === '') return null;
+  return (
+    <View style={styles.picture}>
+      <Image testID="reply_image" source={{ uri: image }} style={styles.pictureImage} resizeMode="cover" accessibilityLabel="تصویر پاسخ" />
+      <RoundButton testID="reply_image_save" label="ذخیره تصویر در گالری" top={8} onPress={() => void saveToGallery(image)}>
+        <DownloadIcon size={20} color={c(GlobalColors.mainBackgroundColor)} />
+      </RoundButton>
+      <RoundButton testID="reply_image_share" label="اشتراک‌گذاری تصویر" top={58} onPress={() => void shareImage(image)}>
+        <ShareIcon size={20} color={c(GlobalColors.mainBackgroundColor)} />
+      </RoundButton>
+    </View>
+  );
+});
+
+function RoundButton({ testID, label, top, onPress, children }: { testID: string; label: string; top: number; onPress: () => void; children: React.ReactNode }) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={[styles.round, { top }]}>
+      {children}
+    </Pressable>
+  );
+}
+
+/** Stores the reply's picture in the gallery; only a stored picture is announced. */
+export async function saveToGallery(image: string): Promise<void> {
+  try {
+    await savePictureFromUrl(image);
+  } catch {
+    return;
+  }
+  showSnackBar({
+    title: localization.t('success'),
+    message: localization.t('savedToGalley'),
+    position: 'top',
+    durationMs: 3000,
+    testID: 'saved_to_gallery',
+  });
+}
+
+/** Opens the share sheet with the reply's picture as one file. */
+export async function shareImage(image: string): Promise<void> {
+  try {
+    await shareRemoteFile(image);
+  } catch {
+    // A picture that cannot be fetched or shared leaves nothing to show.
+  }
+}
+
+const muted = c(withOpacity(GlobalColors.whiteTextColor, 0.6));
+
+const styles = StyleSheet.create({
+  avatar: { width: 30, height: 30 },
+  typing: { width: 80, height: 40, alignItems: 'center', justifyContent: 'center' },
+  block: { paddingLeft: 40, marginTop: 6 },
+  text: { color: c(GlobalColors.whiteTextColor), fontFamily: APP_FONT_FAMILY, fontSize: 14, lineHeight: 24 },
+  note: { color: muted, fontFamily: APP_FONT_FAMILY, fontSize: 12, marginTop: 4 },
+  gap10: { height: 10 },
+  gap5: { height: 5 },
+  caption: { color: muted, fontFamily: APP_FONT_FAMILY, fontSize: 10 },
+  errorBox: { gap: 8 },
+  errorText: { color: '#FF8A80', fontFamily: APP_FONT_FAMILY, fontSize: 14, lineHeight: 22 },
+  retry: {
+    alignSelf: 'flex-start',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: c(withOpacity(GlobalColors.whiteTextColor, 0.5)),
+  },
+  retryDimmed: { opacity: 0.5 },
+  retryText: { color: c(GlobalColors.whiteTextColor), fontFamily: APP_FONT_FAMILY, fontSize: 13 },
+  picture: { width: '100%', maxWidth: 360, borderRadius: 12, overflow: 'hidden' },
+  pictureImage: { width: '100%', aspectRatio: 1 },
+  round: {
+    position: 'absolute',
+    right: 8,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: 'rgba(224,224,224,0.7)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

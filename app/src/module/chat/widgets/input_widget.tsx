@@ -1,0 +1,209 @@
+import React, { useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { observer } from 'mobx-react-lite';
+import { GlobalColors, c, withOpacity } from '../../../core/colors';
+import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { localization } from '../../../i18n/localization';
+import { Get } from '../../../registry/registry';
+import { useFind } from '../../../registry/route_scope';
+import { vibrate } from '../../../platform/vibration';
+import { BlurBottomSheet } from '../../../global/widgets/blur_bottom_sheet';
+import { showBottomSheet } from '../../../global/widgets/bottom_sheet';
+import { RootController } from '../../root/root_controller';
+import { ChatController } from '../chat_controller';
+import { ChatPage } from '../chat_page';
+import { ChatTexts } from './chat_texts';
+import { CloseIcon, StopIcon } from './chat_icons';
+
+/** The question field accepts no more than this many characters. */
+export const MAX_QUESTION_LENGTH = 999;
+export const SEND_VIBRATION_MS = 100;
+
+const micIcon = require('../../../../assets/ui/ic_mic_ai.png');
+const scanIcon = require('../../../../assets/ui/ic_scan_ai.png');
+const galleryIcon = require('../../../../assets/ui/ic_gallery_ai.png');
+const sendIcon = require('../../../../assets/ui/ic_send_3.png');
+
+const BAR_GRADIENT = ['#2A2748', '#141230'] as const;
+
+/**
+ * Sends the question in the field: refused while a reply is running or when the field is empty,
+ * otherwise a short vibration, the question to the controller, and the chat page on the task tab.
+ */
+export function sendQuestion(chat: ChatController = Get.find(ChatController)): boolean {
+  if (chat.isAnswering) return false;
+  if (chat.inputText.length === 0) return false;
+  vibrate(SEND_VIBRATION_MS);
+  void chat.addUserMessage();
+  Get.find(RootController).goToTaskWithWidget(<ChatPage conversationId={chat.conversationId} />);
+  return true;
+}
+
+/** The question bar under the home page and the task page; both edit the one chat controller's field. */
+export const InputWidget = observer(function InputWidget() {
+  const chat = useFind(ChatController);
+  const window = useWindowDimensions();
+  // Remembered across rebuilds so the keyboard comes back to a field the user was typing in.
+  const [wasFocused, setWasFocused] = useState(false);
+  const hasText = chat.inputText.length > 0;
+  const fieldDirection = localization.rtl ? 'rtl' : 'ltr';
+
+  return (
+    <LinearGradient colors={BAR_GRADIENT} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={styles.bar} testID="input_widget">
+      <View style={styles.firstRow}>
+        {hasText ? null : (
+          <IconButton testID="mic_button" label="پرسش با صدا" icon={micIcon} onPress={openVoiceSheet} />
+        )}
+        <View style={[styles.field, { width: window.width * (hasText ? 0.85 : 0.65), direction: fieldDirection }]}>
+          <TextInput
+            testID="chat_input_field"
+            accessibilityLabel="پرسش شما"
+            style={[styles.input, webInputReset]}
+            value={chat.inputController.text}
+            onChangeText={(text) => chat.inputController.setText(text.slice(0, MAX_QUESTION_LENGTH))}
+            onSelectionChange={(e) => chat.inputController.setSelection(e.nativeEvent.selection)}
+            maxLength={MAX_QUESTION_LENGTH}
+            placeholder={chat.isListening ? ChatTexts.hintListening : ChatTexts.hintAsk}
+            placeholderTextColor={c(withOpacity(GlobalColors.whiteTextColor, 0.6))}
+            cursorColor={c(GlobalColors.whiteTextColor)}
+            selectionColor={c(withOpacity(GlobalColors.whiteTextColor, 0.4))}
+            underlineColorAndroid="transparent"
+            autoFocus={wasFocused}
+            onFocus={() => setWasFocused(true)}
+            onSubmitEditing={() => setWasFocused(false)}
+            returnKeyType="done"
+            submitBehavior="blurAndSubmit"
+          />
+          {hasText ? null : (
+            <IconButton testID="photo_button" label="پرسش از روی عکس" icon={galleryIcon} onPress={openPhotoSheet} />
+          )}
+        </View>
+        <View style={styles.gap10} />
+        {hasText ? null : chat.isAnswering ? (
+          <StopButton onPress={() => chat.stopAnswering()} />
+        ) : (
+          <Image testID="scan_icon" accessibilityLabel="اسکن متن" source={scanIcon} style={styles.icon30} />
+        )}
+      </View>
+      {hasText ? (
+        <View style={styles.secondRow}>
+          <Pressable
+            testID="clear_link"
+            accessibilityRole="button"
+            accessibilityLabel="پاک کردن پرسش"
+            onPress={() => chat.inputController.clear()}
+            style={styles.clearLink}
+            hitSlop={8}
+          >
+            <Text style={styles.clearText}>{ChatTexts.clearLink}</Text>
+            <CloseIcon size={16} color={c(GlobalColors.whiteTextColor)} />
+          </Pressable>
+          {chat.isAnswering ? (
+            <StopButton onPress={() => chat.stopAnswering()} />
+          ) : (
+            <Pressable
+              testID="send_button"
+              accessibilityRole="button"
+              accessibilityLabel="ارسال پرسش"
+              onPress={() => sendQuestion(chat)}
+              hitSlop={8}
+            >
+              <Image source={sendIcon} style={[styles.icon30, styles.mirrored]} />
+            </Pressable>
+          )}
+        </View>
+      ) : null}
+    </LinearGradient>
+  );
+});
+
+function IconButton({ testID, label, icon, onPress }: { testID: string; label: string; icon: number; onPress: () => void }) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6}>
+      <Image source={icon} style={styles.icon30} />
+    </Pressable>
+  );
+}
+
+/** Takes the place of the send button while a reply runs, so the user can end it. */
+function StopButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      testID="stop_button"
+      accessibilityRole="button"
+      accessibilityLabel="توقف پاسخ"
+      onPress={onPress}
+      hitSlop={8}
+      style={({ pressed }) => [styles.stop, pressed && styles.stopPressed]}
+    >
+      <StopIcon size={12} color={c(GlobalColors.whiteTextColor)} />
+    </Pressable>
+  );
+}
+
+// The voice and photo sheets are filled in by their own screens; until then they open empty.
+const SHEET_OPTIONS = { barrierColor: 'transparent', topRadius: 25, isScrollControlled: true, backgroundColor: 'transparent' };
+
+function openVoiceSheet(): void {
+  void showBottomSheet(() => <BlurBottomSheet testID="mic_bottom_sheet" />, { ...SHEET_OPTIONS, testID: 'mic_sheet' });
+}
+
+function openPhotoSheet(): void {
+  void showBottomSheet(() => <BlurBottomSheet testID="photo_bottom_sheet" />, { ...SHEET_OPTIONS, testID: 'photo_sheet' });
+}
+
+// The browser draws a focus outline around inputs; the field has no border of any kind.
+const webInputReset = { outlineStyle: 'none' } as object;
+
+const styles = StyleSheet.create({
+  bar: {
+    borderWidth: 5,
+    borderColor: 'rgba(122,129,164,0.18)',
+    borderRadius: 32,
+    paddingHorizontal: 6,
+    paddingVertical: 6,
+    overflow: 'hidden',
+  },
+  firstRow: { direction: 'ltr', flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  field: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    color: c(GlobalColors.whiteTextColor),
+    fontFamily: APP_FONT_FAMILY,
+    fontSize: 14,
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+    borderWidth: 0,
+    backgroundColor: 'transparent',
+  },
+  gap10: { width: 10 },
+  icon30: { width: 30, height: 30 },
+  mirrored: { transform: [{ scaleX: -1 }] },
+  secondRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 10,
+    paddingTop: 2,
+    paddingBottom: 2,
+  },
+  clearLink: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  clearText: {
+    color: c(GlobalColors.whiteTextColor),
+    fontFamily: APP_FONT_FAMILY,
+    fontSize: 14,
+    textDecorationLine: 'underline',
+  },
+  stop: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    borderWidth: 2,
+    borderColor: c(GlobalColors.whiteTextColor),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  stopPressed: { opacity: 0.6 },
+});

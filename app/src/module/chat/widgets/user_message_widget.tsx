@@ -1,0 +1,48 @@
+import React from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { observer } from 'mobx-react-lite';
+import { GlobalColors, c } from '../../../core/colors';
+import { APP_FONT_FAMILY } from '../../../core/fonts';
+import type { Message } from '../message';
+import { ChatTexts } from './chat_texts';
+import { MessageBottomWidget } from './message_bottom_widget';
+
+const userIcon = require('../../../../assets/ui/user_circle_o.png');
+
+/** The user's question in the chat list: who asked, its actions, and the text. */
+export const UserMessageWidget = observer(function UserMessageWidget({ message }: { message: Message }) {
+  return (
+    <View testID="user_message">
+      <View style={styles.header}>
+        <Image source={userIcon} style={styles.avatar} accessibilityIgnoresInvertColors />
+        <View style={styles.gap5} />
+        <Text style={styles.label}>{ChatTexts.you}</Text>
+        <View style={styles.gap20} />
+        <View style={styles.actions}>
+          <MessageBottomWidget message={message} />
+        </View>
+      </View>
+      <View style={styles.gap10} />
+      <Text style={styles.text} testID="user_message_text">
+        {message.content}
+      </Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center' },
+  avatar: { width: 30, height: 30 },
+  gap5: { width: 5 },
+  gap20: { width: 20 },
+  gap10: { height: 10 },
+  label: { color: c(GlobalColors.whiteTextColor), fontFamily: APP_FONT_FAMILY, fontSize: 14, fontWeight: '700' },
+  actions: { flex: 1 },
+  text: {
+    paddingLeft: 40,
+    color: c(GlobalColors.whiteTextColor),
+    fontFamily: APP_FONT_FAMILY,
+    fontSize: 14,
+    lineHeight: 24,
+  },
+});
