@@ -1,6 +1,8 @@
 // Builds the whole service as one Fastify instance, not yet listening, so that tests and other processes
 // can start it in-process on any port. The database opens (and migrates) when the instance gets ready.
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
@@ -58,6 +60,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
 
   registerBodyParsers(app);
   installErrorReplies(app);
+  installGracefulClose(app);
   installCors(app, config.corsOrigins);
 
   let store: Store | undefined;
@@ -104,6 +107,33 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
 
   webRoutes(app, { webDir: config.webDir });
   return app;
+}
+
+/**
+ * On close, lets the replies in flight (streams included) finish and closes every connection as soon as
+ * it carries none. Node's own idle-connection closing misses connections that were opened but never
+ * sent a request (HTTP clients open such spares), which would hold a shutdown for the keep-alive time.
+ */
+function installGracefulClose(app: FastifyInstance) {
+  const inFlight = new Map<Socket, number>();
+  let closing = false;
+  app.server.on('connection', (socket: Socket) => {
+    inFlight.set(socket, 0);
+    socket.on('close', () => inFlight.delete(socket));
+  });
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1);
+    res.on('close', () => {
+      const left = (inFlight.get(socket) ?? 1) - 1;
+      inFlight.set(socket, left);
+      if (closing && left === 0) socket.destroySoon();
+    });
+  });
+  app.addHook('preClose', async () => {
+    closing = true;
+    for (const [socket, n] of inFlight) if (n === 0) socket.destroy();
+  });
 }
 
 const CORS_HEADERS = 'authorization, Authorization, Content-Type';

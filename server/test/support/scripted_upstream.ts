@@ -21,7 +21,7 @@ export interface UpstreamScript {
   delayMs?: number;
   /** After the chunks: "end" the reply (default), "cut" the connection, or "hang" with it open. */
   after?: 'end' | 'cut' | 'hang';
-  /** Accept the request but never send even the status line. */
+  /** Accept the request but never send even the status line (with after: "cut", close it instead). */
   hangBeforeHeaders?: boolean;
 }
 
@@ -105,7 +105,10 @@ export async function startScriptedUpstream(
 }
 
 async function play(s: UpstreamScript, socket: Socket, res: http.ServerResponse): Promise<void> {
-  if (s.hangBeforeHeaders) return;
+  if (s.hangBeforeHeaders) {
+    if (s.after === 'cut') socket.end();
+    return;
+  }
   socket.setNoDelay(true);
   res.writeHead(s.status ?? 200, s.headers ?? { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
   res.flushHeaders();
@@ -114,9 +117,10 @@ async function play(s: UpstreamScript, socket: Socket, res: http.ServerResponse)
     const delay = typeof chunk === 'string' || Buffer.isBuffer(chunk) ? s.delayMs : (chunk.delayMs ?? s.delayMs);
     if (delay) await new Promise((r) => setTimeout(r, delay));
     if (res.destroyed) return;
-    res.write(data);
+    await new Promise<void>((resolve) => res.write(data, () => resolve()));
   }
-  if (s.after === 'cut') socket.destroy();
+  // A cut closes the connection in the middle of the body: what was written still arrives first.
+  if (s.after === 'cut') socket.end();
   else if (s.after !== 'hang') res.end();
 }
 

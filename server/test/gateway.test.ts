@@ -1,0 +1,293 @@
+// The chat-completions gateway against the demo model and against a scripted upstream on loopback.
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { after, describe, test } from 'node:test';
+import OpenAI from 'openai';
+import { demoPieces, demoReplyText } from '../src/llm/demo';
+import { startTestServer, signIn, type TestServer } from './support/test_server';
+import { completionJson, splitBytes, sseReply, startScriptedUpstream, type ScriptedUpstream } from './support/scripted_upstream';
+import { call, PATHS } from './support/http';
+
+const PROVIDER_KEY = 'sk-provider-secret-never-leaves';
+const open: { close(): Promise<void> }[] = [];
+after(async () => {
+  for (const o of open.reverse()) await o.close();
+});
+
+async function gatewayWith(upstream: ScriptedUpstream | null, env: Record<string, string> = {}) {
+  const server = await startTestServer({
+    ...(upstream ? { LLM_BASE_URL: upstream.url, LLM_API_KEY: PROVIDER_KEY, LLM_MODEL: 'provider-model-7b' } : {}),
+    ...env,
+  });
+  open.push(server);
+  const { key } = await signIn(server.url, `device-${Math.random()}`);
+  return { server, key };
+}
+
+async function upstreamWith(...args: Parameters<typeof startScriptedUpstream>) {
+  const up = await startScriptedUpstream(...args);
+  open.push(up);
+  return up;
+}
+
+function chatRequest(server: TestServer, key: string, body: object, signal?: AbortSignal) {
+  return fetch(server.url + PATHS.chat, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(body),
+    signal,
+  });
+}
+
+const question = (content: string, stream = true) => ({
+  model: 'gpt-4o-mini',
+  stream,
+  messages: [
+    { role: 'system', content: 'شما یک دستیار هوشمند هستید' },
+    { role: 'user', content },
+  ],
+});
+
+/** Reads a body to its end, keeping each network chunk and when it arrived. */
+async function readChunks(res: Response) {
+  const chunks: { at: number; bytes: Uint8Array }[] = [];
+  const reader = res.body!.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push({ at: performance.now(), bytes: value });
+  }
+  return chunks;
+}
+
+function contentOf(sse: string): string {
+  return sse
+    .split('\n\n')
+    .map((e) => e.trim())
+    .filter((e) => e.startsWith('data: ') && e !== 'data: [DONE]')
+    .map((e) => JSON.parse(e.slice(6)).choices?.[0]?.delta?.content ?? '')
+    .join('');
+}
+
+describe('demo model', () => {
+  test('streams a labelled Persian reply word by word that names the question and the setting', async () => {
+    const { server, key } = await gatewayWith(null, { DEMO_DELAY_MS: '15' });
+    const res = await chatRequest(server, key, question('پایتخت ایران کجاست؟'));
+    assert.equal(res.status, 200);
+    assert.match(res.headers.get('content-type') ?? '', /^text\/event-stream/);
+    const chunks = await readChunks(res);
+    const text = Buffer.concat(chunks.map((c) => c.bytes)).toString('utf8');
+    const events = text.split('\n\n').filter(Boolean);
+    assert.equal(events.at(-1), 'data: [DONE]');
+    const parsed = events.slice(0, -1).map((e) => JSON.parse(e.replace(/^data: /, '')));
+    assert.deepEqual(parsed[0].choices[0].delta, { role: 'assistant', content: '' });
+    assert.equal(parsed.at(-1).choices[0].finish_reason, 'stop');
+    const pieces = parsed.slice(1, -1).map((p) => p.choices[0].delta.content);
+    const reply = pieces.join('');
+    assert.equal(reply, demoReplyText('پایتخت ایران کجاست؟'));
+    assert.ok(pieces.length > 10 && pieces.every((p: string) => p.trim().split(/\s+/).length === 1), 'not word by word');
+    assert.match(reply, /نمایشی/);
+    assert.match(reply, /«پایتخت ایران کجاست؟»/);
+    assert.match(reply, /LLM_BASE_URL/);
+    // Paced by DEMO_DELAY_MS, not written at once.
+    assert.ok(chunks.at(-1)!.at - chunks[0].at >= pieces.length * 15 * 0.6, 'the reply was not paced');
+  });
+
+  test('the official openai client streams the whole demo reply, and a non-streamed one', async () => {
+    const { server, key } = await gatewayWith(null);
+    const client = new OpenAI({ baseURL: `${server.url}/v1`, apiKey: key, maxRetries: 0 });
+    const stream = await client.chat.completions.create({ ...question('سلام دنیا'), stream: true } as any);
+    let text = '';
+    for await (const chunk of stream as any) text += chunk.choices[0]?.delta?.content ?? '';
+    assert.equal(text, demoReplyText('سلام دنیا'));
+    const whole = await client.chat.completions.create({ ...question('سلام دنیا'), stream: false } as any);
+    assert.equal((whole as any).choices[0].message.content, demoReplyText('سلام دنیا'));
+    assert.equal(demoPieces(text).join(''), text);
+  });
+});
+
+describe('forwarding to an upstream', () => {
+  test('sends the mapped model with the provider key, and the openai client gets the whole text', async () => {
+    const pieces = ['سلام', '! ', 'من ', 'یک ', 'مدل ', 'واقعی ', 'هستم 🌟'];
+    const up = await upstreamWith({ chunks: splitBytes(sseReply(pieces), 5), delayMs: 1 });
+    const { server, key } = await gatewayWith(up);
+    const client = new OpenAI({ baseURL: `${server.url}/v1`, apiKey: key, maxRetries: 0 });
+    const stream = await client.chat.completions.create({ ...question('چه خبر؟'), stream: true, temperature: 0.3 } as any);
+    let text = '';
+    for await (const chunk of stream as any) text += chunk.choices[0]?.delta?.content ?? '';
+    assert.equal(text, pieces.join(''));
+
+    const got = up.requests[0];
+    assert.equal(got.url, '/v1/chat/completions');
+    assert.equal(got.headers.authorization, `Bearer ${PROVIDER_KEY}`);
+    assert.ok(!got.body.includes(key), "the device's key reached the provider");
+    assert.equal(got.json.model, 'provider-model-7b');
+    assert.equal(got.json.stream, true);
+    assert.equal(got.json.temperature, 0.3);
+    assert.deepEqual(got.json.messages, question('چه خبر؟').messages);
+  });
+
+  test('passes bytes through unchanged when events and characters are split across chunks', async () => {
+    const body = sseReply(['خ', 'یلی ', 'خوب', ' 👍🏽', ' است']) + ': keep-alive comment\n\n';
+    for (const size of [1, 3, 7]) {
+      const up = await upstreamWith({ chunks: splitBytes(body, size) });
+      const { server, key } = await gatewayWith(up);
+      const res = await chatRequest(server, key, question('چطوری؟'));
+      assert.equal(res.status, 200);
+      const bytes = Buffer.concat((await readChunks(res)).map((c) => c.bytes));
+      assert.ok(bytes.equals(Buffer.from(body, 'utf8')), `altered with ${size}-byte chunks`);
+      assert.equal(contentOf(bytes.toString('utf8')), 'خیلی خوب 👍🏽 است');
+    }
+  });
+
+  test('does not buffer: the first event reaches the client before the upstream sends the next', async () => {
+    const events = sseReply(['اول', 'دوم']).split(/(?<=\n\n)/);
+    const up = await upstreamWith({ chunks: [events[0], events[1], { data: events.slice(2).join(''), delayMs: 600 }] });
+    const { server, key } = await gatewayWith(up);
+    const started = performance.now();
+    const res = await chatRequest(server, key, question('زود'));
+    const reader = res.body!.getReader();
+    let seen = '';
+    while (!seen.includes('اول')) seen += Buffer.from((await reader.read()).value!).toString('utf8');
+    assert.ok(performance.now() - started < 400, 'the first piece waited for the rest of the reply');
+    while (!(await reader.read()).done);
+  });
+
+  test('a client that disconnects aborts the upstream request', async () => {
+    const up = await upstreamWith({ chunks: [sseReply(['شروع']).split('\n\n')[0] + '\n\n'], after: 'hang' });
+    const { server, key } = await gatewayWith(up);
+    const ac = new AbortController();
+    const res = await chatRequest(server, key, question('طولانی'), ac.signal);
+    await res.body!.getReader().read();
+    ac.abort();
+    const aborted = await Promise.race([up.requests[0].closed.then(() => up.requests[0].aborted), sleep(3000).then(() => 'timeout')]);
+    assert.equal(aborted, true);
+  });
+
+  test('upstream failures become OpenAI-shaped JSON errors with 502 or 504', async () => {
+    const closedPort = await freePort();
+    const cases: { name: string; env?: Record<string, string>; script?: object; status: number }[] = [
+      { name: 'status 500', script: { status: 500, headers: { 'content-type': 'application/json' }, chunks: ['{"error":"boom"}'] }, status: 502 },
+      { name: 'status 401 (our provider key)', script: { status: 401, chunks: ['no'] }, status: 502 },
+      { name: 'closed port', env: { LLM_BASE_URL: `http://127.0.0.1:${closedPort}/v1` }, status: 502 },
+      { name: 'hang before answering', script: { hangBeforeHeaders: true }, env: { LLM_IDLE_TIMEOUT_MS: '300' }, status: 504 },
+      { name: 'closed before answering', script: { hangBeforeHeaders: true, after: 'cut' }, status: 502 },
+    ];
+    for (const c of cases) {
+      const up = await upstreamWith((c.script ?? {}) as any);
+      const { server, key } = await gatewayWith(up, c.env);
+      const started = performance.now();
+      const res = await chatRequest(server, key, question('خطا'));
+      const json: any = await res.json();
+      assert.equal(res.status, c.status, c.name);
+      assert.equal(typeof json.error?.message, 'string', c.name);
+      assert.equal(typeof json.detail, 'string', c.name);
+      assert.ok(!JSON.stringify(json).includes(PROVIDER_KEY));
+      assert.ok(performance.now() - started < 5000, `${c.name} took too long`);
+    }
+    // The openai client reports it as an API error with the status.
+    const up = await upstreamWith({ status: 500, chunks: ['x'] });
+    const { server, key } = await gatewayWith(up);
+    const client = new OpenAI({ baseURL: `${server.url}/v1`, apiKey: key, maxRetries: 0 });
+    await assert.rejects(client.chat.completions.create({ ...question('x'), stream: true } as any), (err: any) => err.status === 502);
+  });
+
+  test('a reply broken off or stalled mid-stream ends with an error event', async () => {
+    const head = sseReply(['نیمه']).split(/(?<=\n\n)/).slice(0, 2).join('');
+    for (const script of [
+      { chunks: [head, 'data: {"choi'], after: 'cut' as const },
+      { chunks: [head], after: 'hang' as const },
+    ]) {
+      const up = await upstreamWith(script);
+      const { server, key } = await gatewayWith(up, { LLM_IDLE_TIMEOUT_MS: '300' });
+      const res = await chatRequest(server, key, question('قطع'));
+      assert.equal(res.status, 200);
+      const text = Buffer.concat((await readChunks(res)).map((c) => c.bytes)).toString('utf8');
+      assert.ok(text.startsWith(head));
+      const last = text.trim().split('\n\n').at(-1)!;
+      assert.equal(typeof JSON.parse(last.replace(/^data: /, '')).error.message, 'string', script.after);
+      assert.equal(contentOf(head), 'نیمه');
+    }
+  });
+
+  test('a non-streamed request is passed through as JSON', async () => {
+    const up = await upstreamWith({ headers: { 'content-type': 'application/json' }, chunks: splitBytes(completionJson('پاسخ کامل'), 4) });
+    const { server, key } = await gatewayWith(up);
+    const res = await chatRequest(server, key, question('کامل', false));
+    assert.equal(res.status, 200);
+    assert.equal(((await res.json()) as any).choices[0].message.content, 'پاسخ کامل');
+    assert.equal(up.requests[0].json.stream, false);
+  });
+});
+
+describe('gateway admission', () => {
+  test('a missing, bad or revoked key is a 401 in the OpenAI shape', async () => {
+    const up = await upstreamWith();
+    const { server, key } = await gatewayWith(up);
+    const device = `device-revoke-${Math.random()}`;
+    const old = await signIn(server.url, device);
+    await signIn(server.url, device);
+    for (const authorization of [undefined, 'Bearer', 'Bearer mk-not-a-key', `Token ${key}`, `Bearer ${old.key}`, `Bearer ${PROVIDER_KEY}`]) {
+      const res = await fetch(server.url + PATHS.chat, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
+        body: JSON.stringify(question('x')),
+      });
+      const json: any = await res.json();
+      assert.equal(res.status, 401, String(authorization));
+      assert.equal(json.error.code, 'invalid_api_key');
+      assert.equal(typeof json.detail, 'string');
+    }
+    assert.equal(up.requests.length, 0, 'a refused request reached the upstream');
+  });
+
+  test('invalid bodies are refused before anything is forwarded', async () => {
+    const up = await upstreamWith();
+    const { server, key } = await gatewayWith(up);
+    const bad: [object, number][] = [
+      [{ ...question('x'), model: 'gpt-5-ultra' }, 400],
+      [{ ...question('x'), model: 7 }, 400],
+      [{ model: 'gpt-4o-mini', messages: [] }, 400],
+      [{ model: 'gpt-4o-mini', messages: 'سلام' }, 400],
+      [{ model: 'gpt-4o-mini', messages: [{ role: 'wizard', content: 'x' }] }, 400],
+      [{ model: 'gpt-4o-mini', messages: [{ role: 'user', content: 5 }] }, 400],
+      [{ model: 'gpt-4o-mini', messages: [{ role: 'user', content: 'x' }], stream: 'yes' }, 400],
+      [{ model: 'gpt-4o-mini', messages: Array.from({ length: 1001 }, () => ({ role: 'user', content: 'x' })) }, 413],
+      [{ model: 'gpt-4o-mini', messages: Array.from({ length: 11 }, () => ({ role: 'user', content: 'x'.repeat(100_000) })) }, 413],
+    ];
+    for (const [body, status] of bad) {
+      const res = await chatRequest(server, key, body);
+      const json: any = await res.json();
+      assert.equal(res.status, status, JSON.stringify(body).slice(0, 120));
+      assert.equal(typeof json.error.message, 'string');
+    }
+    const notJson = await call(server.url, PATHS.chat, { authorization: `Bearer ${key}`, raw: { body: '{"model":', type: 'application/json' } });
+    assert.equal(notJson.status, 400);
+    assert.equal(up.requests.length, 0);
+  });
+
+  test('rate limits count per key', async () => {
+    const { server, key } = await gatewayWith(null, { RATE_LIMIT_GATEWAY: '2' });
+    const { key: other } = await signIn(server.url, 'device-other-limit');
+    for (let i = 0; i < 2; i++) assert.equal((await chatRequest(server, key, question('x', false))).status, 200);
+    const limited = await chatRequest(server, key, question('x', false));
+    assert.equal(limited.status, 429);
+    const json: any = await limited.json();
+    assert.equal(json.error.code, 'rate_limit_exceeded');
+    assert.equal(typeof json.detail, 'string');
+    assert.ok(limited.headers.get('retry-after'));
+    assert.equal((await chatRequest(server, other, question('x', false))).status, 200);
+  });
+});
+
+function sleep(ms: number) {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const { port } = srv.address() as net.AddressInfo;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
