@@ -60,8 +60,9 @@ const styles = StyleSheet.create({
     flex: 1,
     padding: 5,
     backgroundColor: toRgba(SHEET_BACKGROUND),
-    alignItems: 'center',
+    // Lists inside take the panel's width; only the grip is centred.
+    alignItems: 'stretch',
   },
   gap: { height: 10 },
-  grip: { width: 60, aspectRatio: GRIP_ASPECT, tintColor: toRgba(GRIP_TINT) },
+  grip: { width: 60, aspectRatio: GRIP_ASPECT, alignSelf: 'center', tintColor: toRgba(GRIP_TINT) },
 });
