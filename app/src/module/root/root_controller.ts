@@ -1,12 +1,49 @@
-import { makeObservable, observable } from 'mobx';
-import type { ReactNode } from 'react';
+import type React from 'react';
+import { action, makeObservable, observable } from 'mobx';
+import type { Controller } from '../../registry/registry';
+import { PageController } from '../../global/widgets/page_view';
 
-// Stand-in until the root page is built.
-export class RootController {
+/** The root page's state: which of the three pages shows, and what the task page shows. */
+export class RootController implements Controller {
+  /** 0 home, 1 task, 2 history. */
   tabIndex = 0;
-  taskView: ReactNode | null = null;
+  /** What the task page shows; null until something is first opened there. */
+  taskView: React.ReactElement | null = null;
+  readonly pageController = new PageController(0);
+  private stopFollowingPager: (() => void) | null = null;
 
   constructor() {
-    makeObservable(this, { tabIndex: observable, taskView: observable.ref });
+    makeObservable(this, {
+      tabIndex: observable,
+      taskView: observable.ref,
+      setTabIndex: action,
+      setTaskView: action,
+      goToTaskWithWidget: action,
+    });
+  }
+
+  onInit(): void {
+    // Every page change, by swipe, tab bar or back action, moves the tab highlight with it.
+    this.stopFollowingPager = this.pageController.addPageListener((page) => this.setTabIndex(page));
+  }
+
+  onClose(): void {
+    this.stopFollowingPager?.();
+    this.pageController.stop();
+  }
+
+  setTabIndex(index: number): void {
+    this.tabIndex = index;
+  }
+
+  setTaskView(view: React.ReactElement): void {
+    this.taskView = view;
+  }
+
+  /** Opens `view` in the task tab and shows that tab at once, without the sliding animation. */
+  goToTaskWithWidget(view: React.ReactElement): void {
+    this.taskView = view;
+    this.tabIndex = 1;
+    this.pageController.jumpToPage(1);
   }
 }

@@ -1,10 +1,71 @@
-import { makeObservable, observable } from 'mobx';
+import { Animated, Easing } from 'react-native';
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import type { Controller } from '../../registry/registry';
+import { Get } from '../../registry/registry';
+import { ApiProvider } from '../../provider/api_provider';
+import { ChatController } from '../chat/chat_controller';
+import { Preferences } from '../../platform/preferences';
+import { debugLog } from '../../platform/debug_log';
+import { USE_NATIVE_DRIVER } from '../../platform/native_driver';
 
-// Stand-in until the splash screen is built: holds the one flag its binding sets.
-export class SplashController {
+export const FADE_IN_MS = 3000;
+
+/** Drives the splash screen's fade-in and signs the device in while it shows. */
+export class SplashController implements Controller {
+  /** Raised by `startAnimations`; puts the bottom picture in place. */
   animationStarted = false;
+  /** Runs from 0 to 1 over three seconds: the fade-in of logo and name. */
+  animationController = new Animated.Value(0);
+  /**
+   * How sign-in ended, once it has: whether the root page should count the start as a good one.
+   * The splash page replaces itself as soon as this is set.
+   */
+  isConnected: boolean | null = null;
+  private fade: Animated.CompositeAnimation | null = null;
+  private closed = false;
 
   constructor() {
-    makeObservable(this, { animationStarted: observable });
+    makeObservable(this, { animationStarted: observable, isConnected: observable, startAnimations: action });
+  }
+
+  onInit(): void {
+    this.animationController = new Animated.Value(0);
+    this.startAnimations();
+    void this.getUserInfo();
+  }
+
+  onClose(): void {
+    this.closed = true;
+    this.fade?.stop();
+  }
+
+  startAnimations(): void {
+    this.animationStarted = true;
+    this.fade = Animated.timing(this.animationController, {
+      toValue: 1,
+      duration: FADE_IN_MS,
+      easing: Easing.linear,
+      useNativeDriver: USE_NATIVE_DRIVER,
+    });
+    this.fade.start();
+  }
+
+  /**
+   * Signs in. A device that signed in before must succeed to count as connected; on a first start any
+   * answer will do, since there is nothing yet to lose. Any error means the start failed.
+   */
+  async getUserInfo(): Promise<boolean> {
+    let isConnected: boolean;
+    try {
+      const prefs = await Preferences.open();
+      const signedInBefore = prefs.containsKey('Token');
+      const result = await new ApiProvider(Get.find(ChatController)).login();
+      isConnected = signedInBefore ? result : true;
+    } catch (error) {
+      debugLog(`Splash sign-in failed: ${String(error)}`);
+      isConnected = false;
+    }
+    if (!this.closed) runInAction(() => (this.isConnected = isConnected));
+    return isConnected;
   }
 }

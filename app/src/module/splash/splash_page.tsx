@@ -1,30 +1,99 @@
-import React, { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useLayoutEffect, useRef } from 'react';
+import { Animated, Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { observer } from 'mobx-react-lite';
+import { Asset } from 'expo-asset';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { usePut } from '../../registry/route_scope';
 import { localization } from '../../i18n/localization';
 import { PERSIAN } from '../../i18n/languages';
-import { SplashController } from './splash_controller';
+import { c, GlobalColors } from '../../core/colors';
+import { Curves } from '../../global/widgets/page_view';
+import { USE_NATIVE_DRIVER } from '../../platform/native_driver';
 import type { RootStackParams } from '../../routes/app_pages';
+import { SplashController } from './splash_controller';
 
-// Stand-in splash: switches to Persian and hands over to the root page.
-export function SplashPage() {
-  usePut(SplashController, () => new SplashController());
+const background = require('../../../assets/icons/splash_background.png');
+const logo = require('../../../assets/icons/ic_launcher.png');
+const bottomPicture = require('../../../assets/icons/gpt.png');
+// The picture spans the screen's width at its own proportions.
+const bottomAsset = Asset.fromModule(bottomPicture);
+const bottomAspect = bottomAsset.width && bottomAsset.height ? { width: bottomAsset.width, height: bottomAsset.height } : { width: 18, height: 7 };
+
+/** How far below its place the bottom picture waits before the animation starts. */
+const BOTTOM_PICTURE_DROP = 100;
+const BOTTOM_PICTURE_MOVE_MS = 1000;
+
+/** The first screen: the logo and name fade in while the device signs in, then the root page takes over. */
+export const SplashPage = observer(function SplashPage() {
+  // Opened again by a retry, no registration step ran: the page registers its own controller.
+  const controller = usePut(SplashController, () => new SplashController());
   const navigation = useNavigation<StackNavigationProp<RootStackParams>>();
-  localization.setLocale(PERSIAN);
+  const window = useWindowDimensions();
+  // The title is a translation: follow the language.
+  void localization.locale;
+
+  // Every start comes up in Persian, whatever was chosen in an earlier run; before the first paint.
+  useLayoutEffect(() => {
+    localization.setLocale(PERSIAN);
+  });
+
+  const isConnected = controller.isConnected;
   useEffect(() => {
-    const timer = setTimeout(() => navigation.replace('/root', { isConnected: true }), 300);
-    return () => clearTimeout(timer);
-  }, [navigation]);
+    if (isConnected !== null) navigation.replace('/root', { isConnected });
+  }, [isConnected, navigation]);
+
+  const fade = controller.animationController.interpolate({
+    inputRange: [0, 1],
+    outputRange: [0, 1],
+    easing: Curves.easeIn,
+  });
+
+  // The flag is read when the page is built; a later change of it slides the picture over a second.
+  const bottomOffset = useRef(new Animated.Value(controller.animationStarted ? 0 : BOTTOM_PICTURE_DROP)).current;
+  useEffect(() => {
+    Animated.timing(bottomOffset, {
+      toValue: controller.animationStarted ? 0 : BOTTOM_PICTURE_DROP,
+      duration: BOTTOM_PICTURE_MOVE_MS,
+      easing: Curves.easeIn,
+      useNativeDriver: USE_NATIVE_DRIVER,
+    }).start();
+  }, [controller.animationStarted, bottomOffset]);
+
+  const bottomHeight = (window.width * bottomAspect.height) / bottomAspect.width;
+
   return (
-    <View style={styles.page} testID="splash_page">
-      <Text style={styles.name}>{localization.t('Miravo')}</Text>
+    <View style={styles.page} testID="splash_page" accessibilityLabel="صفحه آغاز میراوو">
+      <Image source={background} resizeMode="cover" style={StyleSheet.absoluteFill} accessibilityIgnoresInvertColors />
+      <View style={styles.centred} pointerEvents="none">
+        <Animated.Image
+          source={logo}
+          style={[styles.logo, { opacity: fade }]}
+          accessibilityRole="image"
+          accessibilityLabel="نشان میراوو"
+        />
+      </View>
+      <View style={styles.centred} pointerEvents="none">
+        <Animated.View style={[styles.nameBlock, { opacity: fade }]}>
+          <Text style={styles.name}>{localization.t('Miravo')}</Text>
+        </Animated.View>
+      </View>
+      <Animated.View
+        pointerEvents="none"
+        style={[styles.bottom, { transform: [{ translateY: bottomOffset }] }]}
+        testID="splash_bottom_picture"
+      >
+        <Image source={bottomPicture} resizeMode="contain" style={{ width: window.width, height: bottomHeight }} accessibilityIgnoresInvertColors />
+      </Animated.View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#232126', alignItems: 'center', justifyContent: 'center' },
-  name: { color: '#ACAABE', fontSize: 16, fontWeight: '700', fontFamily: 'IRANSansX' },
+  page: { flex: 1, backgroundColor: c(GlobalColors.mainBackgroundColor), overflow: 'hidden' },
+  centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 120, height: 120 },
+  nameBlock: { paddingTop: 180, alignItems: 'center' },
+  name: { color: c(0xffacaabe), fontSize: 16, fontWeight: '700', fontFamily: 'IRANSansX', textAlign: 'center' },
+  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingBottom: 10, alignItems: 'center' },
 });

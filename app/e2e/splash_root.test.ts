@@ -1,0 +1,128 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../../server/test/support/test_server';
+import { launchBrowser, screenshot, webDir } from './support/browser';
+
+// The app is installed on the phone while its backend may be down: the page's own files are served
+// from the web build on disk, and only the backend's and the gateway's requests go to the server.
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+async function installAppFiles(context: BrowserContext, origin: string): Promise<void> {
+  await context.route(`${origin}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/v1/')) return route.continue();
+    const relative = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
+    const file = normalize(join(webDir, relative));
+    let body: Buffer;
+    try {
+      body = await readFile(file.startsWith(webDir) ? file : join(webDir, 'index.html'));
+    } catch {
+      body = await readFile(join(webDir, 'index.html'));
+    }
+    await route.fulfill({ status: 200, body, contentType: MIME[extname(file)] ?? 'application/octet-stream' });
+  });
+}
+
+let server: TestServer | null = null;
+let browser: Browser;
+let port: number;
+
+before(async () => {
+  server = await startTestServer({ WEB_DIR: webDir });
+  port = (server.app.server.address() as AddressInfo).port;
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function visibleCount(page: Page, testId: string): Promise<number> {
+  return page.getByTestId(testId).filter({ visible: true }).count();
+}
+
+test('first start, a later start with the backend down, and a retry once it is back', async () => {
+  const origin = `http://127.0.0.1:${port}`;
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 2, locale: 'en-GB' });
+  await installAppFiles(context, origin);
+  const page = await context.newPage();
+
+  // Hold the first sign-in a moment, so that the splash screen can be seen while it signs in.
+  let releaseLogin!: () => void;
+  const loginHeld = new Promise<void>((resolve) => (releaseLogin = resolve));
+  await page.route('**/api/api/users/login/', async (route) => {
+    await loginHeld;
+    await route.continue();
+  });
+
+  await page.goto(origin);
+  await page.getByTestId('splash_page').waitFor({ timeout: 20_000 });
+  await page.waitForTimeout(1500);
+  await screenshot(page, 'splash');
+  assert.equal(await page.getByTestId('root_page').count(), 0, 'the root page waits for the sign-in');
+  releaseLogin();
+  await page.unroute('**/api/api/users/login/');
+
+  // First start: the root page, and no dialog even a while later.
+  await page.getByTestId('root_page').waitFor();
+  assert.equal(await page.getByTestId('splash_page').count(), 0, 'the splash screen replaced itself');
+  await page.waitForTimeout(1500);
+  assert.equal(await page.getByTestId('connection_dialog').count(), 0);
+  const token = await page.evaluate(() => Object.keys(localStorage).some((k) => k.includes('Token')));
+  assert.ok(token, 'the first sign-in stored a session token');
+  await screenshot(page, 'root_home');
+
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('sample_prompt_widget').waitFor();
+  await page.waitForTimeout(400);
+  await screenshot(page, 'root_task');
+  await page.getByTestId('tab_history').click();
+  await page.getByTestId('history_page').first().waitFor();
+  await page.waitForTimeout(600);
+  await screenshot(page, 'root_history');
+  // The browser's back button is the system back action: from the history tab it brings home back.
+  await page.goBack();
+  await page.waitForFunction(() => document.querySelector('[data-testid="tab_home"]')?.getAttribute('aria-selected') === 'true');
+  assert.equal(await page.getByTestId('root_page').count(), 1);
+
+  // A later start with the backend stopped.
+  await server!.close();
+  server = null;
+  await page.reload();
+  await page.getByTestId('root_page').waitFor({ timeout: 20_000 });
+  const rootShownAt = Date.now();
+  await page.getByTestId('connection_dialog').waitFor({ timeout: 5000 });
+  const delay = Date.now() - rootShownAt;
+  assert.ok(delay >= 800 && delay < 2500, `the dialog follows about one second later (took ${delay} ms)`);
+  await page.waitForTimeout(300);
+  await screenshot(page, 'connection_dialog');
+
+  // Retry once the backend is back on its port: a fresh splash, then a new root page without a dialog.
+  server = await startTestServer({ WEB_DIR: webDir, PORT: String(port) });
+  await page.getByTestId('connection_retry').click();
+  await page.getByTestId('splash_page').waitFor();
+  await page.getByTestId('splash_page').waitFor({ state: 'detached', timeout: 20_000 });
+  assert.equal(await page.getByTestId('connection_dialog').count(), 0);
+  await page.waitForTimeout(1500);
+  assert.equal(await page.getByTestId('connection_dialog').count(), 0, 'the new root page offers no dialog');
+  assert.equal(await page.getByTestId('root_page').count(), 2, 'the first root page stays underneath');
+  assert.equal(await visibleCount(page, 'root_page'), 1);
+  await screenshot(page, 'root_after_retry');
+
+  // The back action on the new root page's home tab returns to the first one.
+  await page.goBack();
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid="root_page"]').length === 1);
+  await context.close();
+});

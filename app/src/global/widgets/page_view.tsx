@@ -1,0 +1,212 @@
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Easing, PanResponder, StyleSheet, View, useWindowDimensions, type EasingFunction } from 'react-native';
+
+/** Curves by the names the design uses for them. */
+export const Curves = {
+  easeIn: Easing.bezier(0.42, 0, 1, 1),
+  easeOut: Easing.bezier(0, 0, 0.58, 1),
+  easeOutQuad: Easing.bezier(0.25, 0.46, 0.45, 0.94),
+  linear: Easing.linear,
+} as const;
+
+type PageListener = (page: number) => void;
+
+/**
+ * Drives a `PageView`: where it stands (in pages, fractional while moving) and the moves to a page.
+ * A page change is reported as soon as the nearer page is another one, during a move as after it.
+ */
+export class PageController {
+  /** Position in pages: 0 is the first page, 1.5 halfway between the second and the third. */
+  readonly position: Animated.Value;
+  private value: number;
+  private reported: number;
+  private pageCount = Number.POSITIVE_INFINITY;
+  private readonly listeners = new Set<PageListener>();
+  private readonly positionListeners = new Set<(value: number) => void>();
+  private animation: Animated.CompositeAnimation | null = null;
+
+  constructor(initialPage = 0) {
+    this.value = initialPage;
+    this.reported = initialPage;
+    this.position = new Animated.Value(initialPage);
+    this.position.addListener(({ value }) => this.onPosition(value));
+  }
+
+  /** The page nearest to where the pager stands. */
+  get page(): number {
+    return Math.round(this.value);
+  }
+
+  /** Where the pager stands, fractional while it moves. */
+  get exactPosition(): number {
+    return this.value;
+  }
+
+  /** Shows `page` at once, without animation. */
+  jumpToPage(page: number): void {
+    this.stop();
+    this.position.setValue(this.clamp(page));
+  }
+
+  /** Moves to `page` over `durationMs` along `easing`; resolves when it got there or was interrupted. */
+  animateToPage(page: number, durationMs: number, easing: EasingFunction = Curves.linear): Promise<void> {
+    this.stop();
+    const target = this.clamp(page);
+    if (target === this.value) return Promise.resolve();
+    return new Promise((resolve) => {
+      const animation = Animated.timing(this.position, {
+        toValue: target,
+        duration: durationMs,
+        easing,
+        useNativeDriver: false,
+      });
+      this.animation = animation;
+      animation.start(() => {
+        if (this.animation === animation) this.animation = null;
+        resolve();
+      });
+    });
+  }
+
+  /** Called with the index of every page the pager changes to. */
+  addPageListener(listener: PageListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** @internal used by PageView. */
+  setPageCount(count: number): void {
+    this.pageCount = count;
+  }
+
+  /** @internal used by PageView to follow every frame. */
+  addPositionListener(listener: (value: number) => void): () => void {
+    this.positionListeners.add(listener);
+    return () => this.positionListeners.delete(listener);
+  }
+
+  /** @internal a finger took hold: whatever was moving stops where it is. */
+  stop(): void {
+    this.animation?.stop();
+    this.animation = null;
+    this.position.stopAnimation();
+  }
+
+  /** @internal used while dragging. */
+  setPosition(value: number): void {
+    this.position.setValue(Math.max(0, Math.min(this.pageCount - 1, value)));
+  }
+
+  private clamp(page: number): number {
+    return Math.max(0, Math.min(this.pageCount - 1, Math.round(page)));
+  }
+
+  private onPosition(value: number): void {
+    this.value = value;
+    for (const listener of [...this.positionListeners]) listener(value);
+    const nearest = Math.round(value);
+    if (nearest !== this.reported) {
+      this.reported = nearest;
+      for (const listener of [...this.listeners]) listener(nearest);
+    }
+  }
+}
+
+export interface PageViewProps {
+  controller: PageController;
+  pageCount: number;
+  renderPage: (index: number) => React.ReactNode;
+  /** Page 0 stands at the right and the next pages follow to the left, as right-to-left text reads. */
+  reverse?: boolean;
+  testID?: string;
+}
+
+const SETTLE_MS = 250;
+const FLING_VELOCITY = 0.35; // pixels per millisecond
+
+/**
+ * A horizontal pager. Only the pages in view exist: a page is built when it comes into view and
+ * dropped once it has left it, so a page shown again is built anew.
+ */
+export function PageView({ controller, pageCount, renderPage, reverse = false, testID }: PageViewProps) {
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState(window.width);
+  const widthRef = useRef(width);
+  widthRef.current = width;
+  const direction = reverse ? -1 : 1;
+  const directionRef = useRef(direction);
+  directionRef.current = direction;
+  const [range, setRange] = useState(() => visibleRange(controller.exactPosition));
+
+  useEffect(() => controller.setPageCount(pageCount), [controller, pageCount]);
+  useEffect(() => {
+    return controller.addPositionListener((value) => {
+      const next = visibleRange(value);
+      setRange((prev) => (prev[0] === next[0] && prev[1] === next[1] ? prev : next));
+    });
+  }, [controller]);
+
+  const dragStart = useRef(0);
+  const pan = useMemo(() => {
+    return PanResponder.create({
+      // Sideways drags only, and only those a child (a horizontal list, say) did not take first.
+      onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
+      onPanResponderGrant: () => {
+        controller.stop();
+        dragStart.current = controller.exactPosition;
+      },
+      onPanResponderMove: (_e, g) => {
+        controller.setPosition(dragStart.current - (g.dx * directionRef.current) / Math.max(1, widthRef.current));
+      },
+      onPanResponderRelease: (_e, g) => {
+        const here = controller.exactPosition;
+        const velocity = -g.vx * directionRef.current; // pages grow in this direction
+        let target = Math.round(here);
+        if (velocity > FLING_VELOCITY) target = Math.floor(here) + 1;
+        else if (velocity < -FLING_VELOCITY) target = Math.ceil(here) - 1;
+        target = Math.max(0, Math.min(pageCount - 1, target));
+        void controller.animateToPage(target, SETTLE_MS, Easing.out(Easing.cubic));
+      },
+      onPanResponderTerminate: () => {
+        void controller.animateToPage(Math.round(controller.exactPosition), SETTLE_MS, Easing.out(Easing.cubic));
+      },
+      onPanResponderTerminationRequest: () => false,
+    });
+  }, [controller, pageCount]);
+
+  const pages: React.ReactNode[] = [];
+  for (let i = range[0]; i <= range[1]; i++) {
+    if (i < 0 || i >= pageCount) continue;
+    const translateX = Animated.multiply(
+      Animated.add(controller.position, -i),
+      -width * direction,
+    );
+    pages.push(
+      <Animated.View key={i} style={[styles.page, { transform: [{ translateX }] }]} testID={testID ? `${testID}_page_${i}` : undefined}>
+        {renderPage(i)}
+      </Animated.View>,
+    );
+  }
+
+  return (
+    <View
+      style={styles.pager}
+      testID={testID}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width || window.width)}
+      {...pan.panHandlers}
+    >
+      {pages}
+    </View>
+  );
+}
+
+/** The pages that overlap the viewport when the pager stands at `position`. */
+export function visibleRange(position: number): [number, number] {
+  const epsilon = 1e-3;
+  return [Math.floor(position + epsilon), Math.ceil(position - epsilon)];
+}
+
+const styles = StyleSheet.create({
+  pager: { flex: 1, overflow: 'hidden' },
+  page: { ...StyleSheet.absoluteFill },
+});

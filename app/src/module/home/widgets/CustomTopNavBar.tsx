@@ -1,0 +1,72 @@
+import React, { useEffect, useRef } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { c } from '../../../core/colors';
+import { APP_FONT_FAMILY } from '../../../core/fonts';
+
+/** The tabs' labels, shown as they are in every language. */
+export const TAB_LABELS = ['خانه', 'گفت\u200cوگو', 'تاریخچه'] as const;
+export const TAB_TEST_IDS = ['tab_home', 'tab_chat', 'tab_history'] as const;
+const TAB_A11Y_LABELS = ['زبانه خانه', 'زبانه گفت\u200cوگو', 'زبانه تاریخچه'] as const;
+
+const SELECTED_BOX = 0xff1f384b;
+const SELECTED_TEXT = 0xffe5d4ee;
+const UNSELECTED_TEXT = 0xff867e8b;
+export const TAB_HIGHLIGHT_MS = 200;
+
+export interface CustomTopNavBarProps {
+  selectedIndex: number;
+  /** Called for every tap, also on the tab already selected. */
+  onTap: (index: number) => void;
+}
+
+/** The three-tab strip: it knows which tab is selected and whom to tell about a tap. */
+export function CustomTopNavBar({ selectedIndex, onTap }: CustomTopNavBarProps) {
+  return (
+    <View style={styles.row} accessibilityRole="tablist">
+      {TAB_LABELS.map((label, i) => (
+        <Tab key={i} index={i} label={label} selected={i === selectedIndex} onTap={onTap} />
+      ))}
+    </View>
+  );
+}
+
+function Tab({ index, label, selected, onTap }: { index: number; label: string; selected: boolean; onTap: (i: number) => void }) {
+  const highlight = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(highlight, {
+      toValue: selected ? 1 : 0,
+      duration: TAB_HIGHLIGHT_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    }).start();
+  }, [selected, highlight]);
+  const backgroundColor = highlight.interpolate({
+    inputRange: [0, 1],
+    outputRange: ['rgba(31,56,75,0)', c(SELECTED_BOX)],
+  });
+  return (
+    <Pressable
+      testID={TAB_TEST_IDS[index]}
+      accessibilityRole="tab"
+      accessibilityLabel={TAB_A11Y_LABELS[index]}
+      accessibilityState={{ selected }}
+      onPress={() => onTap(index)}
+    >
+      <Animated.View style={[styles.box, { backgroundColor }]}>
+        <Text style={[styles.label, { color: c(selected ? SELECTED_TEXT : UNSELECTED_TEXT) }]}>{label}</Text>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    alignItems: 'center',
+    paddingVertical: 2,
+    backgroundColor: 'transparent',
+  },
+  box: { borderRadius: 16, paddingHorizontal: 24, paddingVertical: 8 },
+  label: { fontSize: 16, fontWeight: '400', fontFamily: APP_FONT_FAMILY },
+});

@@ -1,0 +1,55 @@
+import React from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { runInAction } from 'mobx';
+import { Get } from '../../../registry/registry';
+import { vibrate } from '../../../platform/vibration';
+import { ChatController } from '../../chat/chat_controller';
+import { ChatPage } from '../../chat/chat_page';
+import { RootController } from '../../root/root_controller';
+import { AssistantBadge } from '../../task/widgets/assistant_badge';
+import { PromptStrip } from '../../task/widgets/prompt_strip';
+import { BADGE_SUBTITLE_GPT4O, GENERAL_SAMPLE_PROMPTS } from '../../task/task_texts';
+
+export const SAMPLE_PROMPT_VIBRATION_MS = 100;
+
+/**
+ * Sends a general sample prompt at once, as the input bar's send would, in a new conversation.
+ * Refused while a reply is still coming; the question field keeps whatever was typed in it.
+ * Returns whether it was sent.
+ */
+export function sendSamplePrompt(prompt: string): boolean {
+  const root = Get.find(RootController);
+  const chat = Get.find(ChatController);
+  if (chat.isAnswering) return false;
+  vibrate(SAMPLE_PROMPT_VIBRATION_MS);
+  runInAction(() => {
+    chat.inputText = prompt;
+  });
+  chat.addUserMessage();
+  root.goToTaskWithWidget(<ChatPage conversationId={0} />);
+  return true;
+}
+
+/** The general sample prompts: the assistant badge, and the prompts that send themselves at a tap. */
+export function SamplePromptWidget({ prompts = GENERAL_SAMPLE_PROMPTS }: { prompts?: readonly string[] }) {
+  const window = useWindowDimensions();
+  return (
+    <View style={styles.view} testID="sample_prompt_widget">
+      <View style={styles.centre} pointerEvents="box-none">
+        <View style={[styles.badgeBox, { height: window.height * 0.3 }]}>
+          <AssistantBadge subtitle={BADGE_SUBTITLE_GPT4O} />
+        </View>
+      </View>
+      <View style={styles.bottom}>
+        <PromptStrip prompts={prompts} onPress={sendSamplePrompt} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  view: { flex: 1, padding: 16 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  badgeBox: { justifyContent: 'center', alignItems: 'center' },
+  bottom: { position: 'absolute', left: 16, right: 16, bottom: 16 },
+});

@@ -1,0 +1,35 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { observer } from 'mobx-react-lite';
+import { useFind } from '../../registry/route_scope';
+import { RootController } from '../root/root_controller';
+import { InputWidget } from '../chat/widgets/input_widget';
+import { AssistantBadge } from './widgets/assistant_badge';
+import { BADGE_SUBTITLE_DEFAULT } from './task_texts';
+
+/** The task tab: whatever was last opened there (or the default header), above the question bar. */
+export const TaskPage = observer(function TaskPage() {
+  const root = useFind(RootController);
+  const view = root.taskView;
+  return (
+    <View style={styles.page} testID="task_page">
+      <View style={styles.body}>
+        {view ?? (
+          <View style={styles.header} testID="task_default_header">
+            <AssistantBadge subtitle={BADGE_SUBTITLE_DEFAULT} />
+          </View>
+        )}
+      </View>
+      <View style={styles.bottomBar}>
+        <InputWidget />
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'transparent' },
+  body: { flex: 1 },
+  header: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  bottomBar: { marginBottom: 20 },
+});

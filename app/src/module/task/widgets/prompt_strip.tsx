@@ -1,0 +1,61 @@
+import React from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { c, GlobalColors, withOpacity } from '../../../core/colors';
+import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { SAMPLE_PROMPTS_HEADING } from '../task_texts';
+
+/** Muted lilac of the chips' text, and a quieter shade of it for their border. */
+const CHIP_TEXT = GlobalColors.whiteTextColor;
+const CHIP_BORDER = withOpacity(GlobalColors.whiteTextColor, 0.35);
+export const PROMPT_STRIP_HEIGHT = 130;
+
+/** One sample prompt: the whole box is the tap target, and its text is the question. */
+export function PromptChip({ prompt, onPress }: { prompt: string; onPress: (prompt: string) => void }) {
+  const window = useWindowDimensions();
+  return (
+    <Pressable
+      testID="sample_prompt"
+      accessibilityRole="button"
+      accessibilityLabel={`پرامپت نمونه: ${prompt}`}
+      onPress={() => onPress(prompt)}
+      style={({ pressed }) => [styles.chip, { maxWidth: window.width * 0.9 }, pressed && styles.pressed]}
+    >
+      <Text style={styles.chipText}>{prompt}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * The heading and a sideways-scrolling row of prompt chips, 130 high in all. Nothing at all when
+ * there are no prompts, not even the heading.
+ */
+export function PromptStrip({ prompts, onPress }: { prompts: readonly string[]; onPress: (prompt: string) => void }) {
+  if (prompts.length === 0) return null;
+  return (
+    <View style={styles.strip} testID="prompt_strip">
+      <Text style={styles.heading} accessibilityRole="header">
+        {SAMPLE_PROMPTS_HEADING}
+      </Text>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row} style={styles.scroller}>
+        {prompts.map((prompt, i) => (
+          <PromptChip key={`${i}:${prompt}`} prompt={prompt} onPress={onPress} />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: { height: PROMPT_STRIP_HEIGHT, justifyContent: 'flex-end' },
+  heading: {
+    color: c(GlobalColors.whiteTextColor),
+    fontSize: 18,
+    fontFamily: APP_FONT_FAMILY,
+    marginBottom: 10,
+  },
+  scroller: { flexGrow: 0 },
+  row: { gap: 12, alignItems: 'center' },
+  chip: { borderWidth: 2, borderColor: c(CHIP_BORDER), borderRadius: 16, padding: 12 },
+  pressed: { backgroundColor: c(withOpacity(GlobalColors.whiteTextColor, 0.1)) },
+  chipText: { color: c(CHIP_TEXT), fontSize: 14, fontFamily: APP_FONT_FAMILY },
+});
