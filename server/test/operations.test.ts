@@ -1,0 +1,232 @@
+// Running the service: settings, health, logs without secrets, the web build, CORS, TLS and shutdown.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { after, describe, test } from 'node:test';
+import { ConfigError, loadConfig } from '../src/config';
+import { startChildServer } from './support/child_server';
+import { startTestServer, signIn } from './support/test_server';
+import { startScriptedUpstream } from './support/scripted_upstream';
+import { call, PATHS } from './support/http';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-ops-'));
+after(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('settings', () => {
+  test('defaults', () => {
+    const c = loadConfig({});
+    assert.equal(c.port, 8080);
+    assert.equal(c.host, '0.0.0.0');
+    assert.match(c.databaseUrl, /^sqlite:.*[/\\]server[/\\]data[/\\][^/\\]+\.sqlite$/);
+    assert.match(c.webDir, /[/\\]app[/\\]dist$/);
+    assert.deepEqual(c.appVersions['ir.miravo.app'], { version: 1, isForce: false });
+    assert.deepEqual(c.corsOrigins, ['http://localhost:8081', 'http://localhost:19006']);
+    assert.equal(c.llm.baseUrl, '');
+    assert.equal(c.tls, null);
+  });
+
+  test('bad values are refused with the setting named', () => {
+    for (const [env, name] of [
+      [{ PORT: 'eighty' }, 'PORT'],
+      [{ PORT: '70000' }, 'PORT'],
+      [{ DEMO_DELAY_MS: '-5' }, 'DEMO_DELAY_MS'],
+      [{ APP_VERSIONS: 'ir.miravo.app' }, 'APP_VERSIONS'],
+      [{ TLS_CERT_FILE: '/x.pem' }, 'TLS_'],
+      [{ LLM_BASE_URL: 'localhost:11434' }, 'LLM_BASE_URL'],
+    ] as const) {
+      assert.throws(() => loadConfig(env), (e: Error) => e instanceof ConfigError && e.message.includes(name));
+    }
+  });
+});
+
+describe('health and errors', () => {
+  test('healthz checks the database; unknown API paths are JSON 404s', async () => {
+    const server = await startTestServer();
+    try {
+      assert.deepEqual((await call(server.url, '/healthz')).json, { status: 'ok', database: 'sqlite' });
+      for (const [method, p] of [
+        ['GET', '/api/api/nothing/'],
+        ['POST', '/api/api/users/login/extra'],
+        ['GET', '/v1/models'],
+        ['DELETE', '/some/page'],
+      ]) {
+        const res = await call(server.url, p, { method });
+        assert.equal(res.status, 404, `${method} ${p}`);
+        assert.equal(typeof res.json.detail, 'string');
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('logs are JSON lines that never hold a token, a gateway key or the provider key', async () => {
+    const providerKey = 'sk-live-provider-key-0123456789';
+    // The upstream echoes the provider key back in an error body, as some providers do.
+    const up = await startScriptedUpstream((req) =>
+      req.json?.messages?.[0]?.content === 'fail'
+        ? { status: 401, chunks: [`{"error":"bad key ${String(req.headers.authorization)}"}`] }
+        : { chunks: ['data: [DONE]\n\n'] },
+    );
+    const log = new PassThrough();
+    let lines = '';
+    log.on('data', (b) => (lines += b));
+    const server = await startTestServer({ LOG_LEVEL: 'debug', LLM_BASE_URL: up.url, LLM_API_KEY: providerKey }, { logStream: log });
+    try {
+      const { token, key } = await signIn(server.url, 'device-logs');
+      await call(server.url, PATHS.list, { token });
+      await call(server.url, PATHS.create, { token, form: { gpt_model: 'gpt-4o-mini', first_question: 'سؤال' } });
+      await call(server.url, PATHS.list, { authorization: `Token ${token}x` });
+      for (const content of ['ok', 'fail']) {
+        await call(server.url, PATHS.chat, {
+          authorization: `Bearer ${key}`,
+          json: { model: 'gpt-4o-mini', stream: true, messages: [{ role: 'user', content }] },
+        });
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      const records = lines.trim().split('\n').map((l) => JSON.parse(l));
+      assert.ok(records.some((r) => r.msg === 'request completed'));
+      assert.ok(records.some((r) => r.msg === 'upstream answered an error'));
+      for (const secret of [token, key, providerKey]) assert.ok(!lines.includes(secret), 'a secret was logged');
+    } finally {
+      await server.close();
+      await up.close();
+    }
+  });
+});
+
+describe('web build', () => {
+  test('serves files, and index.html for any other page address', async () => {
+    const web = path.join(tmp, 'web');
+    fs.mkdirSync(path.join(web, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>میراوو</title><div id="root"></div>');
+    fs.writeFileSync(path.join(web, 'assets', 'app.js'), 'console.log(1)');
+    const server = await startTestServer({ WEB_DIR: web });
+    try {
+      for (const p of ['/', '/history', '/chat/12?x=1']) {
+        const res = await call(server.url, p);
+        assert.equal(res.status, 200, p);
+        assert.match(res.text, /میراوو/);
+        assert.match(res.headers.get('content-type') ?? '', /text\/html/);
+      }
+      const js = await call(server.url, '/assets/app.js');
+      assert.equal(js.text, 'console.log(1)');
+      assert.match(js.headers.get('content-type') ?? '', /javascript/);
+      assert.equal((await call(server.url, '/api/api/missing')).status, 404);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('without a build, pages explain how to make one', async () => {
+    for (const webDir of [path.join(tmp, 'nothing-here'), tmp]) {
+      const server = await startTestServer({ WEB_DIR: webDir });
+      try {
+        for (const p of ['/', '/history']) {
+          const res = await call(server.url, p);
+          assert.equal(res.status, 200);
+          assert.match(res.text, /npm run web:build -w app/);
+        }
+      } finally {
+        await server.close();
+      }
+    }
+  });
+});
+
+describe('cross-origin calls from the development web server', () => {
+  test('allowed origins get CORS headers with the authorization header; others none', async () => {
+    const server = await startTestServer();
+    try {
+      const preflight = (origin: string, p: string) =>
+        fetch(server.url + p, {
+          method: 'OPTIONS',
+          headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+        });
+      for (const p of [PATHS.add, PATHS.chat]) {
+        const ok = await preflight('http://localhost:8081', p);
+        assert.equal(ok.status, 204);
+        assert.equal(ok.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+        const allowed = ok.headers.get('access-control-allow-headers') ?? '';
+        for (const h of ['authorization', 'Authorization', 'Content-Type']) assert.ok(allowed.split(/,\s*/).includes(h), h);
+        const evil = await preflight('https://evil.example', p);
+        assert.equal(evil.headers.get('access-control-allow-origin'), null);
+      }
+      const res = await fetch(server.url + PATHS.list, { headers: { origin: 'http://localhost:19006', authorization: 'Token null' } });
+      assert.equal(res.status, 401);
+      assert.equal(res.headers.get('access-control-allow-origin'), 'http://localhost:19006');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('rate limits', () => {
+  test('sign-in is limited per address with a JSON detail', async () => {
+    const server = await startTestServer({ RATE_LIMIT_LOGIN: '2' });
+    try {
+      await signIn(server.url, 'a');
+      await signIn(server.url, 'b');
+      const res = await call(server.url, PATHS.login, { form: { device_id: 'c', package_name: 'ir.miravo.app' } });
+      assert.equal(res.status, 429);
+      assert.equal(typeof res.json.detail, 'string');
+      assert.equal(res.json.token, undefined);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('TLS', () => {
+  test('serves HTTPS from a certificate and key file', async () => {
+    const cert = path.join(tmp, 'cert.pem');
+    const key = path.join(tmp, 'key.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+    const server = await startTestServer({ TLS_CERT_FILE: cert, TLS_KEY_FILE: key });
+    try {
+      assert.match(server.url, /^https:/);
+      const body = await new Promise<string>((resolve, reject) =>
+        https
+          .get(`${server.url}/healthz`, { ca: fs.readFileSync(cert) }, (res) => {
+            let s = '';
+            res.on('data', (b) => (s += b));
+            res.on('end', () => resolve(s));
+          })
+          .on('error', reject),
+      );
+      assert.equal(JSON.parse(body).status, 'ok');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('shutdown', () => {
+  test('SIGTERM lets a streaming reply finish, then exits cleanly', async () => {
+    const child = await startChildServer({
+      DATABASE_URL: `sqlite:${path.join(tmp, 'shutdown.sqlite')}`,
+      DEMO_DELAY_MS: '20',
+      WEB_DIR: tmp,
+    });
+    const { key } = await signIn(child.url, 'device-shutdown');
+    const res = await fetch(child.url + PATHS.chat, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ model: 'gpt-4o-mini', stream: true, messages: [{ role: 'user', content: 'خداحافظ' }] }),
+    });
+    const reader = res.body!.getReader();
+    await reader.read();
+    child.child.kill('SIGTERM');
+    let text = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += Buffer.from(value).toString('utf8');
+    }
+    assert.ok(text.trimEnd().endsWith('data: [DONE]'), 'the stream was cut by the shutdown');
+    assert.deepEqual(await child.exited, { code: 0, signal: null });
+  });
+});
