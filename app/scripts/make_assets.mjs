@@ -203,7 +203,7 @@ const OUTLINE_ICONS = [
 function makeIcons() {
   for (const [name, lucideName, options] of OUTLINE_ICONS) outlineIcon(name, lucideName, options);
 
-  // The grip of the sheets: two rounded bars, 180 × 48 (the sheet's aspect ratio relies on it).
+  // The grip of the sheets: two rounded bars, 180 × 48 (blur_bottom_sheet.tsx sizes the grip by this ratio).
   save(
     UI,
     'ic_sort_2.png',
