@@ -55,7 +55,7 @@ export const InputWidget = observer(function InputWidget() {
         {hasText ? null : (
           <IconButton testID="mic_button" label="پرسش با صدا" icon={micIcon} onPress={openVoiceSheet} />
         )}
-        <View style={[styles.field, { width: window.width * (hasText ? 0.85 : 0.65), direction: fieldDirection }]}>
+        <View testID="chat_input_box" style={[styles.field, { width: window.width * (hasText ? 0.85 : 0.65), direction: fieldDirection }]}>
           <TextInput
             testID="chat_input_field"
             accessibilityLabel="پرسش شما"

@@ -1,0 +1,155 @@
+import React from 'react';
+import { Dimensions, StyleSheet, Vibration } from 'react-native';
+import { runInAction } from 'mobx';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Get } from '../../src/registry/registry';
+import { ChatController } from '../../src/module/chat/chat_controller';
+import { ChatPage } from '../../src/module/chat/chat_page';
+import { RootController } from '../../src/module/root/root_controller';
+import { InputWidget, MAX_QUESTION_LENGTH, sendQuestion } from '../../src/module/chat/widgets/input_widget';
+import { BottomSheetHost, bottomSheetController } from '../../src/global/widgets/bottom_sheet';
+import { ChatTexts } from '../../src/module/chat/widgets/chat_texts';
+
+const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
+
+let chat: ChatController;
+let root: RootController;
+let vibrate: jest.SpyInstance;
+
+beforeEach(() => {
+  Get.clear();
+  chat = Get.put(ChatController, () => new ChatController());
+  root = Get.put(RootController, () => new RootController());
+  vibrate = jest.spyOn(Vibration, 'vibrate').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vibrate.mockRestore();
+  jest.restoreAllMocks();
+  act(() => bottomSheetController.entries.splice(0));
+});
+
+const present = (id: string) => screen.queryByTestId(id) !== null;
+
+describe('InputWidget layouts', () => {
+  it('switches between the empty and the typed layout as the field fills and clears', () => {
+    render(<InputWidget />);
+    const width = Dimensions.get('window').width;
+    const layout = () => ({
+      mic: present('mic_button'),
+      photo: present('photo_button'),
+      scan: present('scan_icon'),
+      clear: present('clear_link'),
+      send: present('send_button'),
+      width: flat(screen.getByTestId('chat_input_box').props.style).width,
+    });
+    const empty = { mic: true, photo: true, scan: true, clear: false, send: false, width: width * 0.65 };
+    const typed = { mic: false, photo: false, scan: false, clear: true, send: true, width: width * 0.85 };
+
+    expect(layout()).toEqual(empty);
+    expect(screen.getByTestId('chat_input_field').props.placeholder).toBe(ChatTexts.hintAsk);
+
+    fireEvent.changeText(screen.getByTestId('chat_input_field'), 'س');
+    expect(chat.inputText).toBe('س');
+    expect(layout()).toEqual(typed);
+
+    fireEvent.press(screen.getByTestId('clear_link'));
+    expect(chat.inputText).toBe('');
+    expect(layout()).toEqual(empty);
+  });
+
+  it('keeps exactly the first 999 characters of a longer paste', () => {
+    render(<InputWidget />);
+    const pasted = 'ا'.repeat(600) + 'b'.repeat(600);
+    fireEvent.changeText(screen.getByTestId('chat_input_field'), pasted);
+    expect(chat.inputController.text).toBe(pasted.slice(0, 999));
+    expect(chat.inputText).toHaveLength(999);
+    expect(screen.getByTestId('chat_input_field').props.maxLength).toBe(MAX_QUESTION_LENGTH);
+  });
+
+  it('hints "Listening ..." while voice input runs', () => {
+    render(<InputWidget />);
+    act(() => runInAction(() => {
+      chat.isListening = true;
+    }));
+    expect(screen.getByTestId('chat_input_field').props.placeholder).toBe('Listening ...');
+  });
+
+  it('opens a transparent, rounded sheet from the mic and the photo buttons', () => {
+    render(
+      <>
+        <InputWidget />
+        <BottomSheetHost />
+      </>,
+    );
+    fireEvent.press(screen.getByTestId('mic_button'));
+    expect(screen.getByTestId('mic_bottom_sheet')).toBeTruthy();
+    const options = bottomSheetController.entries[0].options;
+    expect(options).toMatchObject({ barrierColor: 'transparent', topRadius: 25, isScrollControlled: true });
+    fireEvent.press(screen.getByTestId('photo_button'));
+    expect(screen.getByTestId('photo_bottom_sheet')).toBeTruthy();
+  });
+
+  it('labels every control in Persian', () => {
+    render(<InputWidget />);
+    for (const id of ['mic_button', 'photo_button', 'scan_icon', 'chat_input_field']) {
+      expect(screen.getByTestId(id).props.accessibilityLabel).toMatch(/[\u0600-\u06FF]/);
+    }
+    fireEvent.changeText(screen.getByTestId('chat_input_field'), 'x');
+    for (const id of ['clear_link', 'send_button']) {
+      expect(screen.getByTestId(id).props.accessibilityLabel).toMatch(/[\u0600-\u06FF]/);
+    }
+  });
+});
+
+describe('send', () => {
+  it('vibrates 100 ms, hands the question to the controller and shows a chat page for the current conversation', () => {
+    const add = jest.spyOn(chat, 'addUserMessage').mockImplementation(() => undefined);
+    render(<InputWidget />);
+    fireEvent.changeText(screen.getByTestId('chat_input_field'), 'سلام');
+    fireEvent.press(screen.getByTestId('send_button'));
+
+    expect(vibrate).toHaveBeenCalledWith(100);
+    expect(add).toHaveBeenCalledTimes(1);
+    expect(root.tabIndex).toBe(1);
+    const view = root.taskView as React.ReactElement<{ conversationId: number }>;
+    expect(view.type).toBe(ChatPage);
+    expect(view.props.conversationId).toBe(0);
+  });
+
+  it('refuses silently while a reply is running or the field is empty, and offers stop instead', () => {
+    const add = jest.spyOn(chat, 'addUserMessage').mockImplementation(() => undefined);
+    const stop = jest.spyOn(chat, 'stopAnswering').mockImplementation(() => undefined);
+    render(<InputWidget />);
+
+    // Empty field: nothing happens.
+    expect(sendQuestion(chat)).toBe(false);
+
+    act(() => runInAction(() => {
+      chat.isAnswering = true;
+    }));
+    // While answering with an empty field, stop stands where the scan icon was.
+    expect(present('scan_icon')).toBe(false);
+    fireEvent.press(screen.getByTestId('stop_button'));
+    expect(stop).toHaveBeenCalledTimes(1);
+
+    // Typed text during a reply: the field stays editable, but stop replaces send.
+    fireEvent.changeText(screen.getByTestId('chat_input_field'), 'پرسش دوم');
+    expect(present('send_button')).toBe(false);
+    expect(present('stop_button')).toBe(true);
+    expect(sendQuestion(chat)).toBe(false);
+
+    expect(add).not.toHaveBeenCalled();
+    expect(vibrate).not.toHaveBeenCalled();
+    expect(root.taskView).toBeNull();
+    expect(chat.inputText).toBe('پرسش دوم');
+  });
+
+  it('sends a question of blanks: only the length is checked', () => {
+    const add = jest.spyOn(chat, 'addUserMessage').mockImplementation(() => undefined);
+    render(<InputWidget />);
+    fireEvent.changeText(screen.getByTestId('chat_input_field'), '   ');
+    fireEvent.press(screen.getByTestId('send_button'));
+    expect(add).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,233 @@
+import React from 'react';
+import { Vibration } from 'react-native';
+import { runInAction } from 'mobx';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as Speech from 'expo-speech';
+import { Get } from '../../src/registry/registry';
+import { ChatController } from '../../src/module/chat/chat_controller';
+import { Message } from '../../src/module/chat/message';
+import { GPTMessageWidget } from '../../src/module/chat/widgets/gpt_message_widget';
+import { UserMessageWidget } from '../../src/module/chat/widgets/user_message_widget';
+import { ChatTexts } from '../../src/module/chat/widgets/chat_texts';
+import { SnackBarHost, snackBarController } from '../../src/global/widgets/snack_bar';
+import { debugLines } from '../../src/platform/debug_log';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+// Platform boundary: the clipboard and the speech engine, as the device would behave.
+jest.mock('expo-clipboard', () => {
+  const state = { text: '', gate: null as Promise<void> | null };
+  return {
+    __state: state,
+    setStringAsync: jest.fn(async (text: string) => {
+      if (state.gate) await state.gate;
+      state.text = text;
+      return true;
+    }),
+  };
+});
+jest.mock('expo-speech', () => ({
+  getAvailableVoicesAsync: jest.fn(async () => []),
+  speak: jest.fn(),
+  stop: jest.fn(async () => undefined),
+}));
+
+const clipboard = (jest.requireMock('expo-clipboard') as { __state: { text: string; gate: Promise<void> | null } }).__state;
+const speech = Speech as jest.Mocked<typeof Speech>;
+
+let chat: ChatController;
+let vibrate: jest.SpyInstance;
+
+beforeEach(() => {
+  Get.clear();
+  chat = Get.put(ChatController, () => new ChatController());
+  vibrate = jest.spyOn(Vibration, 'vibrate').mockImplementation(() => undefined);
+  clipboard.text = '';
+  clipboard.gate = null;
+  speech.getAvailableVoicesAsync.mockResolvedValue([]);
+  speech.speak.mockClear();
+  speech.stop.mockClear();
+});
+
+afterEach(() => {
+  vibrate.mockRestore();
+  act(() => {
+    if (snackBarController.current) snackBarController.remove(snackBarController.current.id);
+  });
+});
+
+const setAnswering = (value: boolean) => act(() => runInAction(() => (chat.isAnswering = value)));
+
+describe('GPTMessageWidget', () => {
+  it('shows dots while the reply is on its way, then the growing text with its actions and caption', () => {
+    const reply = new Message('assistant', '');
+    setAnswering(true);
+    render(<GPTMessageWidget message={reply} position={1} />);
+    expect(screen.getByTestId('typing_indicator')).toBeTruthy();
+    expect(screen.queryByTestId('reply_copy')).toBeNull();
+    expect(screen.queryByText(ChatTexts.caption)).toBeNull();
+
+    act(() => reply.append('سلام'));
+    expect(screen.queryByTestId('typing_indicator')).toBeNull();
+    expect(screen.getByTestId('reply_text').props.children).toBe('سلام');
+    expect(screen.getByTestId('reply_text').props.selectable).toBe(false);
+    for (const id of ['reply_share', 'reply_reask', 'reply_copy', 'reply_speak']) expect(screen.getByTestId(id)).toBeTruthy();
+    expect(screen.getByText(ChatTexts.caption)).toBeTruthy();
+
+    act(() => reply.append(' دنیا'));
+    expect(screen.getByTestId('reply_text').props.children).toBe('سلام دنیا');
+  });
+
+  it.each([
+    // [what happened, content, error, cut, answering, shown]
+    ['failed before any text', '', 'پاسخی دریافت نشد.', false, false, ['reply_error', 'retry_button']],
+    ['broke off half-way', 'نیمی از', 'پاسخ کامل نشد.', true, false, ['reply_text', 'reply_error', 'retry_button']],
+    ['stopped after some text', 'نیمی از', null, true, false, ['reply_text', 'reply_cut']],
+    ['stopped before any text', '', null, true, false, ['reply_cut']],
+    ['stored empty, nothing running', '', null, false, false, ['reply_empty']],
+  ] as const)('a reply that %s never shows endless dots', (_what, content, error, cut, answering, shown) => {
+    const reply = new Message('assistant', content);
+    reply.setError(error);
+    reply.setCut(cut);
+    setAnswering(answering);
+    render(<GPTMessageWidget message={reply} position={1} />);
+    expect(screen.queryByTestId('typing_indicator')).toBeNull();
+    for (const id of ['reply_text', 'reply_error', 'retry_button', 'reply_cut', 'reply_empty']) {
+      expect([id, screen.queryByTestId(id) !== null]).toEqual([id, (shown as readonly string[]).includes(id)]);
+    }
+    if (error) expect(screen.getByTestId('reply_error').props.children).toBe(error);
+  });
+
+  it('retries a failed reply through the controller, and not while another reply runs', () => {
+    const reply = new Message('assistant', '');
+    reply.setError('پاسخی دریافت نشد.');
+    const retry = jest.spyOn(chat, 'retryReply').mockReturnValue(true);
+    render(<GPTMessageWidget message={reply} position={3} />);
+    fireEvent.press(screen.getByTestId('retry_button'));
+    expect(retry).toHaveBeenCalledWith(reply);
+
+    setAnswering(true);
+    fireEvent.press(screen.getByTestId('retry_button'));
+    expect(retry).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the picture part only with the text, with save and share over it', () => {
+    const reply = new Message('assistant', '', 'http://127.0.0.1:9/p.png');
+    setAnswering(true);
+    const view = render(<GPTMessageWidget message={reply} position={1} />);
+    expect(screen.queryByTestId('reply_image')).toBeNull();
+    act(() => reply.append('تصویر'));
+    expect(screen.getByTestId('reply_image').props.source).toEqual({ uri: 'http://127.0.0.1:9/p.png' });
+    expect(screen.getByTestId('reply_image_save')).toBeTruthy();
+    expect(screen.getByTestId('reply_image_share')).toBeTruthy();
+    act(() => runInAction(() => (reply.image = '')));
+    expect(screen.queryByTestId('reply_image')).toBeNull();
+    view.unmount();
+  });
+});
+
+describe('message actions', () => {
+  it('copy puts the text on the clipboard and only then vibrates 100 ms, for both rows', async () => {
+    let open!: () => void;
+    clipboard.gate = new Promise<void>((r) => (open = r));
+    render(
+      <>
+        <UserMessageWidget message={new Message('user', 'پرسش من')} />
+        <GPTMessageWidget message={new Message('assistant', 'پاسخ او')} position={1} />
+      </>,
+    );
+    fireEvent.press(screen.getByTestId('user_copy'));
+    await act(async () => undefined);
+    expect(vibrate).not.toHaveBeenCalled();
+    open();
+    await waitFor(() => expect(vibrate).toHaveBeenCalledWith(100));
+    expect(clipboard.text).toBe('پرسش من');
+
+    clipboard.gate = null;
+    fireEvent.press(screen.getByTestId('reply_copy'));
+    await waitFor(() => expect(clipboard.text).toBe('پاسخ او'));
+    expect(vibrate).toHaveBeenCalledTimes(2);
+  });
+
+  it('edit replaces typed text by the question; put back fills the field with the reply itself; nothing is sent', () => {
+    const add = jest.spyOn(chat, 'addUserMessage');
+    render(
+      <>
+        <UserMessageWidget message={new Message('user', 'پرسش قبلی')} />
+        <GPTMessageWidget message={new Message('assistant', 'متن پاسخ')} position={1} />
+      </>,
+    );
+    chat.inputController.setText('چیزی که تایپ شده');
+    fireEvent.press(screen.getByTestId('user_edit'));
+    expect(chat.inputText).toBe('پرسش قبلی');
+    fireEvent.press(screen.getByTestId('reply_reask'));
+    expect(chat.inputText).toBe('متن پاسخ');
+    expect(add).not.toHaveBeenCalled();
+    expect(chat.messages).toHaveLength(0);
+  });
+});
+
+describe('read aloud', () => {
+  const renderTwoReplies = () =>
+    render(
+      <>
+        <GPTMessageWidget message={new Message('assistant', 'پاسخ اول')} position={1} />
+        <GPTMessageWidget message={new Message('assistant', 'پاسخ دوم')} position={3} />
+        <SafeAreaProvider initialMetrics={METRICS}>
+          <SnackBarHost />
+        </SafeAreaProvider>
+      </>,
+    );
+
+  it('without a Persian voice shows the red snack bar every time and leaves isSpeaking lowered', async () => {
+    speech.getAvailableVoicesAsync.mockResolvedValue([{ identifier: 'en', language: 'en-US', name: 'en', quality: 'Default' as never }]);
+    renderTwoReplies();
+    for (let i = 0; i < 2; i++) {
+      fireEvent.press(screen.getAllByTestId('reply_speak')[0]);
+      await waitFor(() => expect(screen.getByTestId('tts_error')).toBeTruthy());
+      expect(chat.isSpeaking).toBe(false);
+      act(() => snackBarController.remove(snackBarController.current!.id));
+    }
+    expect(snackBarController.current).toBeNull();
+    expect(speech.speak).not.toHaveBeenCalled();
+    expect(debugLines).toContain('Supported TTS Languages: [en-US]');
+  });
+
+  it('the red snack bar: bottom, 3 s, red at 80 %, white text, margin 12, both lines', async () => {
+    renderTwoReplies();
+    fireEvent.press(screen.getAllByTestId('reply_speak')[0]);
+    await waitFor(() => expect(snackBarController.current).not.toBeNull());
+    expect(snackBarController.current!.options).toMatchObject({
+      title: ChatTexts.ttsErrorTitle,
+      message: `${ChatTexts.ttsErrorLine1}\n${ChatTexts.ttsErrorLine2}`,
+      position: 'bottom',
+      durationMs: 3000,
+      backgroundColor: 'rgba(244,67,54,0.8)',
+      textColor: '#FFFFFF',
+      margin: 12,
+    });
+  });
+
+  it('reads in fa-IR at rate 0.9 and pitch 1.0; any read-aloud tap while speaking pauses; the next tap reads the reply tapped then', async () => {
+    speech.getAvailableVoicesAsync.mockResolvedValue([{ identifier: 'fa', language: 'fa-IR', name: 'fa', quality: 'Default' as never }]);
+    renderTwoReplies();
+    const icons = () => screen.getAllByTestId('reply_speak');
+
+    fireEvent.press(icons()[0]);
+    await waitFor(() => expect(speech.speak).toHaveBeenCalledTimes(1));
+    expect(speech.speak).toHaveBeenCalledWith('پاسخ اول', { language: 'fa-IR', rate: 0.9, pitch: 1.0 });
+    expect(chat.isSpeaking).toBe(true);
+    expect(chat.speakingIndex).toBe(1);
+
+    // The other reply's icon pauses too (this engine has no pause: it stops).
+    fireEvent.press(icons()[1]);
+    expect(chat.isSpeaking).toBe(false);
+    expect(chat.speakingIndex).toBe(3);
+    expect(speech.stop).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(icons()[1]);
+    await waitFor(() => expect(speech.speak).toHaveBeenCalledTimes(2));
+    expect(speech.speak).toHaveBeenLastCalledWith('پاسخ دوم', expect.objectContaining({ language: 'fa-IR' }));
+  });
+});
