@@ -161,6 +161,7 @@ const styles = StyleSheet.create({
     borderWidth: 5,
     borderColor: 'rgba(122,129,164,0.18)',
     borderRadius: 32,
+    marginHorizontal: 8,
     paddingHorizontal: 6,
     paddingVertical: 6,
     overflow: 'hidden',
