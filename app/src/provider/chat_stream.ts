@@ -30,6 +30,7 @@ export async function readChatStream(body: ReadableStream<Uint8Array>, options: 
   const reader = body.getReader();
   const { signal, idleMs } = options;
 
+  let endsWithCR = false;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   let timedOut = false;
   const onAbort = () => void reader.cancel().catch(() => undefined);
@@ -69,11 +70,16 @@ export async function readChatStream(body: ReadableStream<Uint8Array>, options: 
         void reader.cancel().catch(() => undefined);
         return { kind: 'broken', reason: 'malformed UTF-8' };
       }
-      if (text) parser.feed(text);
+      if (text) {
+        parser.feed(text);
+        endsWithCR = text.endsWith('\r');
+      }
     }
     try {
       const tail = decoder.decode();
       if (tail) parser.feed(tail);
+      // A CR at the very end may have been the first half of a CRLF; at the end it is a line end.
+      if (endsWithCR && !tail) parser.feed('\n');
     } catch (error) {
       debugLog(`Stream error: ${errorText(error)}`);
       return { kind: 'broken', reason: 'malformed UTF-8' };

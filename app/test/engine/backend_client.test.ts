@@ -9,10 +9,7 @@ import { Preferences } from '../../src/platform/preferences';
 import { getDeviceId } from '../../src/platform/device_id';
 import { resetApp, startCaptureServer, startStack, storedMessages, type Stack } from './support/harness';
 
-// Under Node the platform's streamed fetch is Node's own (see support/node_env.js).
-jest.mock('../../src/platform/streamed_fetch', () => ({
-  streamedFetch: (input: RequestInfo, init?: RequestInit) => (globalThis as any).__nodeFetch(input, init),
-}));
+jest.mock('../../src/platform/streamed_fetch', () => jest.requireActual('./support/fetch_mock'));
 // The device-identifier service is the platform's; here it answers as a phone would, or fails.
 jest.mock('../../src/platform/device_id', () => ({ getDeviceId: jest.fn(async () => 'device-under-test') }));
 

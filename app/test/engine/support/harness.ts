@@ -114,16 +114,47 @@ export async function waitFor(condition: () => boolean, what: string, timeoutMs 
   }
 }
 
-/** A loopback TCP relay in front of the backend that can be taken down (connections refused) and up again. */
+/** What the app's streamed fetch was asked to send, in order (filled by the fetch mock of a test file). */
+export interface SentRequest {
+  path: string;
+  headers: [string, string][];
+  body: string;
+}
+
+export function sentRequests(): SentRequest[] {
+  const g = globalThis as unknown as { __sent?: SentRequest[] };
+  g.__sent ??= [];
+  return g.__sent;
+}
+
+/** Requests as the backend and the gateway saw them: path and decoded body, for comparing call lists. */
+export function calls(from = 0): string[] {
+  return sentRequests()
+    .slice(from)
+    .map((r) => `${r.path} ${r.body}`);
+}
+
+/**
+ * A loopback TCP relay in front of the backend that can be taken down (connections refused), made
+ * to answer 503 for a while, and brought up again, on the same port.
+ */
 export class Relay {
   private server: net.Server | null = null;
   private readonly sockets = new Set<net.Socket>();
   port = 0;
+  /** Connections still to be answered with 503 instead of being passed on. */
+  busyAnswers = 0;
 
   constructor(private target: string) {}
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The next `count` connections get a 503; open ones are closed so the client must reconnect. */
+  answerBusy(count: number): void {
+    this.busyAnswers = count;
+    for (const s of this.sockets) s.destroy();
   }
 
   retarget(url: string): void {
@@ -132,6 +163,13 @@ export class Relay {
 
   async up(): Promise<void> {
     const server = net.createServer((client) => {
+      if (this.busyAnswers > 0) {
+        this.busyAnswers--;
+        client.once('data', () =>
+          client.end('HTTP/1.1 503 Service Unavailable\r\ncontent-type: text/html\r\ncontent-length: 4\r\nconnection: close\r\n\r\nbusy'),
+        );
+        return;
+      }
       const { hostname, port } = new URL(this.target);
       const upstream = net.connect(Number(port), hostname);
       for (const s of [client, upstream]) {
