@@ -2,7 +2,17 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { c, GlobalColors, withOpacity } from '../../../core/colors';
 import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { Get } from '../../../registry/registry';
+import { ChatController } from '../../chat/chat_controller';
 import { SAMPLE_PROMPTS_HEADING } from '../task_texts';
+
+/**
+ * What a sample prompt does everywhere but in the general sample prompts: it replaces whatever is
+ * in the question field, for the user to edit and send. Nothing is sent.
+ */
+export function fillInputWithPrompt(prompt: string): void {
+  Get.find(ChatController).inputController.setText(prompt);
+}
 
 /** Muted lilac of the chips' text, and a quieter shade of it for their border. */
 const CHIP_TEXT = GlobalColors.whiteTextColor;
