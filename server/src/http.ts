@@ -94,7 +94,10 @@ export function bodyObject(body: unknown): Record<string, unknown> {
 export function charLength(text: string, limit: number): number {
   if (text.length <= limit) return text.length;
   let n = 0;
-  for (const _ of text) n++;
+  for (let i = 0; i < text.length; i++, n++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) i++;
+  }
   return n;
 }
 

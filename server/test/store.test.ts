@@ -21,6 +21,7 @@ after(() => fs.rmSync(tmp, { recursive: true, force: true }));
 async function dropAll(url: string) {
   const store = await Store.open({ url });
   await sql`drop table if exists messages, conversations, users, kysely_migration, kysely_migration_lock cascade`.execute(store.db);
+  await sql`drop function if exists messages_touch_conversation()`.execute(store.db);
   await store.close();
 }
 
@@ -113,8 +114,16 @@ for (const target of targets) {
         ),
       );
       assert.equal(new Set(ids).size, 50);
+      // Adds that are committed together still answer each on its own: another user's are refused.
+      const intruder = await user('intruder');
+      const mixed = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          store.addMessage({ userId: i % 2 ? intruder : u, conversationId: c, role: 'user', content: `x${i}`, image: null, now: 100 }),
+        ),
+      );
+      assert.deepEqual(mixed.map((id) => typeof id), Array.from({ length: 10 }, (_, i) => (i % 2 ? 'undefined' : 'number')));
       const msgs = (await store.getMessages(u, c))!;
-      assert.equal(msgs.length, 51);
+      assert.equal(msgs.length, 56);
       assert.deepEqual(msgs.map((m) => m.id), [...msgs.map((m) => m.id)].sort((a, b) => a - b));
     });
 

@@ -21,7 +21,7 @@ const PASSED_THROUGH = [
 
 export interface ChatMessage {
   role: string;
-  content: string | Array<Record<string, unknown>>;
+  content: string | Record<string, unknown>[];
 }
 
 export interface ChatRequest {

@@ -1,7 +1,7 @@
 // Schema migrations, kept in code (no file loading, so bundlers and test runners need nothing special).
 // Kysely's migrator records what ran and holds a lock, so several processes starting together on one
 // PostgreSQL run each migration once. Never edit a migration that has shipped: add a new one.
-import { Kysely, Migrator, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -33,6 +33,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('gpt_model', 'text', (c) => c.notNull())
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          // Content of the latest message, kept by the trigger below so the list reads one row per entry.
+          .addColumn('last_content', 'text')
           .execute();
         // A user's list, newest activity first, read straight from the index.
         await db.schema
@@ -56,9 +58,28 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .on('messages')
           .columns(['conversation_id', 'id'])
           .execute();
+
+        // Every stored message moves its conversation to the top of the list and becomes its last message,
+        // in the same statement, whoever inserts it.
+        if (pg) {
+          await sql`create or replace function messages_touch_conversation() returns trigger language plpgsql as $$
+            begin
+              update conversations set updated_at = new.created_at, last_content = new.content
+                where id = new.conversation_id;
+              return null;
+            end $$`.execute(db);
+          await sql`create trigger messages_touch_conversation after insert on messages
+            for each row execute function messages_touch_conversation()`.execute(db);
+        } else {
+          await sql`create trigger messages_touch_conversation after insert on messages begin
+              update conversations set updated_at = new.created_at, last_content = new.content
+                where id = new.conversation_id;
+            end`.execute(db);
+        }
       },
       async down(db: Kysely<any>) {
         await db.schema.dropTable('messages').execute();
+        if (pg) await sql`drop function if exists messages_touch_conversation()`.execute(db);
         await db.schema.dropTable('conversations').execute();
         await db.schema.dropTable('users').execute();
       },

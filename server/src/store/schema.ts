@@ -23,6 +23,8 @@ export interface ConversationsTable {
   created_at: number;
   /** Time of the latest message: the list is ordered by it. */
   updated_at: number;
+  /** Content of the latest message (null for a picture), kept by a trigger on messages. */
+  last_content: Generated<string | null>;
 }
 
 export interface MessagesTable {

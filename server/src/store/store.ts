@@ -20,6 +20,15 @@ export interface MessageRow {
   image: string | null;
 }
 
+export interface NewMessage {
+  userId: number;
+  conversationId: number;
+  role: string;
+  content: string | null;
+  image: string | null;
+  now: number;
+}
+
 export interface SignInResult {
   userId: number;
   username: string;
@@ -109,23 +118,11 @@ export class Store {
 
   async listConversations(userId: number): Promise<ConversationRow[]> {
     return this.db
-      .selectFrom('conversations as c')
-      .select((eb) => [
-        'c.id',
-        'c.summary',
-        'c.gpt_model',
-        'c.created_at',
-        eb
-          .selectFrom('messages as m')
-          .select('m.content')
-          .whereRef('m.conversation_id', '=', 'c.id')
-          .orderBy('m.id', 'desc')
-          .limit(1)
-          .as('last_content'),
-      ])
-      .where('c.user_id', '=', userId)
-      .orderBy('c.updated_at', 'desc')
-      .orderBy('c.id', 'desc')
+      .selectFrom('conversations')
+      .select(['id', 'summary', 'gpt_model', 'created_at', 'last_content'])
+      .where('user_id', '=', userId)
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
       .execute();
   }
 
@@ -158,35 +155,41 @@ export class Store {
   }
 
   /** Adds a message to one of the user's conversations; undefined when it is not theirs or not there. */
-  async addMessage(args: {
-    userId: number;
-    conversationId: number;
-    role: string;
-    content: string | null;
-    image: string | null;
-    now: number;
-  }): Promise<number | undefined> {
-    return this.db.transaction().execute(async (trx) => {
-      // The ownership check and the activity time are one statement: no row, no message.
-      const touched = await trx
-        .updateTable('conversations')
-        .set({ updated_at: args.now })
-        .where('id', '=', args.conversationId)
-        .where('user_id', '=', args.userId)
-        .executeTakeFirst();
-      if (Number(touched.numUpdatedRows) === 0) return undefined;
-      const { id } = await trx
-        .insertInto('messages')
-        .values({
-          conversation_id: args.conversationId,
-          role: args.role,
-          content: args.content,
-          image: args.image,
-          created_at: args.now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return id;
+  addMessage(args: NewMessage): Promise<number | undefined> {
+    if (this.dialect !== 'sqlite') return insertMessage(this.db, args);
+    // SQLite commits one writer at a time and each commit costs far more than the insert itself, so the
+    // adds that arrive together are committed together; each caller is answered only after that commit.
+    return new Promise((resolve, reject) => {
+      this.pendingAdds.push({ args, resolve, reject });
+      if (this.pendingAdds.length === 1) setImmediate(() => void this.flushAdds());
+    });
+  }
+
+  private pendingAdds: { args: NewMessage; resolve: (id: number | undefined) => void; reject: (err: unknown) => void }[] = [];
+
+  private async flushAdds(): Promise<void> {
+    const batch = this.pendingAdds;
+    this.pendingAdds = [];
+    const results: ({ id: number | undefined } | { error: unknown })[] = [];
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        for (const { args } of batch) {
+          try {
+            results.push({ id: await insertMessage(trx, args) });
+          } catch (error) {
+            // A failed statement is undone on its own; the others in the batch stand.
+            results.push({ error });
+          }
+        }
+      });
+    } catch (err) {
+      for (const p of batch) p.reject(err);
+      return;
+    }
+    batch.forEach((p, i) => {
+      const r = results[i];
+      if ('error' in r) p.reject(r.error);
+      else p.resolve(r.id);
     });
   }
 
@@ -223,4 +226,17 @@ export class Store {
       return true;
     });
   }
+}
+
+/**
+ * One statement: the ownership check selects the row to insert from, so a message lands only in a
+ * conversation of this user, and the trigger on messages moves the conversation up atomically with it.
+ */
+async function insertMessage(db: Kysely<Database>, args: NewMessage): Promise<number | undefined> {
+  const { rows } = await sql<{ id: number }>`
+    insert into messages (conversation_id, role, content, image, created_at)
+    select id, ${args.role}, ${args.content}, ${args.image}, cast(${args.now} as bigint)
+    from conversations where id = ${args.conversationId} and user_id = ${args.userId}
+    returning id`.execute(db);
+  return rows[0]?.id;
 }

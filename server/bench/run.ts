@@ -1,0 +1,18 @@
+// Runs the benchmarks on purpose (not part of the tests): `npm run bench -w server [-- backend|gateway]`.
+// Settings: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (3), BENCH_CONNECTIONS, BENCH_WORKERS, BENCH_USERS.
+import { runBackendBenchmark } from './backend';
+import { runGatewayBenchmark } from './gateway';
+
+async function main() {
+  const which = process.argv[2] ?? 'all';
+  if (which === 'all' || which === 'backend') await runBackendBenchmark();
+  if (which === 'all' || which === 'gateway') await runGatewayBenchmark();
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,35 @@
+// A fast local OpenAI-compatible upstream for the gateway benchmark. The last message's text says what to
+// send: "chunks=N interval=MS". Every event carries the monotonic time at which it was written (ns), so a
+// client on this machine can tell how long the event took to reach it.
+import http from 'node:http';
+
+const server = http.createServer((req, res) => {
+  let body = '';
+  req.setEncoding('utf8');
+  req.on('data', (s: string) => (body += s));
+  req.on('end', () => {
+    const text: string = JSON.parse(body).messages.at(-1).content;
+    const chunks = Number(/chunks=(\d+)/.exec(text)?.[1] ?? 100);
+    const interval = Number(/interval=(\d+)/.exec(text)?.[1] ?? 0);
+    req.socket.setNoDelay(true);
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    let i = 0;
+    const event = () =>
+      `data: {"id":"b","object":"chat.completion.chunk","choices":[{"index":0,"delta":{"content":"واژه ${i} "},"finish_reason":null}],"t":${process.hrtime.bigint()}}\n\n`;
+    const next = () => {
+      while (i < chunks) {
+        i++;
+        const ok = res.write(event());
+        if (interval > 0) return void setTimeout(next, interval);
+        if (!ok) return void res.once('drain', next);
+      }
+      res.end('data: [DONE]\n\n');
+    };
+    next();
+  });
+});
+server.listen(Number(process.env.PORT ?? 0), process.env.HOST ?? '127.0.0.1', () => {
+  const a = server.address() as { port: number };
+  console.log(`upstream listening on http://127.0.0.1:${a.port}`);
+});
+process.on('SIGTERM', () => server.close(() => process.exit(0)));
