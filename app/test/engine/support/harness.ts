@@ -4,13 +4,54 @@ import http from 'node:http';
 import net from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
-import { startTestServer, type TestServer } from '../../../../server/test/support/test_server';
-import {
-  startScriptedUpstream,
-  type ScriptedUpstream,
-  type UpstreamScript,
-  type RecordedRequest,
-} from '../../../../server/test/support/scripted_upstream';
+// The server's own test helpers, loaded untyped: the app's type check must not take in the server's
+// sources, which are checked under the server's settings. The shapes used here are declared below.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const serverSupport = require('../../../../server/test/support/test_server') as {
+  startTestServer(overrides?: Record<string, string | undefined>): Promise<TestServer>;
+};
+const upstreamSupport = require('../../../../server/test/support/scripted_upstream') as {
+  startScriptedUpstream(script?: UpstreamScript | ((req: RecordedRequest) => UpstreamScript)): Promise<ScriptedUpstream>;
+  sseReply(pieces: string[], model?: string): string;
+  splitBytes(text: string, size: number): Buffer[];
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
+const { startTestServer } = serverSupport;
+const { startScriptedUpstream } = upstreamSupport;
+export const { sseReply, splitBytes } = upstreamSupport;
+
+export interface TestServer {
+  url: string;
+  databaseFile: string;
+  close(): Promise<void>;
+}
+
+export type Chunk = string | Buffer | { data: string | Buffer; delayMs?: number };
+
+export interface UpstreamScript {
+  status?: number;
+  headers?: Record<string, string>;
+  chunks?: Chunk[];
+  delayMs?: number;
+  after?: 'end' | 'cut' | 'hang';
+  hangBeforeHeaders?: boolean;
+}
+
+export interface RecordedRequest {
+  url: string;
+  body: string;
+  json: any;
+  aborted: boolean;
+  closed: Promise<void>;
+}
+
+export interface ScriptedUpstream {
+  url: string;
+  requests: RecordedRequest[];
+  setScript(script: UpstreamScript | ((req: RecordedRequest) => UpstreamScript)): void;
+  close(): Promise<void>;
+}
+
 import { configureHosts } from '../../../src/core/config';
 import { Get } from '../../../src/registry/registry';
 import { Preferences } from '../../../src/platform/preferences';
@@ -18,8 +59,6 @@ import { debugLines } from '../../../src/platform/debug_log';
 import { ChatController } from '../../../src/module/chat/chat_controller';
 import { Outbox } from '../../../src/module/chat/outbox';
 
-export { sseReply, splitBytes } from '../../../../server/test/support/scripted_upstream';
-export type { TestServer, ScriptedUpstream, UpstreamScript, RecordedRequest };
 
 /** Node's own fetch (see node_env.js); the platform's streamed fetch is this under Node. */
 export const nodeFetch: typeof fetch = (input, init) =>
@@ -47,6 +86,11 @@ export async function startStack(
       await upstream.close();
     },
   };
+}
+
+/** The server alone, on a given database (to restart it on the same one). */
+export function startTestServerOn(databaseUrl: string, upstreamUrl: string): Promise<TestServer> {
+  return startTestServer({ LLM_BASE_URL: upstreamUrl, DATABASE_URL: databaseUrl });
 }
 
 /** Forgets everything the app keeps between tests, as a fresh install would. */
@@ -162,6 +206,7 @@ export class Relay {
   }
 
   async up(): Promise<void> {
+    if (this.server) return;
     const server = net.createServer((client) => {
       if (this.busyAnswers > 0) {
         this.busyAnswers--;
@@ -181,7 +226,10 @@ export class Relay {
       client.on('close', () => upstream.destroy());
       upstream.on('close', () => client.destroy());
     });
-    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.port, '127.0.0.1', resolve);
+    });
     this.port = (server.address() as net.AddressInfo).port;
     this.server = server;
   }
