@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { GlobalColors, c, withOpacity } from '../../../core/colors';
@@ -39,6 +39,7 @@ export const GPTMessageWidget = observer(function GPTMessageWidget({ message, po
   const empty = content.length === 0;
   // Only a reply that is still on its way waits with dots; a stored or ended empty one says so.
   const waiting = empty && !error && !cut && chat.isAnswering;
+  useScrollIntoViewOnEnd(chat, Boolean(error) || cut);
 
   return (
     <View testID="gpt_message">
@@ -77,6 +78,22 @@ export const GPTMessageWidget = observer(function GPTMessageWidget({ message, po
     </View>
   );
 });
+
+/**
+ * A reply that ends in a failure or a stop grows by its note after the list's last scroll, so the
+ * list follows it to the end. Only the change counts: a view built again later does not scroll.
+ */
+function useScrollIntoViewOnEnd(chat: ChatController, ended: boolean): void {
+  const was = useRef(ended);
+  useEffect(() => {
+    const changed = ended && !was.current;
+    was.current = ended;
+    if (!changed) return undefined;
+    // After the note has been laid out, so that the end includes it.
+    const timer = setTimeout(() => chat.scrollController.animateToEnd(), 50);
+    return () => clearTimeout(timer);
+  }, [chat, ended]);
+}
 
 function ReplyError({ text, disabled, onRetry }: { text: string; disabled: boolean; onRetry: () => void }) {
   return (

@@ -22,6 +22,9 @@ export function sendSamplePrompt(prompt: string): boolean {
   const chat = Get.find(ChatController);
   if (chat.isAnswering) return false;
   vibrate(SAMPLE_PROMPT_VIBRATION_MS);
+  // The prompt opens a new conversation: the chat page for 0 shows the exchange that runs, which
+  // must not belong to the conversation that was open before.
+  chat.startNewConversation();
   runInAction(() => {
     chat.inputText = prompt;
   });
