@@ -64,7 +64,7 @@ test('first start, a later start with the backend down, and a retry once it is b
   const loginHeld = new Promise<void>((resolve) => (releaseLogin = resolve));
   await page.route('**/api/api/users/login/', async (route) => {
     await loginHeld;
-    await route.continue();
+    await route.fallback();
   });
 
   await page.goto(origin);
@@ -73,10 +73,10 @@ test('first start, a later start with the backend down, and a retry once it is b
   await screenshot(page, 'splash');
   assert.equal(await page.getByTestId('root_page').count(), 0, 'the root page waits for the sign-in');
   releaseLogin();
-  await page.unroute('**/api/api/users/login/');
 
   // First start: the root page, and no dialog even a while later.
   await page.getByTestId('root_page').waitFor();
+  await page.unroute('**/api/api/users/login/');
   assert.equal(await page.getByTestId('splash_page').count(), 0, 'the splash screen replaced itself');
   await page.waitForTimeout(1500);
   assert.equal(await page.getByTestId('connection_dialog').count(), 0);
@@ -94,7 +94,8 @@ test('first start, a later start with the backend down, and a retry once it is b
   await screenshot(page, 'root_history');
   // The browser's back button is the system back action: from the history tab it brings home back.
   await page.goBack();
-  await page.waitForFunction(() => document.querySelector('[data-testid="tab_home"]')?.getAttribute('aria-selected') === 'true');
+  await page.getByTestId('home_page').waitFor();
+  await page.getByTestId('history_page').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('root_page').count(), 1);
 
   // A later start with the backend stopped.
@@ -111,9 +112,18 @@ test('first start, a later start with the backend down, and a retry once it is b
 
   // Retry once the backend is back on its port: a fresh splash, then a new root page without a dialog.
   server = await startTestServer({ WEB_DIR: webDir, PORT: String(port) });
+  let releaseRetry!: () => void;
+  const retryHeld = new Promise<void>((resolve) => (releaseRetry = resolve));
+  await page.route('**/api/api/users/login/', async (route) => {
+    await retryHeld;
+    await route.fallback();
+  });
   await page.getByTestId('connection_retry').click();
   await page.getByTestId('splash_page').waitFor();
+  assert.equal(await page.getByTestId('connection_dialog').count(), 0, 'the splash screen took the dialog\'s place');
+  releaseRetry();
   await page.getByTestId('splash_page').waitFor({ state: 'detached', timeout: 20_000 });
+  await page.unroute('**/api/api/users/login/');
   assert.equal(await page.getByTestId('connection_dialog').count(), 0);
   await page.waitForTimeout(1500);
   assert.equal(await page.getByTestId('connection_dialog').count(), 0, 'the new root page offers no dialog');
