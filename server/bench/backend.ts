@@ -10,8 +10,8 @@ import Sqlite from 'better-sqlite3';
 import { Store } from '../src/store/store';
 import { fmt, median, startNode, type Child } from './common';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 /** Other users in the base data set; the large one has ten times as many. */
@@ -73,6 +73,7 @@ async function seed(file: string, others: number): Promise<Seeded> {
 
 interface Run {
   rps: number;
+  mean: number;
   p50: number;
   p99: number;
   errors: number;
@@ -81,7 +82,7 @@ interface Run {
 async function load(opts: autocannon.Options): Promise<Run> {
   const r = await autocannon({ connections: CONNECTIONS, duration: SECONDS, workers: WORKERS > 1 ? WORKERS : undefined, ...opts });
   const bad = r.errors + r.timeouts + r.non2xx;
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: bad };
+  return { rps: r.requests.average, mean: r.latency.average, p50: r.latency.p50, p99: r.latency.p99, errors: bad };
 }
 
 function appEnv(file: string) {
@@ -152,7 +153,7 @@ export async function runBackendBenchmark(): Promise<void> {
       for (const name of Object.keys(scenarios) as Name[]) {
         const r = await scenarios[name]();
         results[name].push(r);
-        console.log(`  round ${round} ${name.padEnd(12)} ${fmt(r.rps).padStart(8)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms${r.errors ? `  (${r.errors} failed)` : ''}`);
+        console.log(`  round ${round} ${name.padEnd(12)} ${fmt(r.rps).padStart(8)} req/s  mean ${fmt(r.mean, 2)} ms  p99 ${r.p99} ms${r.errors ? `  (${r.errors} failed)` : ''}`);
       }
     }
 
@@ -163,14 +164,11 @@ export async function runBackendBenchmark(): Promise<void> {
     console.log(`  get_conversation    ${fmt(med('list', 'rps'))} req/s, p99 ${med('list', 'p99')} ms  → ${fmt(100 * ratio('list', 'bareGet'), 1)} % of bare (goal ≥ 60 %)`);
     console.log(`  bare POST (JSON)    ${fmt(med('barePost', 'rps'))} req/s, p99 ${med('barePost', 'p99')} ms`);
     console.log(`  add_message         ${fmt(med('add', 'rps'))} req/s, p99 ${med('add', 'p99')} ms  → ${fmt(100 * ratio('add', 'barePost'), 1)} % of bare (goal ≥ 40 %)`);
-    const baseP50 = med('listBase', 'p50');
-    const tenP50 = med('listTenfold', 'p50');
-    const baseRps = med('listBase', 'rps');
-    const tenRps = med('listTenfold', 'rps');
+    const growth = median(results.listTenfold.map((r, i) => r.mean / results.listBase[i].mean));
     console.log(
-      `  list, base data     ${fmt(baseRps)} req/s, p50 ${baseP50} ms, p99 ${med('listBase', 'p99')} ms\n` +
-        `  list, tenfold data  ${fmt(tenRps)} req/s, p50 ${tenP50} ms, p99 ${med('listTenfold', 'p99')} ms` +
-        `  → mean latency ×${fmt(baseRps / tenRps, 3)} (goal ≤ ×1.20)`,
+      `  list, base data     ${fmt(med('listBase', 'rps'))} req/s, mean ${fmt(med('listBase', 'mean'), 2)} ms, p99 ${med('listBase', 'p99')} ms\n` +
+        `  list, tenfold data  ${fmt(med('listTenfold', 'rps'))} req/s, mean ${fmt(med('listTenfold', 'mean'), 2)} ms, p99 ${med('listTenfold', 'p99')} ms` +
+        `  → mean latency ×${fmt(growth, 3)} (goal ≤ ×1.20)`,
     );
     const failed = Object.values(results).flat().reduce((n, r) => n + r.errors, 0);
     if (failed) console.log(`  WARNING: ${failed} requests failed or timed out`);

@@ -1,5 +1,5 @@
 // Runs the benchmarks on purpose (not part of the tests): `npm run bench -w server [-- backend|gateway]`.
-// Settings: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (3), BENCH_CONNECTIONS, BENCH_WORKERS, BENCH_USERS.
+// Settings: BENCH_SECONDS (per backend run, default 3), BENCH_ROUNDS (backend 5, gateway 3), BENCH_CONNECTIONS, BENCH_WORKERS, BENCH_USERS.
 import { runBackendBenchmark } from './backend';
 import { runGatewayBenchmark } from './gateway';
 

@@ -12,10 +12,26 @@ const ROLES = new Set(['user', 'assistant']);
 
 const notFound = () => new HttpError(404, 'Conversation not found.');
 
+// Compiled serializer for the one reply that every history view asks for.
+const LIST_REPLY = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      id: { type: 'integer' },
+      summary: { type: 'string' },
+      gpt_model: { type: 'string' },
+      created_at: { type: 'string' },
+      last_message: { type: 'object', properties: { content: { type: ['string', 'null'] } }, required: ['content'] },
+    },
+    required: ['id', 'summary', 'gpt_model', 'created_at', 'last_message'],
+  },
+} as const;
+
 export async function conversationRoutes(app: FastifyInstance, { config, store, rateLimit }: RouteDeps) {
   const limited = { config: rateLimit(config.rateLimits.api, 'credential') };
 
-  app.get(`${BASE}/get_conversation/`, limited, async (request) => {
+  app.get(`${BASE}/get_conversation/`, { ...limited, schema: { response: { 200: LIST_REPLY } } }, async (request) => {
     const userId = await requireUser(store, request);
     const rows = await store.listConversations(userId);
     return rows.map((row) => ({

@@ -1,6 +1,6 @@
 // The queries the routes need, each scoped to the signed-in user so that another user's rows can never
 // be read or changed through them. Secrets arrive already hashed: no plain token or key reaches the database.
-import { sql, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from './schema';
 import { openDatabase, type DatabaseOptions } from './db';
 import type { DialectName } from './migrations';
@@ -35,10 +35,30 @@ export interface SignInResult {
 }
 
 export class Store {
+  // The queries of every request, compiled once: building and compiling a query costs more than running
+  // it on an index. Each takes its single value in place of the placeholder it was compiled with.
+  private readonly byTokenHash: CompiledQuery<{ id: number }>;
+  private readonly byGatewayKeyHash: CompiledQuery<{ id: number }>;
+  private readonly listOfUser: CompiledQuery<ConversationRow>;
+
   constructor(
     readonly db: Kysely<Database>,
     readonly dialect: DialectName,
-  ) {}
+  ) {
+    this.byTokenHash = db.selectFrom('users').select('id').where('token_hash', '=', '').compile();
+    this.byGatewayKeyHash = db.selectFrom('users').select('id').where('gateway_key_hash', '=', '').compile();
+    this.listOfUser = db
+      .selectFrom('conversations')
+      .select(['id', 'summary', 'gpt_model', 'created_at', 'last_content'])
+      .where('user_id', '=', 0)
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .compile();
+  }
+
+  private async run<R>(query: CompiledQuery<R>, value: unknown): Promise<R[]> {
+    return (await this.db.executeQuery<R>({ ...query, parameters: [value] })).rows;
+  }
 
   static async open(options: DatabaseOptions): Promise<Store> {
     const { db, dialect } = await openDatabase(options);
@@ -90,21 +110,11 @@ export class Store {
   }
 
   async userIdByTokenHash(tokenHash: string): Promise<number | undefined> {
-    const row = await this.db
-      .selectFrom('users')
-      .select('id')
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst();
-    return row?.id;
+    return (await this.run(this.byTokenHash, tokenHash))[0]?.id;
   }
 
   async userIdByGatewayKeyHash(keyHash: string): Promise<number | undefined> {
-    const row = await this.db
-      .selectFrom('users')
-      .select('id')
-      .where('gateway_key_hash', '=', keyHash)
-      .executeTakeFirst();
-    return row?.id;
+    return (await this.run(this.byGatewayKeyHash, keyHash))[0]?.id;
   }
 
   /** Makes both of a device's secrets stop working at once. */
@@ -116,14 +126,9 @@ export class Store {
       .execute();
   }
 
+  /** The user's conversations, newest activity first. */
   async listConversations(userId: number): Promise<ConversationRow[]> {
-    return this.db
-      .selectFrom('conversations')
-      .select(['id', 'summary', 'gpt_model', 'created_at', 'last_content'])
-      .where('user_id', '=', userId)
-      .orderBy('updated_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
+    return this.run(this.listOfUser, userId);
   }
 
   /** Creates the conversation and stores its first question as its first message, together. */
