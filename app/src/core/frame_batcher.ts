@@ -18,12 +18,19 @@ function cancelFrame(handle: FrameHandle): void {
 export class FrameBatcher {
   private pieces: string[] = [];
   private frame: FrameHandle | null = null;
+  private waiting: (() => void)[] = [];
 
   constructor(private readonly apply: (text: string) => void) {}
 
   push(piece: string): void {
     this.pieces.push(piece);
     if (this.frame === null) this.frame = requestFrame(() => this.run());
+  }
+
+  /** Resolves once what is waiting has been handed over in its frame. */
+  settle(): Promise<void> {
+    if (this.frame === null) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   /** Hands over what is waiting now, without waiting for the frame. */
@@ -41,9 +48,13 @@ export class FrameBatcher {
   }
 
   private drain(): void {
-    if (this.pieces.length === 0) return;
-    const text = this.pieces.length === 1 ? this.pieces[0] : this.pieces.join('');
-    this.pieces = [];
-    this.apply(text);
+    if (this.pieces.length > 0) {
+      const text = this.pieces.length === 1 ? this.pieces[0] : this.pieces.join('');
+      this.pieces = [];
+      this.apply(text);
+    }
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
   }
 }

@@ -355,8 +355,11 @@ export class ChatController implements Controller {
         if (!ex.finished) ex.batcher.push(piece);
       },
       onFailed: (failure: ReplyFailure) => this.finish(ex, failure.kind === 'aborted' ? 'stopped' : 'failed'),
+      // The last pieces land in their frame, like the others, before the exchange ends.
       onEnd: (end: StreamEnd) =>
-        this.finish(ex, end.kind === 'complete' ? 'complete' : end.kind === 'aborted' ? 'stopped' : 'cut'),
+        void ex.batcher
+          .settle()
+          .then(() => this.finish(ex, end.kind === 'complete' ? 'complete' : end.kind === 'aborted' ? 'stopped' : 'cut')),
     };
   }
 

@@ -1,0 +1,82 @@
+/** @jest-environment ./test/engine/support/node_env.js */
+import React from 'react';
+import { Text, View } from 'react-native';
+import { render, screen } from '@testing-library/react-native';
+import { observer } from 'mobx-react-lite';
+import { ApiProvider } from '../../src/provider/api_provider';
+import type { ChatController } from '../../src/module/chat/chat_controller';
+import type { Message } from '../../src/module/chat/message';
+import { configureHosts } from '../../src/core/config';
+import { registerChat, resetApp, splitBytes, sseReply, startStack, type Stack } from './support/harness';
+
+jest.mock('../../src/platform/streamed_fetch', () => jest.requireActual('./support/fetch_mock'));
+jest.mock('../../src/platform/device_id', () => ({ getDeviceId: async () => 'render-device' }));
+
+const renders = new Map<number, number>();
+const count = (m: Message) => renders.get(m.key) ?? 0;
+
+const MessageView = observer(function MessageView({ message }: { message: Message }) {
+  renders.set(message.key, count(message) + 1);
+  return <Text testID={`m${message.key}`}>{message.content}</Text>;
+});
+
+const MessageList = observer(function MessageList({ chat }: { chat: ChatController }) {
+  return (
+    <View>
+      {chat.messages.map((m) => (
+        <MessageView key={m.key} message={m} />
+      ))}
+    </View>
+  );
+});
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+  configureHosts({ backendHost: stack.server.url, gatewayHost: stack.server.url });
+});
+afterAll(() => stack.close());
+
+test('a 2,000-piece reply redraws only its own view, at most once a frame', async () => {
+  await resetApp();
+  expect(await new ApiProvider().login()).toBe(true);
+  const chat = registerChat();
+  stack.upstream.setScript({ chunks: [sseReply(['پیشین'])] });
+  chat.inputController.setText('اول');
+  chat.addUserMessage();
+  await chat.whenIdle();
+  render(<MessageList chat={chat} />);
+  const earlier = chat.messages.slice();
+  renders.clear();
+  // From here the stream drives the views on its own, as on a phone, outside act().
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+
+  const pieces = Array.from({ length: 2000 }, (_, i) => `واژه${i} `);
+  stack.upstream.setScript({ chunks: splitBytes(sseReply(pieces), 1024), delayMs: 1 });
+  let frames = 0;
+  const realFrame = globalThis.requestAnimationFrame;
+  globalThis.requestAnimationFrame = (cb) => realFrame(() => {
+    frames++;
+    cb(Date.now());
+  });
+  try {
+    chat.inputController.setText('دوم');
+    chat.addUserMessage();
+    await chat.whenIdle();
+    await new Promise((r) => setTimeout(r, 50)); // let the last redraw land
+  } finally {
+    globalThis.requestAnimationFrame = realFrame;
+  }
+
+  const reply = chat.messages[3];
+  const whole = pieces.join('');
+  expect([reply.error, reply.content.length, reply.content === whole]).toEqual([null, whole.length, true]);
+  expect(screen.getByTestId(`m${reply.key}`).props.children === whole).toBe(true);
+  expect(earlier.map(count)).toEqual([0, 0]);
+  expect(count(chat.messages[2])).toBe(1);
+  // One render when the reply appears, then at most one per frame that applied text.
+  expect(frames).toBeGreaterThan(0);
+  expect(frames).toBeLessThan(pieces.length);
+  expect(count(reply)).toBeLessThanOrEqual(frames + 1);
+  console.log(`2,000 pieces: ${frames} frames applied text, the reply view rendered ${count(reply)} times`);
+});
