@@ -1,0 +1,56 @@
+/** @jest-environment ./test/engine/support/node_env.js */
+import React from 'react';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { ApiProvider } from '../../src/provider/api_provider';
+import { configureHosts } from '../../src/core/config';
+import { Get } from '../../src/registry/registry';
+import { ChatPage } from '../../src/module/chat/chat_page';
+import { RootController } from '../../src/module/root/root_controller';
+import { registerChat, resetApp, splitBytes, sseReply, startStack, type Stack } from '../engine/support/harness';
+
+jest.mock('../../src/platform/streamed_fetch', () => ({
+  streamedFetch: (input: RequestInfo, init?: RequestInit) => (globalThis as any).__nodeFetch(input, init),
+}));
+jest.mock('../../src/platform/device_id', () => ({ getDeviceId: async () => 'chat-render-device' }));
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+  configureHosts({ backendHost: stack.server.url, gatewayHost: stack.server.url });
+});
+afterAll(() => stack.close());
+
+// A view that renders again gets a new props object for its host elements; one left alone keeps it.
+const hostProps = (testId: string) => screen.getAllByTestId(testId).map((node) => node.props);
+
+test('a streaming reply on the real chat page leaves the earlier messages\' views alone', async () => {
+  await resetApp();
+  expect(await new ApiProvider().login()).toBe(true);
+  const chat = registerChat();
+  Get.put(RootController, () => new RootController());
+
+  stack.upstream.setScript({ chunks: [sseReply(['پاسخ پیشین'])] });
+  render(<ChatPage conversationId={0} />);
+  act(() => {
+    chat.inputController.setText('پرسش اول');
+    chat.addUserMessage();
+  });
+  await act(() => chat.whenIdle());
+  const questions = hostProps('user_message_text');
+  const replies = hostProps('reply_text');
+  expect(replies.map((p) => p.children)).toEqual(['پاسخ پیشین']);
+
+  const pieces = Array.from({ length: 400 }, (_, i) => `واژه${i} `);
+  stack.upstream.setScript({ chunks: splitBytes(sseReply(pieces), 512), delayMs: 1 });
+  act(() => {
+    chat.inputController.setText('پرسش دوم');
+    chat.addUserMessage();
+  });
+  await act(() => chat.whenIdle());
+  await waitFor(() => expect(screen.getAllByTestId('reply_text')[1].props.children).toBe(pieces.join('')));
+
+  const after = hostProps('user_message_text');
+  expect(after).toHaveLength(2);
+  expect(after[0]).toBe(questions[0]);
+  expect(hostProps('reply_text')[0]).toBe(replies[0]);
+});
