@@ -98,6 +98,11 @@ test('a question from the home tab: the task tab, dots, a growing reply; then hi
   await replyEnded(page);
   await screenshot(page, 'chat_reply');
 
+  // The browser's back button is the system back action: from the chat page it leads home.
+  await page.goBack();
+  await onTab(page, 'home_page');
+  await visible(page, 'task_page').waitFor({ state: 'detached' });
+
   // Listed in history with today's age.
   await page.getByTestId('tab_history').click();
   await visible(page, 'history_item').first().waitFor({ timeout: 10_000 });
@@ -212,6 +217,12 @@ test('copy, put back and edit fill the clipboard and the question field; a gener
   await visible(page, 'user_copy').click();
   await page.waitForFunction(async () => (await navigator.clipboard.readText()) === 'پرسشی برای کپی');
   await screenshot(page, 'chat_edit');
+
+  // Headless Chromium has no Persian voice: reading aloud says so in the red snack bar.
+  await visible(page, 'reply_speak').click();
+  await page.getByTestId('tts_error').waitFor({ timeout: 5000 });
+  await page.waitForTimeout(400);
+  await screenshot(page, 'tts_error');
 
   // The task tab chosen in the tab bar shows the general sample prompts; one tap sends it.
   upstream.setScript(reply(['پاسخ ', 'نمونه'], 50));
