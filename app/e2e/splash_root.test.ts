@@ -136,3 +136,49 @@ test('first start, a later start with the backend down, and a retry once it is b
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="root_page"]').length === 1);
   await context.close();
 });
+
+test('swiping between pages, the keyboard closing at a touch, the settings sheet', async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 2, locale: 'en-GB' });
+  const page = await context.newPage();
+  await page.goto(server!.url);
+  await page.getByTestId('root_page').waitFor({ timeout: 20_000 });
+  await page.getByTestId('home_page').waitFor();
+  const selectedTab = () =>
+    page.evaluate(() => document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('data-testid'));
+
+  // Right to left: the next page lies to the left, so a drag towards the right brings it in.
+  const drag = async (fromX: number, toX: number) => {
+    await page.mouse.move(fromX, 500);
+    await page.mouse.down();
+    await page.mouse.move(toX, 505, { steps: 12 });
+    await page.mouse.up();
+  };
+  await drag(60, 360);
+  await page.getByTestId('task_default_header').waitFor();
+  await page.getByTestId('home_page').waitFor({ state: 'detached' });
+  assert.equal(await selectedTab(), 'tab_chat');
+  assert.ok(await page.getByText('Get answers from GPT-4V').isVisible());
+  await drag(360, 60);
+  await page.getByTestId('home_page').waitFor();
+  await page.getByTestId('task_page').waitFor({ state: 'detached' });
+  assert.equal(await selectedTab(), 'tab_home');
+
+  // A touch outside the question field takes the focus away and still works the control it landed on.
+  const field = page.getByTestId('chat_input_field').first();
+  await field.click();
+  await field.fill('سلام');
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'chat_input_field');
+  await page.getByTestId('tab_history').click();
+  await page.getByTestId('history_page').first().waitFor();
+  assert.notEqual(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'chat_input_field');
+  await page.waitForFunction(() => document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('data-testid') === 'tab_history');
+
+  await page.getByTestId('settings_button').click();
+  await page.getByTestId('settings_sheet').waitFor();
+  await page.waitForTimeout(400);
+  await screenshot(page, 'settings_sheet');
+  // The page behind stays undimmed, and a tap on it closes the sheet.
+  await page.mouse.click(200, 300);
+  await page.getByTestId('settings_sheet').waitFor({ state: 'detached' });
+  await context.close();
+});

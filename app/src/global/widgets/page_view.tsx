@@ -13,7 +13,8 @@ type PageListener = (page: number) => void;
 
 /**
  * Drives a `PageView`: where it stands (in pages, fractional while moving) and the moves to a page.
- * A page change is reported as soon as the nearer page is another one, during a move as after it.
+ * A page change is reported as soon as the nearer page is another one: while a finger drags, as it
+ * goes; for a move the app asked for, once it ends.
  */
 export class PageController {
   /** Position in pages: 0 is the first page, 1.5 halfway between the second and the third. */
@@ -24,6 +25,7 @@ export class PageController {
   private readonly listeners = new Set<PageListener>();
   private readonly positionListeners = new Set<(value: number) => void>();
   private animation: Animated.CompositeAnimation | null = null;
+  private quiet = false;
 
   constructor(initialPage = 0) {
     this.value = initialPage;
@@ -44,15 +46,35 @@ export class PageController {
 
   /** Shows `page` at once, without animation. */
   jumpToPage(page: number): void {
-    this.stop();
+    this.halt();
+    this.quiet = false;
     this.position.setValue(this.clamp(page));
   }
 
-  /** Moves to `page` over `durationMs` along `easing`; resolves when it got there or was interrupted. */
+  /**
+   * Moves to `page` over `durationMs` along `easing`; resolves when it got there or was interrupted.
+   * The pages it passes on the way are not reported, only the one it ends on: a tab two pages away
+   * must not light up the one between for a moment.
+   */
   animateToPage(page: number, durationMs: number, easing: EasingFunction = Curves.linear): Promise<void> {
-    this.stop();
+    return this.move(page, durationMs, easing, true);
+  }
+
+  /** @internal the settling after a drag, which reports pages as it passes them, as the drag did. */
+  settleToPage(page: number, durationMs: number, easing: EasingFunction): Promise<void> {
+    return this.move(page, durationMs, easing, false);
+  }
+
+  private move(page: number, durationMs: number, easing: EasingFunction, quiet: boolean): Promise<void> {
+    // One move takes over from another without reporting where the first one was cut short.
+    this.halt();
     const target = this.clamp(page);
-    if (target === this.value) return Promise.resolve();
+    if (target === this.value) {
+      this.quiet = false;
+      this.report(target);
+      return Promise.resolve();
+    }
+    this.quiet = quiet;
     return new Promise((resolve) => {
       const animation = Animated.timing(this.position, {
         toValue: target,
@@ -62,7 +84,11 @@ export class PageController {
       });
       this.animation = animation;
       animation.start(() => {
-        if (this.animation === animation) this.animation = null;
+        if (this.animation === animation) {
+          this.animation = null;
+          this.quiet = false;
+          this.report(Math.round(this.value));
+        }
         resolve();
       });
     });
@@ -87,14 +113,23 @@ export class PageController {
 
   /** @internal a finger took hold: whatever was moving stops where it is. */
   stop(): void {
-    this.animation?.stop();
-    this.animation = null;
-    this.position.stopAnimation();
+    this.halt();
+    if (this.quiet) {
+      this.quiet = false;
+      this.report(Math.round(this.value));
+    }
   }
 
   /** @internal used while dragging. */
   setPosition(value: number): void {
     this.position.setValue(Math.max(0, Math.min(this.pageCount - 1, value)));
+  }
+
+  private halt(): void {
+    const animation = this.animation;
+    this.animation = null;
+    animation?.stop();
+    this.position.stopAnimation();
   }
 
   private clamp(page: number): number {
@@ -104,11 +139,13 @@ export class PageController {
   private onPosition(value: number): void {
     this.value = value;
     for (const listener of [...this.positionListeners]) listener(value);
-    const nearest = Math.round(value);
-    if (nearest !== this.reported) {
-      this.reported = nearest;
-      for (const listener of [...this.listeners]) listener(nearest);
-    }
+    if (!this.quiet) this.report(Math.round(value));
+  }
+
+  private report(page: number): void {
+    if (page === this.reported) return;
+    this.reported = page;
+    for (const listener of [...this.listeners]) listener(page);
   }
 }
 
@@ -165,10 +202,10 @@ export function PageView({ controller, pageCount, renderPage, reverse = false, t
         if (velocity > FLING_VELOCITY) target = Math.floor(here) + 1;
         else if (velocity < -FLING_VELOCITY) target = Math.ceil(here) - 1;
         target = Math.max(0, Math.min(pageCount - 1, target));
-        void controller.animateToPage(target, SETTLE_MS, Easing.out(Easing.cubic));
+        void controller.settleToPage(target, SETTLE_MS, Easing.out(Easing.cubic));
       },
       onPanResponderTerminate: () => {
-        void controller.animateToPage(Math.round(controller.exactPosition), SETTLE_MS, Easing.out(Easing.cubic));
+        void controller.settleToPage(Math.round(controller.exactPosition), SETTLE_MS, Easing.out(Easing.cubic));
       },
       onPanResponderTerminationRequest: () => false,
     });

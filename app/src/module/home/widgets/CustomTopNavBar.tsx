@@ -50,6 +50,7 @@ function Tab({ index, label, selected, onTap }: { index: number; label: string; 
       accessibilityRole="tab"
       accessibilityLabel={TAB_A11Y_LABELS[index]}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={() => onTap(index)}
     >
       <Animated.View style={[styles.box, { backgroundColor }]}>
