@@ -11,6 +11,7 @@ import { UserMessageWidget } from '../../src/module/chat/widgets/user_message_wi
 import { ChatTexts } from '../../src/module/chat/widgets/chat_texts';
 import { SnackBarHost, snackBarController } from '../../src/global/widgets/snack_bar';
 import { debugLines } from '../../src/platform/debug_log';
+import { localization } from '../../src/i18n/localization';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -31,6 +32,20 @@ jest.mock('expo-speech', () => ({
   getAvailableVoicesAsync: jest.fn(async () => []),
   speak: jest.fn(),
   stop: jest.fn(async () => undefined),
+}));
+
+jest.mock('expo-file-system', () => ({
+  Paths: { cache: 'file:///cache/' },
+  File: Object.assign(
+    jest.fn(function (this: { uri: string }, dir: string, name: string) {
+      this.uri = `${dir}${name}`;
+    }),
+    { downloadFileAsync: jest.fn(async (_url: string, file: { uri: string }) => file) },
+  ),
+}));
+jest.mock('expo-media-library/legacy', () => ({
+  requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
+  saveToLibraryAsync: jest.fn(async () => undefined),
 }));
 
 const clipboard = (jest.requireMock('expo-clipboard') as { __state: { text: string; gate: Promise<void> | null } }).__state;
@@ -229,5 +244,48 @@ describe('read aloud', () => {
     fireEvent.press(icons()[1]);
     await waitFor(() => expect(speech.speak).toHaveBeenCalledTimes(2));
     expect(speech.speak).toHaveBeenLastCalledWith('پاسخ دوم', expect.objectContaining({ language: 'fa-IR' }));
+  });
+});
+
+describe('picture of a reply', () => {
+  const FileSystem = jest.requireMock('expo-file-system') as { File: { downloadFileAsync: jest.Mock } };
+  const MediaLibrary = jest.requireMock('expo-media-library/legacy') as { saveToLibraryAsync: jest.Mock };
+
+  beforeAll(() => localization.init('fa-IR'));
+  beforeEach(() => {
+    FileSystem.File.downloadFileAsync.mockClear();
+    MediaLibrary.saveToLibraryAsync.mockClear();
+  });
+
+  const renderPicture = () =>
+    render(
+      <>
+        <GPTMessageWidget message={new Message('assistant', 'تصویر شما', 'http://127.0.0.1:9/pic.png')} position={1} />
+        <SafeAreaProvider initialMetrics={METRICS}>
+          <SnackBarHost />
+        </SafeAreaProvider>
+      </>,
+    );
+
+  it('save stores the downloaded picture in the gallery, then says so at the top for 3 s', async () => {
+    let stored!: () => void;
+    MediaLibrary.saveToLibraryAsync.mockImplementationOnce(() => new Promise<void>((r) => (stored = r)));
+    renderPicture();
+    fireEvent.press(screen.getByTestId('reply_image_save'));
+    await waitFor(() => expect(MediaLibrary.saveToLibraryAsync).toHaveBeenCalledTimes(1));
+    expect(FileSystem.File.downloadFileAsync.mock.calls[0][0]).toBe('http://127.0.0.1:9/pic.png');
+    expect(MediaLibrary.saveToLibraryAsync.mock.calls[0][0]).toMatch(/^file:\/\/\/cache\/.*\.png$/);
+    expect(snackBarController.current).toBeNull();
+    await act(async () => stored());
+    expect(snackBarController.current?.options).toMatchObject({ title: 'انجام شد', message: 'تصویر در گالری ذخیره شد.', position: 'top', durationMs: 3000 });
+  });
+
+  it('a picture that cannot be fetched is not announced as saved', async () => {
+    FileSystem.File.downloadFileAsync.mockRejectedValueOnce(new Error('UnableToDownload: 404'));
+    renderPicture();
+    fireEvent.press(screen.getByTestId('reply_image_save'));
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    expect(MediaLibrary.saveToLibraryAsync).not.toHaveBeenCalled();
+    expect(snackBarController.current).toBeNull();
   });
 });
