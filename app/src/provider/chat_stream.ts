@@ -1,6 +1,6 @@
 import { createParser } from 'eventsource-parser';
 import { debugLog } from '../platform/debug_log';
-import { errorText } from '../services/global_services';
+import { errorText } from '../core/error_text';
 
 /** How a reply's event stream ended. */
 export type StreamEnd =
@@ -95,6 +95,8 @@ export async function readChatStream(body: ReadableStream<Uint8Array>, options: 
 export class ChatEventReader {
   private finished = false;
   private gatewayError: string | null = null;
+  /** The members before "choices" last found well-formed. */
+  private plainHead: string | null = null;
 
   constructor(private readonly onText: (piece: string) => void) {}
 
@@ -102,6 +104,13 @@ export class ChatEventReader {
     if (data === '[DONE]') {
       this.finished = true;
       return;
+    }
+    if (eventType === undefined) {
+      const piece = this.plainDeltaText(data);
+      if (piece !== null) {
+        if (piece) this.onText(piece);
+        return;
+      }
     }
     try {
       const json: unknown = JSON.parse(data);
@@ -129,6 +138,51 @@ export class ChatEventReader {
     }
   }
 
+  /**
+   * The text of an ordinary content event in the layout OpenAI-compatible gateways write, found
+   * without decoding the whole JSON (which costs more than all the stream's other work together):
+   * `{...,"choices":[{"index":0,"delta":{"content":"…"},"logprobs":null,"finish_reason":null}]}`.
+   * Member names are matched with their quotes, so text inside a string never matches them; the
+   * members before "choices" are the same in every event of a stream, so they are decoded once.
+   * Any other event (finished, an error, several choices, another layout) gives null and is
+   * decoded in full.
+   */
+  private plainDeltaText(data: string): string | null {
+    if (data.charCodeAt(0) !== 0x7b /* { */) return null;
+    const choices = data.indexOf('"choices":[{');
+    if (choices === -1) return null;
+    const head = data.slice(0, choices);
+    if (head !== this.plainHead) {
+      if (!isPlainHead(head)) return null;
+      this.plainHead = head;
+    }
+    const marker = '"delta":{"content":"';
+    const delta = data.indexOf(marker, choices);
+    if (delta === -1) return null;
+    const between = delta - choices - 12;
+    if (between !== 0 && !INDEX_MEMBER.test(data.slice(choices + 12, delta))) return null;
+    const start = delta + marker.length;
+    let end = start;
+    for (;;) {
+      end = data.indexOf('"', end);
+      if (end === -1) return null;
+      let slashes = 0;
+      for (let i = end - 1; data.charCodeAt(i) === 0x5c /* backslash */; i--) slashes++;
+      if (slashes % 2 === 0) break;
+      end++;
+    }
+    const rest = data.length - end - 1;
+    if (!PLAIN_TAILS.some((tail) => tail.length === rest && data.endsWith(tail))) return null;
+    const raw = data.slice(start, end);
+    if (CONTROL_CHARACTER.test(raw)) return null; // not allowed raw in JSON text
+    if (raw.indexOf('\\') === -1) return raw;
+    try {
+      return JSON.parse(`"${raw}"`) as string;
+    } catch {
+      return null;
+    }
+  }
+
   outcome(): StreamEnd {
     if (this.gatewayError !== null) return { kind: 'broken', reason: this.gatewayError };
     if (!this.finished) {
@@ -136,6 +190,29 @@ export class ChatEventReader {
       return { kind: 'broken', reason: 'ended early' };
     }
     return { kind: 'complete' };
+  }
+}
+
+const INDEX_MEMBER = /^"index":\d+,$/;
+const CONTROL_CHARACTER = /[\u0000-\u001f]/;
+
+// What may follow the content text: the end of the delta, of the unfinished choice and of the object.
+const PLAIN_TAILS = [
+  '},"logprobs":null,"finish_reason":null}]}',
+  '},"finish_reason":null}]}',
+  '},"logprobs":null,"finish_reason":null}],"usage":null}',
+  '},"finish_reason":null}],"usage":null}',
+];
+
+/** The members before "choices" are well-formed JSON and carry no error. */
+function isPlainHead(head: string): boolean {
+  if (head === '{') return true;
+  if (!head.endsWith(',')) return false;
+  try {
+    const members: unknown = JSON.parse(head.slice(0, -1) + '}');
+    return typeof members === 'object' && members !== null && !('error' in members) && !('delta' in members);
+  } catch {
+    return false;
   }
 }
 

@@ -1,5 +1,8 @@
 import { networkTimeouts } from '../core/config';
 import { streamedFetch } from '../platform/streamed_fetch';
+import { errorText } from '../core/error_text';
+
+export { errorText };
 
 /** A backend call that failed. `status` is null when no answer arrived at all. */
 export class BackendError extends Error {
@@ -181,12 +184,4 @@ function describe(value: unknown): string {
   if (value === undefined) return 'an empty reply';
   if (value === null) return 'null';
   return Array.isArray(value) ? 'a list' : typeof value;
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as { cause?: unknown }).cause;
-    return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
-  }
-  return String(error);
 }
