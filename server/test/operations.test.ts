@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, describe, test } from 'node:test';
+import Sqlite from 'better-sqlite3';
 import { ConfigError, loadConfig } from '../src/config';
 import { startChildServer } from './support/child_server';
 import { startTestServer, signIn } from './support/test_server';
@@ -58,6 +59,27 @@ describe('health and errors', () => {
         assert.equal(res.status, 404, `${method} ${p}`);
         assert.equal(typeof res.json.detail, 'string');
       }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('an unexpected failure is a 500 with a plain detail: no stack, no SQL', async () => {
+    const log = new PassThrough();
+    let lines = '';
+    log.on('data', (b) => (lines += b));
+    const server = await startTestServer({ LOG_LEVEL: 'error' }, { logStream: log });
+    try {
+      const { token } = await signIn(server.url, 'device-broken');
+      // Another process damages the schema under the running service.
+      const db = new Sqlite(server.databaseFile);
+      db.pragma('foreign_keys = OFF');
+      db.exec('drop table conversations');
+      db.close();
+      const res = await call(server.url, PATHS.list, { token });
+      assert.equal(res.status, 500);
+      assert.deepEqual(res.json, { detail: 'Internal server error.' });
+      assert.match(lines, /no such table/, 'the cause is not in the log');
     } finally {
       await server.close();
     }

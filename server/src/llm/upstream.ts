@@ -130,8 +130,20 @@ export class UpstreamClient {
         res.flushHeaders();
         timer?.refresh();
 
+        // The parser hands over each event of a network read on its own; corking until the read is done
+        // sends them on in one write, without holding anything past the current turn of the event loop.
+        let corked = false;
+        const uncork = () => {
+          corked = false;
+          res.uncork();
+        };
         up.on('data', (chunk: Buffer) => {
           timer?.refresh();
+          if (!corked) {
+            corked = true;
+            res.cork();
+            process.nextTick(uncork);
+          }
           if (!res.write(chunk)) {
             up.pause();
             res.once('drain', () => up.resume());
