@@ -210,6 +210,14 @@ test('copy, put back and edit fill the clipboard and the question field; a gener
   await visible(page, 'reply_copy').click();
   await page.waitForFunction(async () => (await navigator.clipboard.readText()) === 'متن پاسخ برای کپی');
 
+  // A browser without a share sheet hands the text over through the clipboard, and says so.
+  if (!(await page.evaluate(() => 'share' in navigator))) {
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await visible(page, 'reply_share').click();
+    await page.waitForFunction(async () => (await navigator.clipboard.readText()) === 'متن پاسخ برای کپی');
+    await page.getByTestId('snack_bar').waitFor();
+  }
+
   await visible(page, 'reply_reask').click();
   assert.equal(await visible(page, 'chat_input_field').inputValue(), 'متن پاسخ برای کپی');
   await visible(page, 'user_edit').click();
