@@ -26,7 +26,7 @@ export function isTransientStatus(status: number | null): boolean {
   return status === null || status === 408 || status === 429 || status >= 500;
 }
 
-export type FormFields = ReadonlyArray<readonly [string, string]>;
+export type FormFields = readonly (readonly [string, string])[];
 export type JsonMap = Record<string, unknown>;
 
 /** Form encoding: each name and value as a URL query component (UTF-8, a space as "+"), in order. */

@@ -7,7 +7,7 @@ import { configureHosts } from '../../src/core/config';
 import { getPackageInfo } from '../../src/platform/package_info';
 import { Preferences } from '../../src/platform/preferences';
 import { getDeviceId } from '../../src/platform/device_id';
-import { resetApp, startCaptureServer, startStack, storedMessages, type Stack } from './support/harness';
+import { resetApp, startCaptureServer, startStack, type Stack } from './support/harness';
 
 jest.mock('../../src/platform/streamed_fetch', () => jest.requireActual('./support/fetch_mock'));
 // The device-identifier service is the platform's; here it answers as a phone would, or fails.

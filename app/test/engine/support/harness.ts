@@ -4,6 +4,12 @@ import http from 'node:http';
 import net from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
+import { configureHosts } from '../../../src/core/config';
+import { Get } from '../../../src/registry/registry';
+import { Preferences } from '../../../src/platform/preferences';
+import { debugLines } from '../../../src/platform/debug_log';
+import { ChatController } from '../../../src/module/chat/chat_controller';
+import { Outbox } from '../../../src/module/chat/outbox';
 // The server's own test helpers, loaded untyped: the app's type check must not take in the server's
 // sources, which are checked under the server's settings. The shapes used here are declared below.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -52,12 +58,6 @@ export interface ScriptedUpstream {
   close(): Promise<void>;
 }
 
-import { configureHosts } from '../../../src/core/config';
-import { Get } from '../../../src/registry/registry';
-import { Preferences } from '../../../src/platform/preferences';
-import { debugLines } from '../../../src/platform/debug_log';
-import { ChatController } from '../../../src/module/chat/chat_controller';
-import { Outbox } from '../../../src/module/chat/outbox';
 
 
 /** Node's own fetch (see node_env.js); the platform's streamed fetch is this under Node. */
