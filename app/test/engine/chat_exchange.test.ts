@@ -32,7 +32,10 @@ let device = 0;
 beforeAll(async () => {
   stack = await startStack();
 });
-afterAll(() => stack.close());
+afterAll(async () => {
+  await new Promise((r) => setTimeout(r, 1100)); // the last scroll after a reload
+  await stack.close();
+});
 
 beforeEach(async () => {
   await resetApp();
