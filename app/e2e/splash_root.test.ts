@@ -168,7 +168,17 @@ test('swiping between pages, the keyboard closing at a touch, the settings sheet
   await field.click();
   await field.fill('سلام');
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'chat_input_field');
+  await page.evaluate(() => {
+    const input = document.activeElement as HTMLElement & { blurs?: number };
+    input.blurs = 0;
+    input.addEventListener('blur', () => (input.blurs = (input.blurs ?? 0) + 1));
+  });
+  // A touch on the field being typed in keeps its focus (on a phone, the keyboard stays up).
+  await field.click();
+  const blursOf = () => field.evaluate((el) => (el as HTMLElement & { blurs?: number }).blurs);
+  assert.equal(await blursOf(), 0);
   await page.getByTestId('tab_history').click();
+  assert.equal(await blursOf(), 1);
   await page.getByTestId('history_page').first().waitFor();
   assert.notEqual(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'chat_input_field');
   await page.waitForFunction(() => document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('data-testid') === 'tab_history');

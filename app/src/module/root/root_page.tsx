@@ -8,6 +8,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { usePut } from '../../registry/route_scope';
 import { localization } from '../../i18n/localization';
 import { useBackAction } from '../../global/use_back_action';
+import { isFocusedField } from '../../platform/focused_field';
 import { HomeAppBar } from '../../global/widgets/home_app_bar';
 import { MyTopNavigation } from '../../global/widgets/top_navigation';
 import { Curves, PageView } from '../../global/widgets/page_view';
@@ -54,9 +55,10 @@ export const RootPage = observer(function RootPage({ isConnected }: { isConnecte
       <LinearGradient colors={['#0C0325', '#0B1D59']} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={styles.panel}>
         <View
           style={styles.fill}
-          // Every touch-down takes the focus away, which closes the keyboard; the touch goes on to its control.
-          onStartShouldSetResponderCapture={() => {
-            Keyboard.dismiss();
+          // Every touch-down takes the focus away, which closes the keyboard; the touch goes on to its
+          // control. A touch on the field being typed in keeps it, so the keyboard does not flicker.
+          onStartShouldSetResponderCapture={(e) => {
+            if (!isFocusedField(e.target)) Keyboard.dismiss();
             return false;
           }}
         >
