@@ -11,6 +11,8 @@ function cancelFrame(handle: FrameHandle): void {
   else clearTimeout(handle.timer);
 }
 
+const SETTLE_LIMIT_MS = 100;
+
 /**
  * Collects text pieces and hands them over at most once per animation frame, joined, so a fast
  * stream redraws its view once a frame rather than once a piece.
@@ -19,6 +21,7 @@ export class FrameBatcher {
   private pieces: string[] = [];
   private frame: FrameHandle | null = null;
   private waiting: (() => void)[] = [];
+  private settleTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly apply: (text: string) => void) {}
 
@@ -30,7 +33,11 @@ export class FrameBatcher {
   /** Resolves once what is waiting has been handed over in its frame. */
   settle(): Promise<void> {
     if (this.frame === null) return Promise.resolve();
-    return new Promise((resolve) => this.waiting.push(resolve));
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      // A hidden browser tab runs no frames: the text must not wait for the tab to come back.
+      this.settleTimer ??= setTimeout(() => this.flush(), SETTLE_LIMIT_MS);
+    });
   }
 
   /** Hands over what is waiting now, without waiting for the frame. */
@@ -52,6 +59,10 @@ export class FrameBatcher {
       const text = this.pieces.length === 1 ? this.pieces[0] : this.pieces.join('');
       this.pieces = [];
       this.apply(text);
+    }
+    if (this.settleTimer !== null) {
+      clearTimeout(this.settleTimer);
+      this.settleTimer = null;
     }
     const waiting = this.waiting;
     this.waiting = [];
