@@ -65,6 +65,8 @@ export class ApiProvider {
       'api_key',
       keys.map((entry) => requiredText(asObject(entry, 'an "api_key" entry'), 'key')),
     );
+    // Writes kept while the old session was refused can go out with the new one.
+    void this.chatController?.outbox.flush();
     return true;
   }
 

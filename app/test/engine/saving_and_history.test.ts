@@ -98,6 +98,23 @@ describe('saving through a backend that comes and goes', () => {
     expect(await outbox()).toEqual([]);
   });
 
+  test('writes refused for a stale session (401) wait, and go out after the next sign-in', async () => {
+    (await Preferences.open()).setString('Token', 'expired-session');
+    ask(chat, 'سلام');
+    await chat.whenIdle();
+    expect(logLines('outbox: 2 unsent, kept for later')).toHaveLength(1); // held at once, not retried
+    expect(await outbox()).toHaveLength(2);
+    expect(await new ApiProvider(chat).login()).toBe(true);
+    await chat.whenIdle();
+    expect(await outbox()).toEqual([]);
+    expect(await everythingStored(stack.server)).toEqual([
+      [
+        { role: 'user', content: 'سلام' },
+        { role: 'assistant', content: 'پاسخ' },
+      ],
+    ]);
+  });
+
   test('a reload that fails keeps the list, lowers the flag and says so', async () => {
     ask(chat, 'اول');
     await chat.whenIdle();
