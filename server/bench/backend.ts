@@ -85,8 +85,9 @@ async function load(opts: autocannon.Options): Promise<Run> {
   return { rps: r.requests.average, mean: r.latency.average, p50: r.latency.p50, p99: r.latency.p99, errors: bad };
 }
 
-function appEnv(file: string) {
+function appEnv(file: string, extra: Record<string, string> = {}) {
   return {
+    ...extra,
     DATABASE_URL: `sqlite:${file}`,
     RATE_LIMIT_API: '0',
     RATE_LIMIT_LOGIN: '0',
@@ -113,8 +114,9 @@ export async function runBackendBenchmark(): Promise<void> {
 
     const bare = await startNode('bench/bare_server.ts');
     const app = await startNode('src/main.ts', appEnv(path.join(dir, 'main.sqlite')));
-    const appSmall = await startNode('src/main.ts', appEnv(path.join(dir, 'small.sqlite')));
-    const appLarge = await startNode('src/main.ts', appEnv(path.join(dir, 'large.sqlite')));
+    // The growth test measures the database's work, so these two read the list from it every time.
+    const appSmall = await startNode('src/main.ts', appEnv(path.join(dir, 'small.sqlite'), { LIST_CACHE_ENTRIES: '0' }));
+    const appLarge = await startNode('src/main.ts', appEnv(path.join(dir, 'large.sqlite'), { LIST_CACHE_ENTRIES: '0' }));
     children.push(bare, app, appSmall, appLarge);
 
     const auth = (token: string) => ({ authorization: `Token ${token}` });
@@ -162,12 +164,13 @@ export async function runBackendBenchmark(): Promise<void> {
     console.log('\nbackend results (medians over rounds; ratios taken round by round):');
     console.log(`  bare GET            ${fmt(med('bareGet', 'rps'))} req/s, p99 ${med('bareGet', 'p99')} ms`);
     console.log(`  get_conversation    ${fmt(med('list', 'rps'))} req/s, p99 ${med('list', 'p99')} ms  → ${fmt(100 * ratio('list', 'bareGet'), 1)} % of bare (goal ≥ 60 %)`);
+    console.log(`  get_conversation without the list cache → ${fmt(100 * ratio('listBase', 'bareGet'), 1)} % of bare`);
     console.log(`  bare POST (JSON)    ${fmt(med('barePost', 'rps'))} req/s, p99 ${med('barePost', 'p99')} ms`);
     console.log(`  add_message         ${fmt(med('add', 'rps'))} req/s, p99 ${med('add', 'p99')} ms  → ${fmt(100 * ratio('add', 'barePost'), 1)} % of bare (goal ≥ 40 %)`);
     const growth = median(results.listTenfold.map((r, i) => r.mean / results.listBase[i].mean));
     console.log(
-      `  list, base data     ${fmt(med('listBase', 'rps'))} req/s, mean ${fmt(med('listBase', 'mean'), 2)} ms, p99 ${med('listBase', 'p99')} ms\n` +
-        `  list, tenfold data  ${fmt(med('listTenfold', 'rps'))} req/s, mean ${fmt(med('listTenfold', 'mean'), 2)} ms, p99 ${med('listTenfold', 'p99')} ms` +
+      `  list, base data (no cache)     ${fmt(med('listBase', 'rps'))} req/s, mean ${fmt(med('listBase', 'mean'), 2)} ms, p99 ${med('listBase', 'p99')} ms\n` +
+        `  list, tenfold data (no cache)  ${fmt(med('listTenfold', 'rps'))} req/s, mean ${fmt(med('listTenfold', 'mean'), 2)} ms, p99 ${med('listTenfold', 'p99')} ms` +
         `  → mean latency ×${fmt(growth, 3)} (goal ≤ ×1.20)`,
     );
     const failed = Object.values(results).flat().reduce((n, r) => n + r.errors, 0);

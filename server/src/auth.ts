@@ -18,13 +18,18 @@ function credential(request: FastifyRequest, pattern: RegExp): string | undefine
 }
 
 export async function requireUser(store: Store, request: FastifyRequest): Promise<number> {
+  return (await requireSession(store, request)).userId;
+}
+
+/** The signed-in user and the version of their conversation list. */
+export async function requireSession(store: Store, request: FastifyRequest): Promise<{ userId: number; listVersion: number }> {
   const token = credential(request, TOKEN_HEADER);
   if (!token) {
     throw new HttpError(401, 'Authentication credentials were not provided: send "authorization: Token <token>".');
   }
-  const userId = await store.userIdByTokenHash(hashSecret(token));
-  if (userId === undefined) throw new HttpError(401, 'Invalid or expired token: sign in again.');
-  return userId;
+  const session = await store.userByTokenHash(hashSecret(token));
+  if (!session) throw new HttpError(401, 'Invalid or expired token: sign in again.');
+  return session;
 }
 
 export async function requireGatewayUser(store: Store, request: FastifyRequest): Promise<number> {

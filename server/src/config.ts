@@ -36,6 +36,8 @@ export interface Config {
     idleTimeoutMs: number;
   };
   demoDelayMs: number;
+  /** Users whose serialized conversation list is kept in memory; 0 reads it from the database each time. */
+  listCacheEntries: number;
   webDir: string;
   corsOrigins: string[];
   rateLimits: RateLimits;
@@ -102,6 +104,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       idleTimeoutMs: int('LLM_IDLE_TIMEOUT_MS', 60000, 1),
     },
     demoDelayMs: int('DEMO_DELAY_MS', 40),
+    listCacheEntries: int('LIST_CACHE_ENTRIES', 2000),
     webDir: path.resolve(get('WEB_DIR', DEFAULT_WEB_DIR)),
     corsOrigins: list('CORS_ORIGINS', 'http://localhost:8081,http://localhost:19006'),
     rateLimits: {

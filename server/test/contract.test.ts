@@ -171,6 +171,22 @@ describe('conversations', () => {
     ]);
   });
 
+  test('a list read through one process sees what another process changed', async () => {
+    const other = await startTestServer({ DATABASE_URL: `sqlite:${server.databaseFile}` });
+    try {
+      const { token } = await signIn(server.url, 'device-two-processes');
+      const id = await newConversation(token, 'یک');
+      const listed = async () => (await call(server.url, PATHS.list, { token })).json.map((c: any) => c.last_message.content);
+      assert.deepEqual(await listed(), ['یک']);
+      await call(other.url, PATHS.add, { token, json: { conversation: String(id), role: 'assistant', content: 'دو' } });
+      assert.deepEqual(await listed(), ['دو']);
+      await call(other.url, PATHS.remove, { token, form: { id: String(id) } });
+      assert.deepEqual(await listed(), []);
+    } finally {
+      await other.close();
+    }
+  });
+
   test('summary is the first line cut at a word boundary near 80 characters', async () => {
     const { token } = await signIn(server.url, 'device-summary');
     const words = Array.from({ length: 40 }, (_, i) => `واژه${i}`).join(' ');

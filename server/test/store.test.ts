@@ -99,6 +99,21 @@ for (const target of targets) {
       assert.equal(left.length, 0);
     });
 
+    test("every change to a user's conversations raises their list version, and only theirs", async () => {
+      const version = async (token: string) => (await store.userByTokenHash(token))!.listVersion;
+      const a = await store.signIn({ deviceId: 'ver-a', packageName: 'p', newUsername: 'a', tokenHash: 'ver-ta', gatewayKeyHash: 'ver-ka', now: 1 });
+      await store.signIn({ deviceId: 'ver-b', packageName: 'p', newUsername: 'b', tokenHash: 'ver-tb', gatewayKeyHash: 'ver-kb', now: 1 });
+      const seen = [await version('ver-ta')];
+      const c = await store.createConversation({ userId: a.userId, gptModel: 'm', summary: 's', firstQuestion: 'q', now: 2 });
+      seen.push(await version('ver-ta'));
+      await store.addMessage({ userId: a.userId, conversationId: c, role: 'assistant', content: 'r', image: null, now: 3 });
+      seen.push(await version('ver-ta'));
+      await store.deleteConversation(a.userId, c);
+      seen.push(await version('ver-ta'));
+      for (let i = 1; i < seen.length; i++) assert.ok(seen[i] > seen[i - 1], `version did not rise: ${seen}`);
+      assert.equal(await version('ver-tb'), 0);
+    });
+
     test('foreign keys are enforced', async () => {
       await assert.rejects(
         store.db.insertInto('messages').values({ conversation_id: 99_999_999, role: 'user', content: 'x', image: null, created_at: 1 }).execute(),

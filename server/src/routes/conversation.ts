@@ -1,7 +1,7 @@
 // The signed-in user's conversations and messages. Every query is scoped to the user that the token
 // names; someone else's conversation is answered exactly like one that does not exist.
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth';
+import { requireSession, requireUser } from '../auth';
 import { HttpError, MAX_MESSAGE_CHARS, badRequest, bodyObject, idField, textField } from '../http';
 import type { RouteDeps } from './users';
 
@@ -31,16 +31,27 @@ const LIST_REPLY = {
 export async function conversationRoutes(app: FastifyInstance, { config, store, rateLimit }: RouteDeps) {
   const limited = { config: rateLimit(config.rateLimits.api, 'credential') };
 
-  app.get(`${BASE}/get_conversation/`, { ...limited, schema: { response: { 200: LIST_REPLY } } }, async (request) => {
-    const userId = await requireUser(store, request);
-    const rows = await store.listConversations(userId);
-    return rows.map((row) => ({
-      id: row.id,
-      summary: row.summary,
-      gpt_model: row.gpt_model,
-      created_at: new Date(row.created_at).toISOString(),
-      last_message: { content: row.last_content },
-    }));
+  // The serialized list per user, good while the list version read with the token is unchanged: every
+  // change to a user's conversations raises that version in the database, whichever process made it.
+  const lists = new ListCache(config.listCacheEntries);
+
+  app.get(`${BASE}/get_conversation/`, { ...limited, schema: { response: { 200: LIST_REPLY } } }, async (request, reply) => {
+    const { userId, listVersion } = await requireSession(store, request);
+    let body = lists.get(userId, listVersion);
+    if (body === undefined) {
+      const rows = await store.listConversations(userId);
+      body = reply.serialize(
+        rows.map((row) => ({
+          id: row.id,
+          summary: row.summary,
+          gpt_model: row.gpt_model,
+          created_at: new Date(row.created_at).toISOString(),
+          last_message: { content: row.last_content },
+        })),
+      ) as string;
+      lists.set(userId, listVersion, body);
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.post(`${BASE}/create_conversation/`, limited, async (request) => {
@@ -111,4 +122,28 @@ export function summarize(firstQuestion: string): string {
   // A single very long word is cut where it stands rather than dropped.
   const kept = cut >= SUMMARY_CHARS / 2 ? head.slice(0, cut) : chars.slice(0, SUMMARY_CHARS).join('');
   return kept.replace(/[\s،,.:;؛-]+$/u, '') + '…';
+}
+
+/** A bounded map from user to their serialized list at one version; the least recently used go first. */
+class ListCache {
+  private readonly entries = new Map<number, { version: number; body: string }>();
+
+  constructor(private readonly maxEntries: number) {}
+
+  get(userId: number, version: number): string | undefined {
+    const entry = this.entries.get(userId);
+    if (!entry || entry.version !== version) return undefined;
+    this.entries.delete(userId);
+    this.entries.set(userId, entry);
+    return entry.body;
+  }
+
+  set(userId: number, version: number, body: string): void {
+    if (this.maxEntries === 0) return;
+    // Very long histories are not worth the memory; they are read from the database each time.
+    if (body.length > 256 * 1024) return;
+    this.entries.delete(userId);
+    this.entries.set(userId, { version, body });
+    if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+  }
 }

@@ -25,6 +25,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('gateway_key_hash', 'text', (c) => c.unique())
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .addColumn('signed_in_at', 'bigint', (c) => c.notNull())
+          // Raised by every change to the user's conversations: a cached list is good while it is unchanged.
+          .addColumn('list_version', 'bigint', (c) => c.notNull().defaultTo(0))
           .execute();
 
         await idColumn(db.schema.createTable('conversations'))
@@ -70,16 +72,30 @@ function migrations(dialect: DialectName): Record<string, Migration> {
             end $$`.execute(db);
           await sql`create trigger messages_touch_conversation after insert on messages
             for each row execute function messages_touch_conversation()`.execute(db);
+          await sql`create or replace function conversations_bump_list_version() returns trigger language plpgsql as $$
+            begin
+              update users set list_version = list_version + 1
+                where id = (case when tg_op = 'DELETE' then old.user_id else new.user_id end);
+              return null;
+            end $$`.execute(db);
+          await sql`create trigger conversations_bump_list_version after insert or update or delete on conversations
+            for each row execute function conversations_bump_list_version()`.execute(db);
         } else {
           await sql`create trigger messages_touch_conversation after insert on messages begin
               update conversations set updated_at = new.created_at, last_content = new.content
                 where id = new.conversation_id;
             end`.execute(db);
+          for (const [event, row] of [['insert', 'new'], ['update', 'new'], ['delete', 'old']]) {
+            await sql`create trigger ${sql.raw(`conversations_bump_list_version_${event}`)} after ${sql.raw(event)} on conversations begin
+                update users set list_version = list_version + 1 where id = ${sql.raw(row)}.user_id;
+              end`.execute(db);
+          }
         }
       },
       async down(db: Kysely<any>) {
         await db.schema.dropTable('messages').execute();
         if (pg) await sql`drop function if exists messages_touch_conversation()`.execute(db);
+        if (pg) await sql`drop function if exists conversations_bump_list_version()`.execute(db);
         await db.schema.dropTable('conversations').execute();
         await db.schema.dropTable('users').execute();
       },

@@ -13,6 +13,8 @@ export interface UsersTable {
   gateway_key_hash: string | null;
   created_at: number;
   signed_in_at: number;
+  /** Raised by a trigger whenever one of the user's conversations is created, changed or deleted. */
+  list_version: Generated<number>;
 }
 
 export interface ConversationsTable {

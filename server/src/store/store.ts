@@ -37,7 +37,7 @@ export interface SignInResult {
 export class Store {
   // The queries of every request, compiled once: building and compiling a query costs more than running
   // it on an index. Each takes its single value in place of the placeholder it was compiled with.
-  private readonly byTokenHash: CompiledQuery<{ id: number }>;
+  private readonly byTokenHash: CompiledQuery<{ id: number; list_version: number }>;
   private readonly byGatewayKeyHash: CompiledQuery<{ id: number }>;
   private readonly listOfUser: CompiledQuery<ConversationRow>;
 
@@ -45,7 +45,7 @@ export class Store {
     readonly db: Kysely<Database>,
     readonly dialect: DialectName,
   ) {
-    this.byTokenHash = db.selectFrom('users').select('id').where('token_hash', '=', '').compile();
+    this.byTokenHash = db.selectFrom('users').select(['id', 'list_version']).where('token_hash', '=', '').compile();
     this.byGatewayKeyHash = db.selectFrom('users').select('id').where('gateway_key_hash', '=', '').compile();
     this.listOfUser = db
       .selectFrom('conversations')
@@ -110,7 +110,13 @@ export class Store {
   }
 
   async userIdByTokenHash(tokenHash: string): Promise<number | undefined> {
-    return (await this.run(this.byTokenHash, tokenHash))[0]?.id;
+    return (await this.userByTokenHash(tokenHash))?.userId;
+  }
+
+  /** The user a token belongs to, with the version of their conversation list. */
+  async userByTokenHash(tokenHash: string): Promise<{ userId: number; listVersion: number } | undefined> {
+    const row = (await this.run(this.byTokenHash, tokenHash))[0];
+    return row && { userId: row.id, listVersion: Number(row.list_version) };
   }
 
   async userIdByGatewayKeyHash(keyHash: string): Promise<number | undefined> {
