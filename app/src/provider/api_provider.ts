@@ -183,9 +183,14 @@ export class ApiProvider {
       onText: (piece) => sink.onText(piece),
       signal: request.signal,
       idleMs: networkTimeouts.gatewayIdleMs,
-    }).then((end) => {
-      sink.signal.removeEventListener('abort', abort);
-      sink.onEnd(end);
-    });
+    })
+      .catch((error: unknown): StreamEnd => {
+        debugLog(`Stream error: ${errorText(error)}`);
+        return { kind: 'broken', reason: errorText(error) };
+      })
+      .then((end) => {
+        sink.signal.removeEventListener('abort', abort);
+        sink.onEnd(end);
+      });
   }
 }

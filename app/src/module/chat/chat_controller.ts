@@ -146,7 +146,13 @@ export class ChatController implements Controller {
       this.showReply(ex);
     });
     const controller = Get.isRegistered(ChatController) ? Get.find(ChatController) : this;
-    await new ApiProvider(controller).sendMessageToGPT(history, model, this.sinkFor(ex));
+    try {
+      await new ApiProvider(controller).sendMessageToGPT(history, model, this.sinkFor(ex));
+    } catch (error) {
+      // Whatever went wrong, the reply must end rather than spin.
+      debugLog(`sendMessageToGPT error: ${errorText(error)}`);
+      this.finish(ex, 'failed');
+    }
   }
 
   /** Waits, then scrolls the list to its end; nothing happens while no list is attached. */
