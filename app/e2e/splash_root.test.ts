@@ -190,5 +190,14 @@ test('swiping between pages, the keyboard closing at a touch, the settings sheet
   // The page behind stays undimmed, and a tap on it closes the sheet.
   await page.mouse.click(200, 300);
   await page.getByTestId('settings_sheet').waitFor({ state: 'detached' });
+  // A downward drag closes it too.
+  await page.getByTestId('settings_button').click();
+  await page.waitForTimeout(400);
+  const sheet = (await page.getByTestId('settings_sheet').boundingBox())!;
+  await page.mouse.move(206, sheet.y + 40);
+  await page.mouse.down();
+  await page.mouse.move(210, sheet.y + sheet.height / 2 + 40, { steps: 10 });
+  await page.mouse.up();
+  await page.getByTestId('settings_sheet').waitFor({ state: 'detached' });
   await context.close();
 });
