@@ -240,7 +240,8 @@ export function PageView({ controller, pageCount, renderPage, reverse = false, t
 /** The pages that overlap the viewport when the pager stands at `position`. */
 export function visibleRange(position: number): [number, number] {
   const epsilon = 1e-3;
-  return [Math.floor(position + epsilon), Math.ceil(position - epsilon)];
+  const first = Math.floor(position + epsilon);
+  return [first, Math.max(first, Math.ceil(position - epsilon))];
 }
 
 const styles = StyleSheet.create({
