@@ -51,8 +51,24 @@ export class UpstreamClient {
       // Replies with a JSON error while nothing has been sent yet; afterwards the status is gone, so an
       // event stream gets a closing error event (after a blank line that ends any half-sent event) and a
       // plain body is cut, which the client sees as a broken reply rather than a complete one.
+      // The parser hands over each event of a network read on its own; they are gathered and sent on in
+      // one write when the read is done, without holding anything past the current turn of the event loop.
+      let pending: Buffer[] = [];
+      let upstreamResponse: http.IncomingMessage | undefined;
+      const flush = () => {
+        if (pending.length === 0 || res.destroyed) return void (pending = []);
+        const out = pending.length === 1 ? pending[0] : Buffer.concat(pending);
+        pending = [];
+        if (!res.write(out) && upstreamResponse) {
+          const up = upstreamResponse;
+          up.pause();
+          res.once('drain', () => up.resume());
+        }
+      };
+
       const fail = (status: number, message: string, code: string) => {
         if (done) return;
+        if (res.headersSent) flush();
         if (!res.headersSent) {
           res.writeHead(status, { ...f.headers, 'content-type': 'application/json; charset=utf-8' });
           res.end(JSON.stringify(openAiError(status, message, code)));
@@ -105,6 +121,7 @@ export class UpstreamClient {
       });
 
       upstream.on('response', (up) => {
+        upstreamResponse = up;
         const status = up.statusCode ?? 502;
         if (status < 200 || status >= 300) {
           let sample = '';
@@ -130,27 +147,14 @@ export class UpstreamClient {
         res.flushHeaders();
         timer?.refresh();
 
-        // The parser hands over each event of a network read on its own; corking until the read is done
-        // sends them on in one write, without holding anything past the current turn of the event loop.
-        let corked = false;
-        const uncork = () => {
-          corked = false;
-          res.uncork();
-        };
         up.on('data', (chunk: Buffer) => {
           timer?.refresh();
-          if (!corked) {
-            corked = true;
-            res.cork();
-            process.nextTick(uncork);
-          }
-          if (!res.write(chunk)) {
-            up.pause();
-            res.once('drain', () => up.resume());
-          }
+          pending.push(chunk);
+          if (pending.length === 1) process.nextTick(flush);
         });
         up.on('end', () => {
           if (done) return;
+          flush();
           res.end();
           finish();
         });
