@@ -201,3 +201,27 @@ test('swiping between pages, the keyboard closing at a touch, the settings sheet
   await page.getByTestId('settings_sheet').waitFor({ state: 'detached' });
   await context.close();
 });
+
+test('a snack bar goes at a sideways swipe, before its time is up', async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 2, locale: 'en-GB' });
+  const page = await context.newPage();
+  await page.goto(server!.url);
+  await page.getByTestId('root_page').waitFor({ timeout: 20_000 });
+  // The history list cannot be loaded: its page says so in a snack bar that stays four seconds.
+  await page.route('**/api/api/conversation/get_conversation/', (route) => route.abort('connectionrefused'));
+  await page.getByTestId('tab_history').click();
+  const bar = page.getByTestId('history_error');
+  await bar.waitFor();
+  // Both loads of the tap (the history's first and the tab's own) have failed by now.
+  await page.waitForTimeout(1000);
+  await screenshot(page, 'snack_bar');
+  const box = (await bar.boundingBox())!;
+  const started = Date.now();
+  await page.mouse.move(box.x + 60, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 280, box.y + box.height / 2 + 4, { steps: 10 });
+  await page.mouse.up();
+  await bar.waitFor({ state: 'detached', timeout: 1500 });
+  assert.ok(Date.now() - started < 1500, 'gone at the swipe, not at the end of its time');
+  await context.close();
+});
