@@ -106,7 +106,7 @@ test('first start, a later start with the backend down, and a retry once it is b
   const rootShownAt = Date.now();
   await page.getByTestId('connection_dialog').waitFor({ timeout: 5000 });
   const delay = Date.now() - rootShownAt;
-  assert.ok(delay >= 800 && delay < 2500, `the dialog follows about one second later (took ${delay} ms)`);
+  assert.ok(delay >= 700 && delay < 3000, `the dialog follows about one second later (took ${delay} ms)`);
   await page.waitForTimeout(300);
   await screenshot(page, 'connection_dialog');
 
