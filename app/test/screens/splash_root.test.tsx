@@ -144,7 +144,10 @@ describe('start-up through the screens', () => {
       origin.call(this);
     });
     try {
-      fireEvent.press(screen.getByTestId('connection_retry'));
+      // A double tap retries once.
+      const retry = screen.getByTestId('connection_retry');
+      fireEvent.press(retry);
+      fireEvent.press(retry);
       await screen.findByTestId('splash_page');
     } finally {
       spy.mockRestore();

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
@@ -17,8 +17,17 @@ export const ConnectionDialog = observer(function ConnectionDialog() {
   const navigation = useNavigation<StackNavigationProp<RootStackParams>>();
   const isFocused = useIsFocused();
   void localization.locale;
+  // The dialog stays on screen while its replacement slides in: a second tap must not retry twice.
+  const done = useRef(false);
   const close = () => {
+    if (done.current) return;
+    done.current = true;
     if (navigation.canGoBack()) navigation.goBack();
+  };
+  const retry = () => {
+    if (done.current) return;
+    done.current = true;
+    navigation.replace('/splash');
   };
   useBackAction(isFocused, close);
   return (
@@ -35,7 +44,7 @@ export const ConnectionDialog = observer(function ConnectionDialog() {
             label: localization.t('retry'),
             color: GlobalColors.whiteTextColor,
             testID: 'connection_retry',
-            onPress: () => navigation.replace('/splash'),
+            onPress: retry,
           },
         ]}
       />
