@@ -5,7 +5,7 @@ import { TextEditingController } from '../../core/text_editing_controller';
 import { ApiProvider, type ReplyFailure, type ReplySink } from '../../provider/api_provider';
 import type { StreamEnd } from '../../provider/chat_stream';
 import { debugLog } from '../../platform/debug_log';
-import { TextToSpeech } from '../../platform/text_to_speech';
+import { speechOutput } from '../../platform/speech_output';
 import { errorText } from '../../services/global_services';
 import { ConversationRef, Exchange, type ExchangeEnd } from './exchange';
 import { Message } from './message';
@@ -42,7 +42,8 @@ export class ChatController implements Controller {
   conversationId = 0;
   isAnswering = false;
   isLoadingMessages = false;
-  textToSpeech = new TextToSpeech();
+  /** The one read-aloud engine: the message actions speak through it, the chat page's back action stops it. */
+  textToSpeech = speechOutput;
   speakingIndex = 0;
   recordSeconds = 0;
   recordTimer: ReturnType<typeof setInterval> | null = null;

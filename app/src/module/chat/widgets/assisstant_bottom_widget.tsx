@@ -6,7 +6,6 @@ import { Get } from '../../../registry/registry';
 import { useFind } from '../../../registry/route_scope';
 import { debugLog } from '../../../platform/debug_log';
 import { shareText } from '../../../platform/share';
-import { speechOutput } from '../../../platform/speech_output';
 import { showSnackBar } from '../../../global/widgets/snack_bar';
 import { ChatController } from '../chat_controller';
 import type { Message } from '../message';
@@ -79,7 +78,7 @@ export function toggleReadAloud(chat: ChatController, message: Message, position
     chat.speakingIndex = position;
   });
   if (chat.isSpeaking) {
-    void speechOutput.pause().catch(() => undefined);
+    void chat.textToSpeech.pause().catch(() => undefined);
     runInAction(() => {
       chat.isSpeaking = false;
     });
@@ -95,17 +94,17 @@ export async function startVoice(message: Message, chat: ChatController = Get.fi
   });
   let languages: string[] = [];
   try {
-    languages = await speechOutput.getLanguages();
+    languages = await chat.textToSpeech.getLanguages();
   } catch {
     // An engine that cannot list its languages has no Persian voice to offer either.
   }
   debugLog(`${ChatTexts.ttsLanguagesLog}[${languages.join(', ')}]`);
   if (languages.includes(PERSIAN_VOICE)) {
     try {
-      await speechOutput.setLanguage(PERSIAN_VOICE);
-      await speechOutput.setSpeechRate(SPEECH_RATE);
-      await speechOutput.setPitch(SPEECH_PITCH);
-      await speechOutput.speak(message.content);
+      await chat.textToSpeech.setLanguage(PERSIAN_VOICE);
+      await chat.textToSpeech.setSpeechRate(SPEECH_RATE);
+      await chat.textToSpeech.setPitch(SPEECH_PITCH);
+      await chat.textToSpeech.speak(message.content);
     } catch {
       runInAction(() => {
         chat.isSpeaking = false;
