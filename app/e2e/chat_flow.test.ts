@@ -69,7 +69,8 @@ async function texts(locator: Locator): Promise<string[]> {
 
 test('a question from the home tab: the task tab, dots, a growing reply; then history lists it, reopens it and deletes it', async () => {
   const pieces = ['سلام! ', 'این پاسخ ', 'کم‌کم ', 'می‌رسد.'];
-  upstream.setScript({ ...reply(pieces, 400), chunks: reply(pieces, 400).chunks!.map((data, i) => ({ data, delayMs: i === 0 ? 800 : 400 })) });
+  const events = reply(pieces, 400).chunks as string[];
+  upstream.setScript({ ...reply(pieces, 400), chunks: events.map((data, i) => ({ data, delayMs: i === 0 ? 800 : 400 })) });
   const { context, page } = await openApp();
 
   await onTab(page, 'home_page');

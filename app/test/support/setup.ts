@@ -1,5 +1,7 @@
 // Platform boundary fakes for services that have no implementation under Node.
 jest.mock('@react-native-async-storage/async-storage', () =>
+  // jest.mock factories cannot use imports.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
