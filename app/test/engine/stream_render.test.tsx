@@ -74,9 +74,10 @@ test('a 2,000-piece reply redraws only its own view, at most once a frame', asyn
   expect(screen.getByTestId(`m${reply.key}`).props.children === whole).toBe(true);
   expect(earlier.map(count)).toEqual([0, 0]);
   expect(count(chat.messages[2])).toBe(1);
-  // One render when the reply appears, then at most one per frame that applied text.
+  // One render when the reply appears, at most one per frame that applied text, and one for the
+  // stream's tail, which a busy machine may hand over on the settle timer before its frame comes.
   expect(frames).toBeGreaterThan(0);
   expect(frames).toBeLessThan(pieces.length);
-  expect(count(reply)).toBeLessThanOrEqual(frames + 1);
+  expect(count(reply)).toBeLessThanOrEqual(frames + 2);
   console.log(`2,000 pieces: ${frames} frames applied text, the reply view rendered ${count(reply)} times`);
 });
