@@ -112,6 +112,8 @@ export function textField(
     return undefined;
   }
   if (typeof value !== 'string') throw badRequest(`"${name}" must be text.`);
+  // PostgreSQL text cannot hold U+0000; refused on every database so both answer alike.
+  if (value.includes('\u0000')) throw badRequest(`"${name}" must not contain the NUL character.`);
   if (!opts.allowEmpty && value.trim() === '') throw badRequest(`"${name}" must not be empty.`);
   if (charLength(value, opts.maxChars) > opts.maxChars) {
     throw new HttpError(413, `"${name}" is longer than ${opts.maxChars} characters.`);

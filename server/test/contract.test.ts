@@ -79,6 +79,7 @@ describe('sign-in', () => {
       { json: { device_id: 12345, package_name: 'ir.miravo.app' } },
       { json: ['device_id'] },
       { raw: { body: 'device_id=abc', type: 'text/plain' } },
+      { form: { device_id: 'device-nul', package_name: 'ir.miravo.app\u0000' } },
     ];
     for (const c of cases) {
       const res = await call(server.url, PATHS.login, c);
@@ -297,6 +298,8 @@ describe('conversations', () => {
         },
       ],
       [PATHS.add, { raw: { body: 'conversation=1', type: 'text/plain' } }],
+      [PATHS.add, { json: { conversation: id, role: 'user', content: 'پیش\u0000پس' } }],
+      [PATHS.add, { json: { conversation: id, role: 'user', image: 'https://example.test/\u0000.png' } }],
       // get_message, delete_conversation
       [PATHS.messages, { json: { conversation: 'ده' } }],
       [PATHS.messages, { json: {} }],
@@ -314,6 +317,8 @@ describe('conversations', () => {
       ],
       [PATHS.create, { raw: { body: 'gpt_model=a&gpt_model=b&first_question=q', type: 'application/x-www-form-urlencoded' } }],
       [PATHS.create, { json: { gpt_model: 1, first_question: 'q' } }],
+      [PATHS.create, { raw: { body: 'gpt_model=a&first_question=%00', type: 'application/x-www-form-urlencoded' } }],
+      [PATHS.create, { form: { gpt_model: 'gpt\u0000', first_question: 'q' } }],
       [PATHS.create, { raw: { body: 'x'.repeat(3 * 1024 * 1024), type: 'application/x-www-form-urlencoded' } }],
     ];
     for (const [path, opts] of bad) {

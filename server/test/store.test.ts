@@ -172,6 +172,13 @@ for (const target of targets) {
         const created = await call(server.url, PATHS.create, { token, form: { gpt_model: 'gpt-4o-mini', first_question: 'سلام از پایگاه داده' } });
         const list = await call(server.url, PATHS.list, { token });
         assert.deepEqual(list.json.map((c: any) => [c.id, c.last_message.content]), [[created.json.id, 'سلام از پایگاه داده']]);
+        // A character this database may not hold is the sender's mistake, not a failure of the service.
+        const nul = await call(server.url, PATHS.add, {
+          token,
+          json: { conversation: String(created.json.id), role: 'assistant', content: 'نیمه\u0000دوم' },
+        });
+        assert.equal(nul.status, 400, nul.text);
+        assert.equal(typeof nul.json.detail, 'string');
         const health = await call(server.url, '/healthz');
         assert.deepEqual(health.json, { status: 'ok', database: target.name });
       } finally {
