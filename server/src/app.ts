@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import pino from 'pino';
 import type { Config } from './config';
@@ -48,6 +48,10 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
+    // Errors the router raises before any route runs (a malformed percent-escape in the address) get
+    // the same reply shape as every other error.
+    frameworkErrors: (_err: Error, request: FastifyRequest, reply: FastifyReply) =>
+      sendError(request, reply, 400, 'The request address is not valid.'),
     // Keep a stalled client from holding a connection forever, but leave long streams alone.
     requestTimeout: 0,
     connectionTimeout: 0,

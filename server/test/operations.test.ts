@@ -64,6 +64,20 @@ describe('health and errors', () => {
     }
   });
 
+  test('a malformed address is a 400 with a detail, in the OpenAI shape on the gateway', async () => {
+    const server = await startTestServer();
+    try {
+      for (const p of ['/api/api/conversation/%zz/', '/api/api/%', '/v1/chat/%E0%A4%A']) {
+        const res = await call(server.url, p, { method: 'POST', json: {} });
+        assert.equal(res.status, 400, p);
+        assert.equal(typeof res.json?.detail, 'string', `${p}: ${res.text}`);
+        assert.equal(typeof res.json.error?.message, p.startsWith('/v1/') ? 'string' : 'undefined', p);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   test('an unexpected failure is a 500 with a plain detail: no stack, no SQL', async () => {
     const log = new PassThrough();
     let lines = '';
