@@ -273,6 +273,8 @@ describe('a reply that stops half-way', () => {
 
       stack.upstream.setScript(reply(['کامل']));
       expect(chat.retryReply(partial)).toBe(true);
+      // The cut reply keeps its mark, but its retry has been used: a second would land out of order.
+      expect([partial.cut, partial.error, chat.retryReply(partial)]).toEqual([true, null, false]);
       await chat.whenIdle();
       expect(shown()).toEqual([
         ['user', 'ادامه بده'],

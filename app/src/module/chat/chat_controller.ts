@@ -203,11 +203,14 @@ export class ChatController implements Controller {
     if (!old || !old.finished || this.running) return false;
     let ex: Exchange;
     if (old.replyStored) {
-      // What arrived is stored; the new reply comes under it.
+      // What arrived is stored; the new reply comes under it. The cut one keeps its mark but no
+      // longer offers a retry: a second one would land above the first, out of the stored order.
       ex = this.newExchange(old.question, old.conversation, new Message('assistant', '', ''), {
         questionStored: true,
         after: message,
       });
+      message.setError(null);
+      this.exchangeOfReply.delete(message);
     } else {
       message.setContent('');
       message.setError(null);
