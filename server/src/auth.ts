@@ -44,8 +44,15 @@ export async function requireGatewayUser(store: Store, request: FastifyRequest):
   return userId;
 }
 
-/** A rate-limit bucket per presented credential, without keeping the credential itself in memory. */
+const ANY_CREDENTIAL = /^(?:Token|Bearer)\s+(\S+)\s*$/i;
+
+/**
+ * A rate-limit bucket per presented credential, without keeping the credential itself in memory. The
+ * credential is taken out of the header the way the checks above read it, so spelling the same key with
+ * other case or spacing does not open a fresh bucket; a header that names no credential counts per address.
+ */
 export function credentialBucket(request: FastifyRequest): string {
   const header = request.headers.authorization;
-  return typeof header === 'string' && header ? `cred:${hashSecret(header).slice(0, 32)}` : `ip:${request.ip}`;
+  const m = typeof header === 'string' ? ANY_CREDENTIAL.exec(header) : null;
+  return m ? `cred:${hashSecret(m[1]).slice(0, 32)}` : `ip:${request.ip}`;
 }

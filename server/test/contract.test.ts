@@ -89,6 +89,21 @@ describe('sign-in', () => {
   });
 });
 
+describe('conversation rate limit', () => {
+  test('one token counts once however its header is spaced', async () => {
+    const limited = await startTestServer({ RATE_LIMIT_API: '2' });
+    try {
+      const { token } = await signIn(limited.url, 'device-spacing');
+      for (let i = 0; i < 2; i++) assert.equal((await call(limited.url, PATHS.list, { token })).status, 200);
+      for (const authorization of [`Token  ${token}`, `Token ${token} `, `Token\t${token}`]) {
+        assertDetail(await call(limited.url, PATHS.list, { authorization }), 429);
+      }
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('version', () => {
   test('answers the configured newest build and force flag per package', async () => {
     let res = await call(server.url, PATHS.version, { form: { package_name: 'ir.miravo.app' } });

@@ -278,6 +278,15 @@ describe('gateway admission', () => {
     assert.ok(limited.headers.get('retry-after'));
     assert.equal((await chatRequest(server, other, question('x', false))).status, 200);
   });
+
+  test('the same key written with other case or spacing shares its limit', async () => {
+    const { server, key } = await gatewayWith(null, { RATE_LIMIT_GATEWAY: '2' });
+    for (let i = 0; i < 2; i++) assert.equal((await chatRequest(server, key, question('x', false))).status, 200);
+    for (const authorization of [`bearer ${key}`, `BEARER ${key}`, `Bearer  ${key}`, `Bearer ${key} `, `Bearer\t${key}`]) {
+      const res = await call(server.url, PATHS.chat, { authorization, json: question('x', false) });
+      assert.equal(res.status, 429, JSON.stringify(authorization.replace(key, '<key>')));
+    }
+  });
 });
 
 function sleep(ms: number) {
