@@ -94,4 +94,19 @@ describe('ChatPage', () => {
     expect(snackBarController.current?.options.message).toBe('بارگیری گفتگو انجام نشد.');
     expect(chat.loadError).toBeNull();
   });
+
+  it('does not tell a failed load of an earlier open that no page was there to show', () => {
+    open.mockRestore();
+    // The user left the task tab while a conversation loaded, and the load then failed.
+    runInAction(() => (chat.loadError = 'بارگیری گفتگو انجام نشد.'));
+    render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <ChatPage conversationId={0} />
+        <SnackBarHost />
+      </SafeAreaProvider>,
+    );
+    expect(screen.queryByTestId('chat_load_error')).toBeNull();
+    expect(snackBarController.current).toBeNull();
+    expect(chat.loadError).toBeNull();
+  });
 });

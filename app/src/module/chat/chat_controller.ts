@@ -248,6 +248,8 @@ export class ChatController implements Controller {
     this.conversationId = ref.id;
     this.loadTicket++;
     this.isLoadingMessages = false;
+    // A failure of an earlier open that no page showed is not this open's to tell.
+    this.loadError = null;
     return this.getMessages();
   }
 
@@ -257,6 +259,7 @@ export class ChatController implements Controller {
     this.conversationId = 0;
     this.loadTicket++;
     this.isLoadingMessages = false;
+    this.loadError = null;
     this.messages.replace([]);
     this.pruneSettled();
   }

@@ -33,7 +33,8 @@ export const ChatPage = observer(function ChatPage({ conversationId }: ChatPageP
 
   const loadError = chat.loadError;
   useEffect(() => {
-    if (!loadError) return;
+    // Read again: opening the conversation, just before, drops an error left from an earlier open.
+    if (!loadError || chat.loadError !== loadError) return;
     showSnackBar({ title: 'خطا', message: loadError, position: 'bottom', durationMs: 4000, testID: 'chat_load_error' });
     chat.clearLoadError();
   }, [chat, loadError]);
