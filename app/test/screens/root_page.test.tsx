@@ -96,6 +96,26 @@ describe('back action', () => {
     expect(screen.getByTestId('root_page')).toBeTruthy();
   });
 
+  it.each([
+    ['the back action', () => expect(dispatchSystemBack()).toBe(true)],
+    ['a finger taking hold of the pager', () => root.pageController.stop()],
+  ])('cutting a tab move short with %s keeps the highlight on the page shown', async (_name, interrupt) => {
+    fireEvent.press(screen.getByTestId('tab_history'));
+    // Before the pager has gone half a page.
+    expect(root.pageController.exactPosition).toBeLessThan(0.5);
+    await act(async () => interrupt());
+    await sleep(450);
+    // Either way the pager stands on the home page, and so must the tab.
+    expect(root.pageController.page).toBe(0);
+    expect(root.tabIndex).toBe(0);
+    expect(screen.getByTestId('tab_home').props.accessibilityState).toMatchObject({ selected: true });
+    // The back action now leaves the page instead of animating to where it already stands.
+    await act(async () => {
+      expect(dispatchSystemBack()).toBe(true);
+    });
+    await screen.findByText('before');
+  });
+
   it('on the home tab leaves the root page', async () => {
     await act(async () => {
       expect(dispatchSystemBack()).toBe(true);

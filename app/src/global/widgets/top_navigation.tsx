@@ -21,7 +21,7 @@ export function selectTab(index: number, owner: string | null = null): void {
   const root = Get.find(RootController);
   root.setTabIndex(index);
   if (index === 1) root.setTaskView(<SamplePromptWidget />);
-  void root.pageController.animateToPage(index, TAB_PAGE_MS, Curves.easeOutQuad);
+  void root.animateToPage(index, TAB_PAGE_MS, Curves.easeOutQuad);
   if (index === 2) {
     // Belongs to the root page's route, like the root controller.
     const history = Get.put(HistoryController, () => new HistoryController(), owner);

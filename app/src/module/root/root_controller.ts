@@ -2,6 +2,7 @@ import type React from 'react';
 import { action, makeObservable, observable } from 'mobx';
 import type { Controller } from '../../registry/registry';
 import { PageController } from '../../global/widgets/page_view';
+import type { EasingFunction } from 'react-native';
 
 /** The root page's state: which of the three pages shows, and what the task page shows. */
 export class RootController implements Controller {
@@ -11,6 +12,7 @@ export class RootController implements Controller {
   taskView: React.ReactElement | null = null;
   readonly pageController = new PageController(0);
   private stopFollowingPager: (() => void) | null = null;
+  private moveTicket = 0;
 
   constructor() {
     makeObservable(this, {
@@ -38,6 +40,19 @@ export class RootController implements Controller {
 
   setTaskView(view: React.ReactElement): void {
     this.taskView = view;
+  }
+
+  /**
+   * Moves the pager to `page`. The pager reports only the page such a move ends on, and only when it
+   * differs from the one it reported last; the tab bar sets `tabIndex` ahead of its move, so a move
+   * cut short (by the back action, or by a finger taking hold) must still leave `tabIndex` on the
+   * page that shows, or the highlight and the back action go wrong.
+   */
+  animateToPage(page: number, durationMs: number, easing: EasingFunction): Promise<void> {
+    const ticket = ++this.moveTicket;
+    return this.pageController.animateToPage(page, durationMs, easing).then(() => {
+      if (ticket === this.moveTicket) this.setTabIndex(this.pageController.page);
+    });
   }
 
   /** Opens `view` in the task tab and shows that tab at once, without the sliding animation. */

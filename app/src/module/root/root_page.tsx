@@ -46,7 +46,7 @@ export const RootPage = observer(function RootPage({ isConnected }: { isConnecte
   // Only the home tab lets the back action leave the page; elsewhere it brings the home tab back.
   const onHomeTab = root.tabIndex === 0;
   useBackAction(isFocused && (!onHomeTab || hasScreenBelow), () => {
-    if (root.tabIndex !== 0) void root.pageController.animateToPage(0, BACK_TO_HOME_MS, Curves.easeOut);
+    if (root.tabIndex !== 0) void root.animateToPage(0, BACK_TO_HOME_MS, Curves.easeOut);
     else if (navigation.canGoBack()) navigation.goBack();
   });
 
