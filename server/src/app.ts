@@ -19,7 +19,11 @@ import { Store } from './store/store';
 export interface BuildOptions {
   /** Where the JSON log lines go (default: standard output). */
   logStream?: Writable;
+  /** Longest time a client may take to send one whole request, headers and body (default 300 s, as in Node). */
+  requestTimeoutMs?: number;
 }
+
+const REQUEST_TIMEOUT_MS = 300_000;
 
 /** Room for a 100,000-character message however it is escaped; the routes then check the length itself. */
 const BODY_LIMIT = 2 * 1024 * 1024;
@@ -43,6 +47,12 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     { level: config.logLevel, redact: { paths: LOG_REDACT_PATHS, censor: '[redacted]' } },
     options.logStream ?? pino.destination({ dest: 1, sync: false }),
   );
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const serverLimits = {
+    requestTimeout,
+    headersTimeout: Math.min(60_000, requestTimeout),
+    connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(requestTimeout / 4))),
+  };
   const fastifyOptions = {
     loggerInstance: logger,
     bodyLimit: BODY_LIMIT,
@@ -52,12 +62,14 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     // the same reply shape as every other error.
     frameworkErrors: (_err: Error, request: FastifyRequest, reply: FastifyReply) =>
       sendError(request, reply, 400, 'The request address is not valid.'),
-    // Keep a stalled client from holding a connection forever, but leave long streams alone.
-    requestTimeout: 0,
+    // Keep a stalled client from holding a connection forever, but leave long streams alone: the limit
+    // covers receiving the request, not the reply. Node checks it on an interval, so that follows suit.
+    requestTimeout,
     connectionTimeout: 0,
+    http: serverLimits,
     keepAliveTimeout: 72_000,
     ...(config.tls
-      ? { https: { cert: fs.readFileSync(config.tls.certFile), key: fs.readFileSync(config.tls.keyFile) } }
+      ? { https: { ...serverLimits, cert: fs.readFileSync(config.tls.certFile), key: fs.readFileSync(config.tls.keyFile) } }
       : {}),
   };
   const app = Fastify(fastifyOptions as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -210,6 +211,43 @@ describe('rate limits', () => {
       assert.equal(res.status, 429);
       assert.equal(typeof res.json.detail, 'string');
       assert.equal(res.json.token, undefined);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('time limits', () => {
+  test('a client that stalls while sending its request is cut off; a reply longer than the limit is not', async () => {
+    const server = await startTestServer({ DEMO_DELAY_MS: '25' }, { requestTimeoutMs: 400 });
+    try {
+      const { token, key } = await signIn(server.url, 'device-stall');
+      const { port } = new URL(server.url);
+      const started = performance.now();
+      const answer = await new Promise<string>((resolve) => {
+        const socket = net.connect(Number(port), '127.0.0.1', () =>
+          socket.write(
+            `POST ${PATHS.add} HTTP/1.1\r\nHost: x\r\nauthorization: Token ${token}\r\n` +
+              'content-type: application/json\r\ncontent-length: 100\r\n\r\n{"conversation": ',
+          ),
+        );
+        let out = '';
+        socket.on('data', (b) => (out += b));
+        socket.on('close', () => resolve(out));
+        setTimeout(() => socket.destroy(), 5000);
+      });
+      assert.match(answer, /^HTTP\/1\.1 408 /, 'the stalled request was not cut off');
+      assert.ok(performance.now() - started < 4000);
+
+      const replyStarted = performance.now();
+      const res = await fetch(server.url + PATHS.chat, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ model: 'gpt-4o-mini', stream: true, messages: [{ role: 'user', content: 'آهسته' }] }),
+      });
+      const text = await res.text();
+      assert.ok(performance.now() - replyStarted > 800, 'the reply did not outlast the limit');
+      assert.ok(text.trimEnd().endsWith('data: [DONE]'), 'the reply was cut by the request limit');
     } finally {
       await server.close();
     }

@@ -9,10 +9,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../src/app';
+import { buildApp, type BuildOptions } from '../../src/app';
 import { loadConfig, type Config } from '../../src/config';
 
 export interface TestServer {
@@ -27,7 +26,7 @@ export interface TestServer {
 
 export async function startTestServer(
   overrides: Record<string, string | undefined> = {},
-  options: { logStream?: Writable } = {},
+  options: BuildOptions = {},
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-server-'));
   const databaseFile = path.join(dir, 'test.sqlite');
