@@ -54,3 +54,32 @@ test('a streaming reply on the real chat page leaves the earlier messages\' view
   expect(after[0]).toBe(questions[0]);
   expect(hostProps('reply_text')[0]).toBe(replies[0]);
 });
+
+test('an empty reply that is over shows its note, not typing dots, while the next reply streams', async () => {
+  await resetApp();
+  expect(await new ApiProvider().login()).toBe(true);
+  const chat = registerChat();
+  Get.put(RootController, () => new RootController());
+
+  // The gateway finishes the first reply without any text.
+  stack.upstream.setScript({ chunks: [sseReply([])] });
+  render(<ChatPage conversationId={0} />);
+  act(() => {
+    chat.inputController.setText('پرسش اول');
+    chat.addUserMessage();
+  });
+  await act(() => chat.whenIdle());
+  expect(chat.messages[1].content).toBe('');
+  expect(screen.getByTestId('reply_empty')).toBeTruthy();
+
+  stack.upstream.setScript({ chunks: splitBytes(sseReply(Array.from({ length: 20 }, (_, i) => `${i} `)), 16), delayMs: 20 });
+  act(() => {
+    chat.inputController.setText('پرسش دوم');
+    chat.addUserMessage();
+  });
+  expect(chat.isAnswering).toBe(true);
+  // Only the reply on its way waits with dots.
+  expect(screen.getAllByTestId('typing_indicator')).toHaveLength(1);
+  expect(screen.getByTestId('reply_empty')).toBeTruthy();
+  await act(() => chat.whenIdle());
+});

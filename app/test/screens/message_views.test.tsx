@@ -114,6 +114,13 @@ describe('GPTMessageWidget', () => {
     if (error) expect(screen.getByTestId('reply_error').props.children).toBe(error);
   });
 
+  it('a stored empty reply shows its note, not dots, while another reply runs', () => {
+    setAnswering(true);
+    render(<GPTMessageWidget message={Message.fromJson({ id: 5, role: 'assistant', content: '' })} position={1} />);
+    expect(screen.queryByTestId('typing_indicator')).toBeNull();
+    expect(screen.getByTestId('reply_empty')).toBeTruthy();
+  });
+
   it('retries a failed reply through the controller, and not while another reply runs', () => {
     const reply = new Message('assistant', '');
     reply.setError('پاسخی دریافت نشد.');

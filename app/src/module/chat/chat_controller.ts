@@ -215,6 +215,7 @@ export class ChatController implements Controller {
       message.setContent('');
       message.setError(null);
       message.setCut(false);
+      message.setSettled(false);
       ex = this.newExchange(old.question, old.conversation, message, {
         questionStored: old.questionStored,
         after: old.after,
@@ -386,6 +387,7 @@ export class ChatController implements Controller {
     ex.end = outcome;
     runInAction(() => {
       const reply = ex.reply;
+      reply.setSettled(true);
       if (outcome === 'failed') reply.setError(REPLY_FAILED_TEXT);
       else if (outcome === 'cut') {
         reply.setCut(true);

@@ -14,6 +14,8 @@ export class Message {
   error: string | null = null;
   /** The reply was stopped or its stream broke; what arrived stays. */
   cut = false;
+  /** No more text is coming: the message was read back whole, or its reply is over. */
+  settled = false;
 
   constructor(role: string, content: string, image = '') {
     this.role = role;
@@ -24,10 +26,12 @@ export class Message {
       image: observable,
       error: observable,
       cut: observable,
+      settled: observable,
       setContent: action,
       append: action,
       setError: action,
       setCut: action,
+      setSettled: action,
     });
   }
 
@@ -47,12 +51,18 @@ export class Message {
     this.cut = cut;
   }
 
+  setSettled(settled: boolean): void {
+    this.settled = settled;
+  }
+
   /** Reads a message the backend returns; its "id" is checked but not kept. */
   static fromJson(value: unknown): Message {
     const json = asObject(value, 'a message');
     const role = requiredText(json, 'role');
     requiredInt(json, 'id');
-    return new Message(role, optionalText(json, 'content') ?? '', optionalText(json, 'image') ?? '');
+    const message = new Message(role, optionalText(json, 'content') ?? '', optionalText(json, 'image') ?? '');
+    message.setSettled(true);
+    return message;
   }
 
   toJson(): { role: string; content: string } {

@@ -37,8 +37,9 @@ export const GPTMessageWidget = observer(function GPTMessageWidget({ message, po
   const chat = useFind(ChatController);
   const { content, error, cut } = message;
   const empty = content.length === 0;
-  // Only a reply that is still on its way waits with dots; a stored or ended empty one says so.
-  const waiting = empty && !error && !cut && chat.isAnswering;
+  // Only a reply that is still on its way waits with dots; a stored or ended empty one says so,
+  // also while another reply runs.
+  const waiting = empty && !error && !cut && !message.settled && chat.isAnswering;
   useScrollIntoViewOnEnd(chat, Boolean(error) || cut);
 
   return (
