@@ -20,7 +20,7 @@ export function webBuildIsStale() {
   const index = join(webDir, 'index.html');
   if (!existsSync(index)) return true;
   const built = statSync(index).mtimeMs;
-  return ['src', 'assets', 'app.json', 'index.ts'].some((p) => existsSync(join(appDir, p)) && newest(join(appDir, p)) > built);
+  return ['src', 'assets', 'public', 'app.json', 'index.ts'].some((p) => existsSync(join(appDir, p)) && newest(join(appDir, p)) > built);
 }
 
 export function ensureWebBuild() {

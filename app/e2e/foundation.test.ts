@@ -36,3 +36,30 @@ test('the web build comes up in Persian, right to left, in the IRANSansX family'
 
   await screenshot(page, 'foundation_root');
 });
+
+test('before its script has loaded, the page is already dark, right to left and Persian', async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'en-GB' });
+  try {
+    // Hold the script back, as a slow connection does, and look at the page meanwhile.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route('**/*.js', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    const page = await context.newPage();
+    // A deferred script holds back the document's loaded event: wait for the page's own markup instead.
+    await page.goto(server.url, { waitUntil: 'commit' });
+    await page.waitForSelector('#root', { state: 'attached' });
+    const before = await page.evaluate(() => ({
+      dir: document.documentElement.dir,
+      lang: document.documentElement.lang,
+      background: getComputedStyle(document.body).backgroundColor,
+    }));
+    assert.deepEqual(before, { dir: 'rtl', lang: 'fa', background: 'rgb(35, 33, 38)' });
+    release();
+    await page.getByTestId('root_page').waitFor({ timeout: 20_000 });
+  } finally {
+    await context.close();
+  }
+});
