@@ -195,6 +195,34 @@ describe('a reply that never comes', () => {
   });
 });
 
+test('a failed reply with a later exchange under it is not asked again: the backend would store it after that one', async () => {
+  stack.upstream.setScript({ status: 500, chunks: ['oops'] });
+  ask('پرسش نخست');
+  await chat.whenIdle();
+  const failed = chat.messages[1];
+  expect(failed.error).toBe(REPLY_FAILED_TEXT);
+  stack.upstream.setScript(reply(['پاسخ دوم']));
+  ask('پرسش دوم');
+  await chat.whenIdle();
+
+  const asked = stack.upstream.requests.length;
+  expect(chat.retryReply(failed)).toBe(false);
+  await chat.whenIdle();
+  expect(stack.upstream.requests.length).toBe(asked);
+  expect(shown()).toEqual([
+    ['user', 'پرسش نخست'],
+    ['assistant', ''],
+    ['user', 'پرسش دوم'],
+    ['assistant', 'پاسخ دوم'],
+  ]);
+  expect(await everythingStored(stack.server)).toEqual([
+    [
+      { role: 'user', content: 'پرسش دوم' },
+      { role: 'assistant', content: 'پاسخ دوم' },
+    ],
+  ]);
+});
+
 describe('reading the event stream', () => {
   const event = (content: string) =>
     `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;

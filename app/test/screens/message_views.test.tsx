@@ -114,6 +114,19 @@ describe('GPTMessageWidget', () => {
     if (error) expect(screen.getByTestId('reply_error').props.children).toBe(error);
   });
 
+  it('a failed reply with later messages under it says so but offers no retry', () => {
+    const reply = new Message('assistant', '');
+    reply.setError('پاسخی دریافت نشد.');
+    act(() => chat.messages.replace([new Message('user', 'یک'), reply, new Message('user', 'دو'), new Message('assistant', 'سه')]));
+    const view = render(<GPTMessageWidget message={reply} position={1} />);
+    expect(screen.getByTestId('reply_error')).toBeTruthy();
+    expect(screen.queryByTestId('retry_button')).toBeNull();
+    // Once it is the last entry again (the later ones gone from the list), the retry is back.
+    act(() => chat.messages.splice(2));
+    expect(screen.getByTestId('retry_button')).toBeTruthy();
+    view.unmount();
+  });
+
   it('a stored empty reply shows its note, not dots, while another reply runs', () => {
     setAnswering(true);
     render(<GPTMessageWidget message={Message.fromJson({ id: 5, role: 'assistant', content: '' })} position={1} />);

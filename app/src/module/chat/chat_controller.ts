@@ -201,6 +201,9 @@ export class ChatController implements Controller {
   retryReply(message: Message): boolean {
     const old = this.exchangeOfReply.get(message);
     if (!old || !old.finished || this.running) return false;
+    // The backend only appends: once a later question is shown under it, a new reply would be
+    // stored after that one while the list shows it here.
+    if (!isLastShown(this.messages, message)) return false;
     let ex: Exchange;
     if (old.replyStored) {
       // What arrived is stored; the new reply comes under it. The cut one keeps its mark but no
@@ -498,6 +501,12 @@ function addEntry(conversation: number | string, message: Message): OutboxEntry 
   return message.image === ''
     ? { op: 'add', conversation, role: message.role, content: message.content }
     : { op: 'add', conversation, role: message.role, image: message.image };
+}
+
+/** Nothing follows the message in the list (or the list does not show it). */
+export function isLastShown(messages: readonly Message[], message: Message): boolean {
+  const at = messages.indexOf(message);
+  return at < 0 || at === messages.length - 1;
 }
 
 function sameMessage(a: Message, b: Message): boolean {

@@ -75,7 +75,15 @@ export const GPTMessageWidget = observer(function GPTMessageWidget({ message, po
           </Text>
         </View>
       ) : null}
-      {error ? <ReplyError text={error} disabled={chat.isAnswering} onRetry={() => chat.retryReply(message)} /> : null}
+      {error ? (
+        <ReplyError
+          text={error}
+          // A reply with later messages under it is not asked again: it would be stored after them.
+          retryable={position >= chat.messages.length - 1}
+          disabled={chat.isAnswering}
+          onRetry={() => chat.retryReply(message)}
+        />
+      ) : null}
     </View>
   );
 });
@@ -96,24 +104,26 @@ function useScrollIntoViewOnEnd(chat: ChatController, ended: boolean): void {
   }, [chat, ended]);
 }
 
-function ReplyError({ text, disabled, onRetry }: { text: string; disabled: boolean; onRetry: () => void }) {
+function ReplyError({ text, retryable, disabled, onRetry }: { text: string; retryable: boolean; disabled: boolean; onRetry: () => void }) {
   return (
     <View style={[styles.block, styles.errorBox]}>
       <Text style={styles.errorText} testID="reply_error" accessibilityRole="alert">
         {text}
       </Text>
-      <Pressable
-        testID="retry_button"
-        accessibilityRole="button"
-        accessibilityLabel={RETRY_LABEL}
-        accessibilityState={{ disabled }}
-        disabled={disabled}
-        onPress={onRetry}
-        style={({ pressed }) => [styles.retry, (pressed || disabled) && styles.retryDimmed]}
-      >
-        <RetryIcon size={14} color={c(GlobalColors.whiteTextColor)} />
-        <Text style={styles.retryText}>{RETRY_LABEL}</Text>
-      </Pressable>
+      {retryable ? (
+        <Pressable
+          testID="retry_button"
+          accessibilityRole="button"
+          accessibilityLabel={RETRY_LABEL}
+          accessibilityState={{ disabled }}
+          disabled={disabled}
+          onPress={onRetry}
+          style={({ pressed }) => [styles.retry, (pressed || disabled) && styles.retryDimmed]}
+        >
+          <RetryIcon size={14} color={c(GlobalColors.whiteTextColor)} />
+          <Text style={styles.retryText}>{RETRY_LABEL}</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
