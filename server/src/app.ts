@@ -9,7 +9,7 @@ import rateLimit from '@fastify/rate-limit';
 import pino from 'pino';
 import type { Config } from './config';
 import { credentialBucket } from './auth';
-import { HttpError, installErrorReplies, registerBodyParsers, sendError } from './http';
+import { HttpError, installErrorReplies, registerBodyParsers, replyToClientError, sendError } from './http';
 import { conversationRoutes } from './routes/conversation';
 import { gatewayRoutes } from './routes/gateway';
 import { usersRoutes, type RouteDeps } from './routes/users';
@@ -62,6 +62,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     // the same reply shape as every other error.
     frameworkErrors: (_err: Error, request: FastifyRequest, reply: FastifyReply) =>
       sendError(request, reply, 400, 'The request address is not valid.'),
+    clientErrorHandler: replyToClientError,
     // Keep a stalled client from holding a connection forever, but leave long streams alone: the limit
     // covers receiving the request, not the reply. Node checks it on an interval, so that follows suit.
     requestTimeout,

@@ -1,6 +1,8 @@
 // Request plumbing shared by the route groups: strict body parsers, field readers that answer 4xx with a
 // "detail", the error reply shape, and the hashing of the secrets we hand out.
 import { createHash, randomBytes } from 'node:crypto';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Longest message text (in characters) the service stores or forwards in one piece. */
@@ -187,4 +189,28 @@ export function installErrorReplies(app: FastifyInstance): void {
     if (status >= 500) request.log.error({ err }, 'request failed');
     return sendError(request, reply, status, detail, err instanceof HttpError ? err.code : undefined);
   });
+}
+
+/**
+ * Replies to what Node refuses before any route sees it (a request not received in time, headers too
+ * large, bytes that are not HTTP) with the same "detail" object as every other error. Nothing of the
+ * raw request is logged: it can carry the authorization header.
+ */
+export function replyToClientError(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, detail] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'The request was not received in time.']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'The request headers are too large.']
+        : [400, 'The request is not valid HTTP.'];
+  this.log.debug({ code: err.code }, 'client error');
+  if (socket.writable) {
+    const body = JSON.stringify({ detail });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

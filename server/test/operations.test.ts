@@ -79,6 +79,32 @@ describe('health and errors', () => {
     }
   });
 
+  test('requests Node refuses before routing get a detail, and their bytes are not logged', async () => {
+    const log = new PassThrough();
+    let lines = '';
+    log.on('data', (b) => (lines += b));
+    const server = await startTestServer({ LOG_LEVEL: 'trace' }, { logStream: log });
+    try {
+      const { token } = await signIn(server.url, 'device-raw');
+      const head = `GET ${PATHS.list} HTTP/1.1\r\nHost: x\r\nauthorization: Token ${token}\r\n`;
+      const cases: [string, number][] = [
+        [`${head}x-filler: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+        [`${head}bad header line\r\n\r\n`, 400],
+      ];
+      for (const [raw, status] of cases) {
+        const answer = await rawExchange(server.url, raw);
+        assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status} `), answer);
+        assert.equal(typeof JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).detail, 'string', answer);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      // Buffers are logged as lists of byte values: read those back as text too.
+      const buffers = [...lines.matchAll(/"data":\[([\d,]+)\]/g)].map((m) => Buffer.from(m[1].split(',').map(Number)).toString('latin1'));
+      for (const text of [lines, ...buffers]) assert.ok(!text.includes(token), 'the raw request was logged');
+    } finally {
+      await server.close();
+    }
+  });
+
   test('an unexpected failure is a 500 with a plain detail: no stack, no SQL', async () => {
     const log = new PassThrough();
     let lines = '';
@@ -237,6 +263,7 @@ describe('time limits', () => {
         setTimeout(() => socket.destroy(), 5000);
       });
       assert.match(answer, /^HTTP\/1\.1 408 /, 'the stalled request was not cut off');
+      assert.equal(typeof JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).detail, 'string', answer);
       assert.ok(performance.now() - started < 4000);
 
       const replyStarted = performance.now();
@@ -304,3 +331,16 @@ describe('shutdown', () => {
     assert.deepEqual(await child.exited, { code: 0, signal: null });
   });
 });
+
+/** Writes raw bytes to the server and returns everything it answers until it closes the connection. */
+function rawExchange(url: string, raw: string): Promise<string> {
+  const { port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(raw));
+    let out = '';
+    socket.on('data', (b) => (out += b));
+    socket.on('close', () => resolve(out));
+    socket.on('error', () => undefined);
+    setTimeout(() => socket.destroy(), 3000);
+  });
+}
