@@ -43,7 +43,12 @@ export interface Config {
   rateLimits: RateLimits;
   appVersions: Record<string, AppVersion>;
   tls: { certFile: string; keyFile: string } | null;
-  trustProxy: boolean;
+  /**
+   * Whose X-Forwarded-For to believe: false (nobody), true (every hop: only where the proxy replaces the
+   * header), or the proxies' own addresses and ranges, comma-separated (the client is then the nearest
+   * address that is not one of them, which a client cannot forge).
+   */
+  trustProxy: boolean | string;
   logLevel: string;
 }
 
@@ -115,9 +120,21 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     appVersions: parseAppVersions(get('APP_VERSIONS', 'ir.miravo.app=1')),
     tls: certFile ? { certFile, keyFile } : null,
-    trustProxy: /^(1|true|yes)$/i.test(get('TRUST_PROXY', 'false')),
+    trustProxy: parseTrustProxy(get('TRUST_PROXY', 'false')),
     logLevel: get('LOG_LEVEL', 'info'),
   };
+}
+
+export function parseTrustProxy(text: string): boolean | string {
+  if (/^(1|true|yes)$/i.test(text)) return true;
+  if (/^(0|false|no)$/i.test(text)) return false;
+  const entries = text.split(',').map((s) => s.trim()).filter(Boolean);
+  const address = /^(?:[0-9.]+|[0-9a-f:.]*:[0-9a-f:.]*)(?:\/\d{1,3})?$|^(?:loopback|linklocal|uniquelocal)$/i;
+  const bad = entries.find((e) => !address.test(e));
+  if (entries.length === 0 || bad !== undefined) {
+    throw new ConfigError(`TRUST_PROXY must be true, false or proxy addresses such as 10.0.0.0/8, got "${bad ?? text}"`);
+  }
+  return entries.join(',');
 }
 
 /** "name=version[:force]" entries separated by commas, e.g. "ir.miravo.app=42:true,ir.miravo.beta=7". */

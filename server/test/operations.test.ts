@@ -39,6 +39,8 @@ describe('settings', () => {
       [{ APP_VERSIONS: 'ir.miravo.app' }, 'APP_VERSIONS'],
       [{ TLS_CERT_FILE: '/x.pem' }, 'TLS_'],
       [{ LLM_BASE_URL: 'localhost:11434' }, 'LLM_BASE_URL'],
+      [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+      [{ TRUST_PROXY: '10.0.0.1,proxy.internal' }, 'TRUST_PROXY'],
     ] as const) {
       assert.throws(() => loadConfig(env), (e: Error) => e instanceof ConfigError && e.message.includes(name));
     }
@@ -275,6 +277,27 @@ describe('time limits', () => {
       const text = await res.text();
       assert.ok(performance.now() - replyStarted > 800, 'the reply did not outlast the limit');
       assert.ok(text.trimEnd().endsWith('data: [DONE]'), 'the reply was cut by the request limit');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('behind a proxy', () => {
+  test('with the proxy named, sign-in counts per real client, whatever a client writes into X-Forwarded-For', async () => {
+    const server = await startTestServer({ RATE_LIMIT_LOGIN: '2', TRUST_PROXY: '127.0.0.1/8,::1' });
+    try {
+      // As the proxy forwards it: what the client sent, then the address the proxy saw.
+      const login = (client: string, forged: string) =>
+        fetch(server.url + PATHS.login, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `${forged}, ${client}` },
+          body: `device_id=${encodeURIComponent(client + forged)}&package_name=ir.miravo.app`,
+        });
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await login('203.0.113.7', `198.51.100.${i}`)).status);
+      assert.deepEqual(statuses, [200, 200, 429], 'a forged X-Forwarded-For escaped the limit');
+      assert.equal((await login('203.0.113.8', '198.51.100.9')).status, 200, 'another client shared the limit');
     } finally {
       await server.close();
     }
