@@ -83,6 +83,9 @@ it('a general sample prompt is sent at once in a new conversation, not the typed
   expect((chatView.props as { conversationId: number }).conversationId).toBe(0);
   await waitFor(() => stack.upstream.requests.length > requestsBefore, 'the gateway request');
   expect(lastUserText(requestsBefore)).toBe(GENERAL_SAMPLE_PROMPTS[1]);
+  // What the user had typed was not the question, so it stays in the field, and the bar follows it.
+  expect(chat.inputController.text).toBe('متنی که کاربر نوشته');
+  expect(chat.inputText).toBe('متنی که کاربر نوشته');
 
   // While the reply still streams, another prompt is refused outright.
   act(() => root.setTaskView(<SamplePromptWidget />));

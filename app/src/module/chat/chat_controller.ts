@@ -125,9 +125,10 @@ export class ChatController implements Controller {
     this.lastQuestion = text;
     const question = new Message('user', text, '');
     this.messages.push(question);
-    // The field is cleared once, here: what the user types while the reply streams stays.
-    this.inputController.clear();
-    this.inputText = '';
+    // The field is cleared once, here, and only when its text is the question taken: what the user
+    // types while the reply streams stays, and so does what a sample prompt was sent in place of.
+    if (this.inputController.text === text) this.inputController.clear();
+    this.inputText = this.inputController.text;
     this.nextExchange = this.newExchange(question, this.current, new Message('assistant', '', ''));
     void this.scrollToLast(1);
     void this.sendMessageToGPT();
