@@ -80,6 +80,9 @@ describe('sign-in', () => {
       { json: ['device_id'] },
       { raw: { body: 'device_id=abc', type: 'text/plain' } },
       { form: { device_id: 'device-nul', package_name: 'ir.miravo.app\u0000' } },
+      // No identifier on the device: all such devices would be one user.
+      { form: { device_id: 'null', package_name: 'ir.miravo.app' } },
+      { form: { device_id: 'undefined', package_name: 'ir.miravo.app' } },
     ];
     for (const c of cases) {
       const res = await call(server.url, PATHS.login, c);

@@ -13,6 +13,7 @@ export interface RouteDeps {
 
 const MAX_DEVICE_ID = 256;
 const MAX_PACKAGE_NAME = 255;
+const NO_DEVICE_ID = new Set(['null', 'undefined']);
 
 export async function usersRoutes(app: FastifyInstance, { config, store, rateLimit }: RouteDeps) {
   app.post(
@@ -22,6 +23,9 @@ export async function usersRoutes(app: FastifyInstance, { config, store, rateLim
       const body = bodyObject(request.body);
       const deviceId = textField(body, 'device_id', { required: true, maxChars: MAX_DEVICE_ID })!;
       if (/[\u0000-\u001f\u007f]/.test(deviceId)) throw new HttpError(400, '"device_id" must not contain control characters.');
+      // What the app sends when the platform has no identifier: every such device would share one
+      // account and read each other's conversations, so it is refused like an empty id.
+      if (NO_DEVICE_ID.has(deviceId.trim().toLowerCase())) throw new HttpError(400, '"device_id" names no device.');
       const packageName = textField(body, 'package_name', { maxChars: MAX_PACKAGE_NAME }) ?? '';
 
       const token = newSecret();
