@@ -175,7 +175,9 @@ test('swiping between pages, the keyboard closing at a touch, the settings sheet
   });
   // A touch on the field being typed in keeps its focus (on a phone, the keyboard stays up).
   await field.click();
-  const blursOf = () => field.evaluate((el) => (el as HTMLElement & { blurs?: number }).blurs);
+  // The home page's own field, held on to: the pager may already have dropped that page when it is read.
+  const homeField = (await field.elementHandle())!;
+  const blursOf = () => homeField.evaluate((el) => (el as HTMLElement & { blurs?: number }).blurs);
   assert.equal(await blursOf(), 0);
   await page.getByTestId('tab_history').click();
   assert.equal(await blursOf(), 1);
