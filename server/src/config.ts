@@ -150,11 +150,25 @@ export function parseAppVersions(text: string): Record<string, AppVersion> {
   return out;
 }
 
-/** The settings as they may be logged: secrets replaced, database password removed. */
+/** The settings as they may be logged: secrets replaced, passwords in addresses removed. */
 export function describeConfig(config: Config): Record<string, unknown> {
   return {
     ...config,
-    databaseUrl: config.databaseUrl.replace(/\/\/([^:/@]+):[^@]*@/, '//$1:***@'),
-    llm: { ...config.llm, apiKey: config.llm.apiKey ? '[redacted]' : '' },
+    databaseUrl: withoutPassword(config.databaseUrl),
+    llm: { ...config.llm, baseUrl: withoutPassword(config.llm.baseUrl), apiKey: config.llm.apiKey ? '[redacted]' : '' },
   };
+}
+
+/** An address with the password of its user part and of its query (pg reads ?password=) replaced. */
+function withoutPassword(address: string): string {
+  if (!address.includes('//')) return address;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address.replace(/\/\/.*@/, '//***@');
+  }
+  if (url.password) url.password = '***';
+  for (const name of [...url.searchParams.keys()]) if (/pass|secret|key|token/i.test(name)) url.searchParams.set(name, '***');
+  return url.toString();
 }

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, describe, test } from 'node:test';
 import Sqlite from 'better-sqlite3';
-import { ConfigError, loadConfig } from '../src/config';
+import { ConfigError, describeConfig, loadConfig } from '../src/config';
 import { startChildServer } from './support/child_server';
 import { startTestServer, signIn } from './support/test_server';
 import { startScriptedUpstream } from './support/scripted_upstream';
@@ -44,6 +44,24 @@ describe('settings', () => {
     ] as const) {
       assert.throws(() => loadConfig(env), (e: Error) => e instanceof ConfigError && e.message.includes(name));
     }
+  });
+});
+
+describe('settings as logged', () => {
+  test('no password of the database or the provider address is in them', () => {
+    const cases: Record<string, string>[] = [
+      { DATABASE_URL: 'postgres://miravo:s3cret@db.internal:5432/miravo' },
+      { DATABASE_URL: 'postgres://:s3cret@db.internal/miravo' },
+      { DATABASE_URL: 'postgresql://miravo:p@s3cret@db.internal/miravo' },
+      { DATABASE_URL: 'postgres://miravo@db.internal/miravo?sslmode=require&password=s3cret' },
+      { LLM_BASE_URL: 'https://gateway:s3cret@llm.internal/v1', LLM_API_KEY: 'sk-s3cret' },
+    ];
+    for (const env of cases) {
+      const logged = JSON.stringify(describeConfig(loadConfig(env)));
+      assert.ok(!logged.includes('s3cret'), logged);
+      assert.match(logged, /db\.internal|llm\.internal/, 'the address itself is gone');
+    }
+    assert.match(JSON.stringify(describeConfig(loadConfig({}))), /sqlite:[^"]*miravo\.sqlite/);
   });
 });
 
