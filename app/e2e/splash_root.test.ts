@@ -137,6 +137,38 @@ test('first start, a later start with the backend down, and a retry once it is b
   await context.close();
 });
 
+test('the back action on the splash screen of a retry returns to the first root page', async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 2, locale: 'en-GB' });
+  const page = await context.newPage();
+  // The start fails; the retry's sign-in then waits until it is let through.
+  let signIn: 'fail' | 'hold' = 'fail';
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/api/users/login/', async (route) => {
+    if (signIn === 'fail') return route.abort('connectionrefused');
+    await held;
+    return route.fallback();
+  });
+  await page.goto(server!.url);
+  await page.getByTestId('connection_dialog').waitFor({ timeout: 20_000 });
+  signIn = 'hold';
+  await page.getByTestId('connection_retry').click();
+  await page.getByTestId('splash_page').waitFor();
+
+  await page.goBack();
+  await page.getByTestId('splash_page').waitFor({ state: 'detached', timeout: 5000 });
+  assert.notEqual(page.url(), 'about:blank', 'still in the app');
+  assert.equal(await visibleCount(page, 'root_page'), 1);
+  // The sign-in that was under way ends with its screen: no second root page, no dialog.
+  release();
+  await page.waitForTimeout(1500);
+  assert.equal(await page.getByTestId('root_page').count(), 1);
+  assert.equal(await page.getByTestId('connection_dialog').count(), 0);
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('sample_prompt_widget').waitFor();
+  await context.close();
+});
+
 test('swiping between pages, the keyboard closing at a touch, the settings sheet', async () => {
   const context = await browser.newContext({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 2, locale: 'en-GB' });
   const page = await context.newPage();

@@ -2,7 +2,7 @@ import React, { useEffect, useLayoutEffect, useRef } from 'react';
 import { Animated, Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { Asset } from 'expo-asset';
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation, useNavigationState, useRoute } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { usePut } from '../../registry/route_scope';
 import { localization } from '../../i18n/localization';
@@ -10,6 +10,7 @@ import { PERSIAN } from '../../i18n/languages';
 import { c, GlobalColors } from '../../core/colors';
 import { Curves } from '../../global/widgets/page_view';
 import { USE_NATIVE_DRIVER } from '../../platform/native_driver';
+import { useBackAction } from '../../global/use_back_action';
 import type { RootStackParams } from '../../routes/app_pages';
 import { SplashController } from './splash_controller';
 
@@ -37,6 +38,13 @@ export const SplashPage = observer(function SplashPage() {
   useLayoutEffect(() => {
     localization.setLocale(PERSIAN);
   });
+
+  // Opened by a retry, the splash screen stands over the first root page: the back action returns
+  // there, as the platform's own back does on a phone, instead of the browser leaving the app.
+  const route = useRoute();
+  const isFocused = useIsFocused();
+  const hasScreenBelow = useNavigationState((state) => state.routes.findIndex((r) => r.key === route.key) > 0);
+  useBackAction(isFocused && hasScreenBelow, () => navigation.goBack());
 
   const isConnected = controller.isConnected;
   useEffect(() => {
