@@ -1,5 +1,5 @@
 import React from 'react';
-import { Image, Pressable, ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Get } from '../../../registry/registry';
@@ -10,6 +10,7 @@ import { showSnackBar } from '../../../global/widgets/snack_bar';
 import { ChatController } from '../chat_controller';
 import type { Message } from '../message';
 import { ChatTexts } from './chat_texts';
+import { ActionIcon } from './action_icon';
 import { copyMessageText } from './message_actions';
 
 const shareIcon = require('../../../../assets/ui/ic_share_2.png');
@@ -32,31 +33,24 @@ export const AssistantBottomWidget = observer(function AssistantBottomWidget({ m
   const speaking = chat.isSpeaking && chat.speakingIndex === position;
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.row} contentContainerStyle={styles.content}>
-      <Pressable testID="reply_share" accessibilityRole="button" accessibilityLabel="اشتراک‌گذاری پاسخ" onPress={() => shareReply(message)} hitSlop={6}>
-        <Image source={shareIcon} style={styles.icon20} />
-      </Pressable>
-      <Pressable testID="reply_reask" accessibilityRole="button" accessibilityLabel="گذاشتن پاسخ در کادر پرسش" onPress={() => chat.reAsk(message)} hitSlop={6}>
-        <Image source={regenerateIcon} style={styles.icon20} />
-      </Pressable>
-      <Pressable
+      <ActionIcon testID="reply_share" label="اشتراک‌گذاری پاسخ" icon={shareIcon} size={20} onPress={() => shareReply(message)} />
+      <ActionIcon testID="reply_reask" label="گذاشتن پاسخ در کادر پرسش" icon={regenerateIcon} size={20} onPress={() => chat.reAsk(message)} />
+      <ActionIcon
         testID="reply_copy"
-        accessibilityRole="button"
-        accessibilityLabel="کپی پاسخ"
+        label="کپی پاسخ"
+        icon={copyIcon}
+        size={20}
         onPress={() => void copyMessageText(message.content).catch(() => undefined)}
-        hitSlop={6}
-      >
-        <Image source={copyIcon} style={styles.icon20} />
-      </Pressable>
-      <Pressable
+      />
+      <ActionIcon
         testID="reply_speak"
-        accessibilityRole="button"
-        accessibilityLabel={speaking ? 'توقف خواندن پاسخ' : 'خواندن پاسخ با صدا'}
-        accessibilityState={{ selected: speaking }}
-        onPress={() => toggleReadAloud(chat, message, position)}
-        hitSlop={6}
-      >
-        <Image source={volumeIcon} style={[styles.icon24, speaking && styles.speaking]} />
-      </Pressable>
+        label={speaking ? 'توقف خواندن پاسخ' : 'خواندن پاسخ با صدا'}
+        icon={volumeIcon}
+        size={24}
+        selected={speaking}
+        onPress={() => void toggleReadAloud(chat, message, position)}
+        iconStyle={speaking && styles.speaking}
+      />
     </ScrollView>
   );
 });
@@ -130,7 +124,5 @@ export async function startVoice(message: Message, chat: ChatController = Get.fi
 const styles = StyleSheet.create({
   row: { height: 35, flexGrow: 0 },
   content: { alignItems: 'center', gap: 15 },
-  icon20: { width: 20, height: 20 },
-  icon24: { width: 24, height: 24 },
   speaking: { opacity: 0.55 },
 });

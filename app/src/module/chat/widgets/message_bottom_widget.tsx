@@ -1,8 +1,9 @@
 import React from 'react';
-import { Image, Pressable, ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { useFind } from '../../../registry/route_scope';
 import { ChatController } from '../chat_controller';
 import type { Message } from '../message';
+import { ActionIcon } from './action_icon';
 import { copyMessageText } from './message_actions';
 
 const penIcon = require('../../../../assets/ui/ic_pen.png');
@@ -13,24 +14,14 @@ export function MessageBottomWidget({ message }: { message: Message }) {
   const chat = useFind(ChatController);
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.row} contentContainerStyle={styles.content}>
-      <Pressable
-        testID="user_edit"
-        accessibilityRole="button"
-        accessibilityLabel="ویرایش پرسش"
-        onPress={() => chat.reAsk(message)}
-        hitSlop={6}
-      >
-        <Image source={penIcon} style={styles.icon} />
-      </Pressable>
-      <Pressable
+      <ActionIcon testID="user_edit" label="ویرایش پرسش" icon={penIcon} size={20} onPress={() => chat.reAsk(message)} />
+      <ActionIcon
         testID="user_copy"
-        accessibilityRole="button"
-        accessibilityLabel="کپی پرسش"
+        label="کپی پرسش"
+        icon={copyIcon}
+        size={20}
         onPress={() => void copyMessageText(message.content).catch(() => undefined)}
-        hitSlop={6}
-      >
-        <Image source={copyIcon} style={styles.icon} />
-      </Pressable>
+      />
     </ScrollView>
   );
 }
@@ -38,5 +29,4 @@ export function MessageBottomWidget({ message }: { message: Message }) {
 const styles = StyleSheet.create({
   row: { height: 35, flexGrow: 0 },
   content: { alignItems: 'center', gap: 20 },
-  icon: { width: 20, height: 20 },
 });
