@@ -1,6 +1,6 @@
 import { GlobalColors, c, fromRgbo, hexToColor, toRgba, withOpacity } from '../../src/core/colors';
 import { ThemeConfig, appNavigationTheme, createTheme } from '../../src/core/theme';
-import { circleBoxDecoration } from '../../src/widgets/customWidgets';
+import { circleBoxDecoration } from '../../src/widgets/custom_widgets';
 
 describe('colours', () => {
   it.each([

@@ -4,8 +4,8 @@ import { FeGaussianBlur, Rect } from 'react-native-svg';
 
 import { BlurBottomSheet } from '../../src/global/widgets/blur_bottom_sheet';
 import { MyProgressIndicator } from '../../src/global/widgets/progress_indicator';
-import { GradientButton } from '../../src/module/home/widgets/gradientButton';
-import { InnerShadowPainter } from '../../src/module/home/widgets/InnerShadowPainter';
+import { GradientButton } from '../../src/module/home/widgets/gradient_button';
+import { InnerShadowPainter } from '../../src/module/home/widgets/inner_shadow_painter';
 
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
 

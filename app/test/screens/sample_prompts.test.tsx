@@ -9,7 +9,7 @@ import { ChatController } from '../../src/module/chat/chat_controller';
 import { ChatPage } from '../../src/module/chat/chat_page';
 import { RootController } from '../../src/module/root/root_controller';
 import { TaskPage } from '../../src/module/task/task_page';
-import { SamplePromptWidget } from '../../src/module/home/widgets/samplePromptWidget';
+import { SamplePromptWidget } from '../../src/module/home/widgets/sample_prompt_widget';
 import { TopicIntroduction } from '../../src/module/task/widgets/topic_introduction';
 import { fillInputWithPrompt } from '../../src/module/task/widgets/prompt_strip';
 import { GENERAL_SAMPLE_PROMPTS, SAMPLE_PROMPTS_HEADING } from '../../src/module/task/task_texts';

@@ -6,8 +6,8 @@ import { Get } from '../../registry/registry';
 import { useFind, useRouteOwner } from '../../registry/route_scope';
 import { RootController } from '../../module/root/root_controller';
 import { HistoryController } from '../../module/history/history_controller';
-import { SamplePromptWidget } from '../../module/home/widgets/samplePromptWidget';
-import { CustomTopNavBar } from '../../module/home/widgets/CustomTopNavBar';
+import { SamplePromptWidget } from '../../module/home/widgets/sample_prompt_widget';
+import { CustomTopNavBar } from '../../module/home/widgets/custom_top_nav_bar';
 import { Curves } from './page_view';
 
 export const TAB_PAGE_MS = 250;

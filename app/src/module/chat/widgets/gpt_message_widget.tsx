@@ -11,7 +11,7 @@ import { MyProgressIndicator } from '../../../global/widgets/progress_indicator'
 import { showSnackBar } from '../../../global/widgets/snack_bar';
 import { ChatController } from '../chat_controller';
 import type { Message } from '../message';
-import { AssistantBottomWidget } from './assisstant_bottom_widget';
+import { AssistantBottomWidget } from './assistant_bottom_widget';
 import { ChatTexts } from './chat_texts';
 import { DownloadIcon, RetryIcon, ShareIcon } from './chat_icons';
 

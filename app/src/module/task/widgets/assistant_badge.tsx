@@ -1,7 +1,7 @@
 import React from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { circleBoxDecoration } from '../../../widgets/customWidgets';
+import { circleBoxDecoration } from '../../../widgets/custom_widgets';
 import { APP_FONT_FAMILY } from '../../../core/fonts';
 import { BADGE_SUBTITLE_DEFAULT } from '../task_texts';
 

@@ -4,7 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 
 import { toRgba } from '../../../core/colors';
 import { APP_FONT_FAMILY } from '../../../core/fonts';
-import { InnerShadowPainter } from './InnerShadowPainter';
+import { InnerShadowPainter } from './inner_shadow_painter';
 
 export interface GradientButtonProps {
   onPressed: () => void;
