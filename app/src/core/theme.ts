@@ -1,4 +1,5 @@
 import type { Theme as NavigationTheme } from '@react-navigation/native';
+import type { TextStyle } from 'react-native';
 
 import { GlobalColors, hexToColor, toRgba, withOpacity } from './colors';
 import { APP_FONT_FAMILY } from './fonts';
@@ -35,6 +36,31 @@ export type TextRole =
   | 'labelMedium'
   | 'labelSmall';
 
+/**
+ * The text styles views spread into their own style sheets, so family, sizes and weights live here
+ * alone. Colours stay with the views: the same size is white on one panel and lilac on another.
+ */
+export interface TextStyles {
+  /** 10: captions under pictures. */
+  caption: TextStyle;
+  /** 12: dates, notes, secondary lines. */
+  small: TextStyle;
+  /** 13: compact button labels. */
+  compact: TextStyle;
+  /** 14: the standard body size of lists, fields and buttons. */
+  body: TextStyle;
+  bodyBold: TextStyle;
+  /** 14 with a 24 line height: running text that wraps over several lines (replies, greetings, dialogs). */
+  reading: TextStyle;
+  /** 16: labels of tiles, tabs and gradient buttons. */
+  large: TextStyle;
+  largeBold: TextStyle;
+  /** 18: section headings and catalogue titles. */
+  heading: TextStyle;
+  /** 20 bold: titles of dialogs and of the title bar. */
+  title: TextStyle;
+}
+
 export interface InputBorder {
   kind: 'underline' | 'outline';
   color: number;
@@ -47,6 +73,7 @@ export interface AppTheme {
   useMaterial3: boolean;
   fontFamily: string;
   textTheme: Record<TextRole, AppTextStyle>;
+  text: TextStyles;
   canvasColor: number;
   cardColor: number;
   primaryColor: number;
@@ -144,6 +171,7 @@ export function createTheme(brightness: Brightness): AppTheme {
     useMaterial3: true,
     fontFamily: APP_FONT_FAMILY,
     textTheme,
+    text: buildTextStyles(textTheme),
     canvasColor: main,
     cardColor: main,
     primaryColor: main,
@@ -185,6 +213,33 @@ export function createTheme(brightness: Brightness): AppTheme {
   };
 }
 
+function buildTextStyles(roles: Record<TextRole, AppTextStyle>): TextStyles {
+  // Only what React Native reads: the role's `ellipsis` is a layout choice (`numberOfLines`), not a style.
+  const from = (role: TextRole, fontWeight: AppTextStyle['fontWeight'] = '400'): TextStyle => ({
+    fontFamily: roles[role].fontFamily,
+    fontSize: roles[role].fontSize,
+    fontWeight,
+  });
+  const sized = (fontSize: number, fontWeight: AppTextStyle['fontWeight'] = '400'): TextStyle => ({
+    fontFamily: APP_FONT_FAMILY,
+    fontSize,
+    fontWeight,
+  });
+  const body = from('bodyMedium');
+  return {
+    caption: sized(10),
+    small: from('bodySmall'),
+    compact: sized(13),
+    body,
+    bodyBold: { ...body, fontWeight: '700' },
+    reading: { ...body, lineHeight: 24 },
+    large: from('bodyLarge'),
+    largeBold: from('bodyLarge', '700'),
+    heading: sized(18),
+    title: sized(20, '700'),
+  };
+}
+
 export const ThemeConfig = {
   get lightTheme(): AppTheme {
     return createTheme('light');
@@ -216,5 +271,7 @@ export function navigationTheme(theme: AppTheme): NavigationTheme {
   };
 }
 
-/** The light theme's navigation theme, ready to hand to the navigation container. */
-export const appNavigationTheme: NavigationTheme = navigationTheme(createTheme('light'));
+/** The theme the app shows (always the light one); views read its text styles through `textStyles`. */
+export const appTheme: AppTheme = createTheme('light');
+
+export const textStyles: TextStyles = appTheme.text;

@@ -1,5 +1,5 @@
 import { GlobalColors, c, fromRgbo, hexToColor, toRgba, withOpacity } from '../../src/core/colors';
-import { ThemeConfig, appNavigationTheme, createTheme } from '../../src/core/theme';
+import { ThemeConfig, createTheme, navigationTheme } from '../../src/core/theme';
 import { circleBoxDecoration } from '../../src/widgets/custom_widgets';
 
 describe('colours', () => {
@@ -70,6 +70,7 @@ describe('theme', () => {
   });
 
   it('hands the navigation container a light theme in the app colours and family', () => {
+    const appNavigationTheme = navigationTheme(ThemeConfig.lightTheme);
     expect(appNavigationTheme.dark).toBe(false);
     expect(appNavigationTheme.colors.background).toBe('rgba(35,33,38,1)');
     expect(appNavigationTheme.fonts.bold).toEqual({ fontFamily: 'IRANSansX', fontWeight: '700' });

@@ -6,6 +6,7 @@ import { GlobalColors } from '../../core/colors';
 import { USE_NATIVE_DRIVER } from '../../platform/native_driver';
 import { useBackAction } from '../use_back_action';
 import { toColor, type ColorLike } from './snack_bar';
+import { textStyles } from '../../core/theme';
 
 export interface DialogAction {
   label: string;
@@ -186,10 +187,10 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 6 },
     elevation: 12,
   },
-  title: { fontFamily: 'IRANSansX', fontSize: 20, fontWeight: '700', marginBottom: 16 },
-  content: { fontFamily: 'IRANSansX', fontSize: 14, lineHeight: 24 },
+  title: { ...textStyles.title, marginBottom: 16 },
+  content: textStyles.reading,
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 20 },
   action: { minHeight: 40, paddingHorizontal: 12, borderRadius: 20, justifyContent: 'center' },
   actionPressed: { backgroundColor: 'rgba(172,170,190,0.12)' },
-  actionText: { fontFamily: 'IRANSansX', fontSize: 14, fontWeight: '700' },
+  actionText: textStyles.bodyBold,
 });

@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { c } from '../../core/colors';
-import { APP_FONT_FAMILY } from '../../core/fonts';
+import { textStyles } from '../../core/theme';
 import { localization } from '../../i18n/localization';
 import { SettingsPage } from '../../module/settings/settings_page';
 import { showBottomSheet } from './bottom_sheet';
@@ -50,6 +50,6 @@ export const HomeAppBar = observer(function HomeAppBar() {
 const styles = StyleSheet.create({
   row: { height: HOME_APP_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', padding: 10 },
   titleSpace: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { color: c(0xffd9a075), fontSize: 20, fontWeight: '700', fontFamily: APP_FONT_FAMILY },
+  title: { ...textStyles.title, color: c(0xffd9a075) },
   gear: { width: 24, height: 24 },
 });

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { toRgba } from '../../core/colors';
-import { APP_FONT_FAMILY } from '../../core/fonts';
+import { textStyles } from '../../core/theme';
 
 export interface MyProgressIndicatorProps {
   /** ARGB colour of the dots. */
@@ -86,5 +86,5 @@ export function MyProgressIndicator({ color, size, testID }: MyProgressIndicator
 
 const styles = StyleSheet.create({
   box: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  dot: { fontFamily: APP_FONT_FAMILY },
+  dot: { fontFamily: textStyles.body.fontFamily },
 });

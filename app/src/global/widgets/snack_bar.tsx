@@ -5,6 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { c } from '../../core/colors';
 import { USE_NATIVE_DRIVER } from '../../platform/native_driver';
+import { textStyles } from '../../core/theme';
 
 /** A colour as the app writes it (0xAARRGGBB) or as a style string. */
 export type ColorLike = number | string;
@@ -196,6 +197,6 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 6,
   },
-  title: { fontFamily: 'IRANSansX', fontSize: 16, fontWeight: '700' },
-  message: { fontFamily: 'IRANSansX', fontSize: 14 },
+  title: textStyles.largeBold,
+  message: textStyles.body,
 });

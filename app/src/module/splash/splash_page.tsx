@@ -13,6 +13,7 @@ import { USE_NATIVE_DRIVER } from '../../platform/native_driver';
 import { useBackAction } from '../../global/use_back_action';
 import type { RootStackParams } from '../../routes/app_pages';
 import { SplashController } from './splash_controller';
+import { textStyles } from '../../core/theme';
 
 const background = require('../../../assets/icons/splash_background.png');
 const logo = require('../../../assets/icons/ic_launcher.png');
@@ -102,6 +103,6 @@ const styles = StyleSheet.create({
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 120, height: 120 },
   nameBlock: { paddingTop: 180, alignItems: 'center' },
-  name: { color: c(0xffacaabe), fontSize: 16, fontWeight: '700', fontFamily: 'IRANSansX', textAlign: 'center' },
+  name: { ...textStyles.largeBold, color: c(0xffacaabe), textAlign: 'center' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingBottom: 10, alignItems: 'center' },
 });

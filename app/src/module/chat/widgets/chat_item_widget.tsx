@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { GlobalColors, c, withOpacity } from '../../../core/colors';
-import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { textStyles } from '../../../core/theme';
 import { Get } from '../../../registry/registry';
 import { showDialog } from '../../../global/widgets/app_dialog';
 import type { Conversation } from '../../../data/models/conversation_model';
@@ -88,7 +88,7 @@ const CARD_GRADIENT = ['#262344', '#141230'] as const;
 
 const styles = StyleSheet.create({
   entry: { marginBottom: 18 },
-  age: { paddingLeft: 24, color: c(withOpacity(GlobalColors.whiteTextColor, 0.6)), fontFamily: APP_FONT_FAMILY, fontSize: 12 },
+  age: { ...textStyles.small, paddingLeft: 24, color: c(withOpacity(GlobalColors.whiteTextColor, 0.6)) },
   gap5: { height: 5 },
   gap20: { height: 20 },
   pressed: { opacity: 0.85 },
@@ -98,8 +98,8 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     padding: 15,
   },
-  summary: { color: c(GlobalColors.normalTextColor), fontFamily: APP_FONT_FAMILY, fontSize: 14, fontWeight: '400' },
-  lastMessage: { color: c(GlobalColors.whiteTextColor), fontFamily: APP_FONT_FAMILY, fontSize: 14, fontWeight: '400' },
+  summary: { ...textStyles.body, color: c(GlobalColors.normalTextColor) },
+  lastMessage: { ...textStyles.body, color: c(GlobalColors.whiteTextColor) },
   // The icon sits at the card's bottom right whichever way the text runs.
   deleteRow: { direction: 'ltr', flexDirection: 'row', justifyContent: 'flex-end' },
   deleteIcon: { width: 24, height: 24 },

@@ -2,7 +2,7 @@ import React, { useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { GlobalColors, c, withOpacity } from '../../../core/colors';
-import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { textStyles } from '../../../core/theme';
 import { localization } from '../../../i18n/localization';
 import { useFind } from '../../../registry/route_scope';
 import { savePictureFromUrl } from '../../../platform/gallery';
@@ -182,13 +182,13 @@ const styles = StyleSheet.create({
   avatar: { width: 30, height: 30 },
   typing: { width: 80, height: 40, alignItems: 'center', justifyContent: 'center' },
   block: { paddingLeft: 40, marginTop: 6 },
-  text: { color: c(GlobalColors.whiteTextColor), fontFamily: APP_FONT_FAMILY, fontSize: 14, lineHeight: 24 },
-  note: { color: muted, fontFamily: APP_FONT_FAMILY, fontSize: 12, marginTop: 4 },
+  text: { ...textStyles.reading, color: c(GlobalColors.whiteTextColor) },
+  note: { ...textStyles.small, color: muted, marginTop: 4 },
   gap10: { height: 10 },
   gap5: { height: 5 },
-  caption: { color: muted, fontFamily: APP_FONT_FAMILY, fontSize: 10 },
+  caption: { ...textStyles.caption, color: muted },
   errorBox: { gap: 8 },
-  errorText: { color: '#FF8A80', fontFamily: APP_FONT_FAMILY, fontSize: 14, lineHeight: 22 },
+  errorText: { ...textStyles.body, color: '#FF8A80', lineHeight: 22 },
   retry: {
     alignSelf: 'flex-start',
     flexDirection: 'row',
@@ -201,7 +201,7 @@ const styles = StyleSheet.create({
     borderColor: c(withOpacity(GlobalColors.whiteTextColor, 0.5)),
   },
   retryDimmed: { opacity: 0.5 },
-  retryText: { color: c(GlobalColors.whiteTextColor), fontFamily: APP_FONT_FAMILY, fontSize: 13 },
+  retryText: { ...textStyles.compact, color: c(GlobalColors.whiteTextColor) },
   picture: { width: '100%', maxWidth: 360, borderRadius: 12, overflow: 'hidden' },
   pictureImage: { width: '100%', aspectRatio: 1 },
   round: {

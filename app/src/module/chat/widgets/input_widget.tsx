@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, TextInput, View, useWindowDimension
 import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
 import { GlobalColors, c, withOpacity } from '../../../core/colors';
-import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { textStyles } from '../../../core/theme';
 import { localization } from '../../../i18n/localization';
 import { Get } from '../../../registry/registry';
 import { useFind } from '../../../registry/route_scope';
@@ -171,9 +171,8 @@ const styles = StyleSheet.create({
   input: {
     flex: 1,
     minWidth: 0,
+    ...textStyles.body,
     color: c(GlobalColors.whiteTextColor),
-    fontFamily: APP_FONT_FAMILY,
-    fontSize: 14,
     paddingHorizontal: 8,
     paddingVertical: 8,
     borderWidth: 0,
@@ -192,9 +191,8 @@ const styles = StyleSheet.create({
   },
   clearLink: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   clearText: {
+    ...textStyles.body,
     color: c(GlobalColors.whiteTextColor),
-    fontFamily: APP_FONT_FAMILY,
-    fontSize: 14,
     textDecorationLine: 'underline',
   },
   stop: {

@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { GlobalColors, c } from '../../../core/colors';
-import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { textStyles } from '../../../core/theme';
 import type { Message } from '../message';
 import { ChatTexts } from './chat_texts';
 import { MessageBottomWidget } from './message_bottom_widget';
@@ -36,13 +36,7 @@ const styles = StyleSheet.create({
   gap5: { width: 5 },
   gap20: { width: 20 },
   gap10: { height: 10 },
-  label: { color: c(GlobalColors.whiteTextColor), fontFamily: APP_FONT_FAMILY, fontSize: 14, fontWeight: '700' },
+  label: { ...textStyles.bodyBold, color: c(GlobalColors.whiteTextColor) },
   actions: { flex: 1 },
-  text: {
-    paddingLeft: 40,
-    color: c(GlobalColors.whiteTextColor),
-    fontFamily: APP_FONT_FAMILY,
-    fontSize: 14,
-    lineHeight: 24,
-  },
+  text: { ...textStyles.reading, paddingLeft: 40, color: c(GlobalColors.whiteTextColor) },
 });

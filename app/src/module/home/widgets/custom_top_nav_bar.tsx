@@ -1,7 +1,7 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { c } from '../../../core/colors';
-import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { textStyles } from '../../../core/theme';
 
 /** The tabs' labels, shown as they are in every language. */
 export const TAB_LABELS = ['خانه', 'گفت\u200cوگو', 'تاریخچه'] as const;
@@ -69,5 +69,5 @@ const styles = StyleSheet.create({
     backgroundColor: 'transparent',
   },
   box: { borderRadius: 16, paddingHorizontal: 24, paddingVertical: 8 },
-  label: { fontSize: 16, fontWeight: '400', fontFamily: APP_FONT_FAMILY },
+  label: textStyles.large,
 });

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { toRgba } from '../../../core/colors';
-import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { textStyles } from '../../../core/theme';
 import { InnerShadowPainter } from './inner_shadow_painter';
 
 export interface GradientButtonProps {
@@ -84,5 +84,5 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   icon: { marginEnd: 8 },
-  text: { fontSize: 16, fontFamily: APP_FONT_FAMILY },
+  text: textStyles.large,
 });

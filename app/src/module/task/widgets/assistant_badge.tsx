@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { circleBoxDecoration } from '../../../widgets/custom_widgets';
-import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { textStyles } from '../../../core/theme';
 import { BADGE_SUBTITLE_DEFAULT } from '../task_texts';
 
 const gptIcon = require('../../../../assets/ui/ic_gpt_light.png');
@@ -24,5 +24,5 @@ const styles = StyleSheet.create({
   column: { alignItems: 'center', justifyContent: 'center' },
   circle: { width: 50, height: 50, borderRadius: 25, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   icon: { width: 40, height: 40 },
-  line: { color: '#FFFFFF', fontSize: 16, fontFamily: APP_FONT_FAMILY, textAlign: 'center' },
+  line: { ...textStyles.large, color: '#FFFFFF', textAlign: 'center' },
 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { c, GlobalColors, withOpacity } from '../../../core/colors';
-import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { textStyles } from '../../../core/theme';
 import { Get } from '../../../registry/registry';
 import { ChatController } from '../../chat/chat_controller';
 import { SAMPLE_PROMPTS_HEADING } from '../task_texts';
@@ -57,15 +57,10 @@ export function PromptStrip({ prompts, onPress }: { prompts: readonly string[]; 
 
 const styles = StyleSheet.create({
   strip: { height: PROMPT_STRIP_HEIGHT, justifyContent: 'flex-end' },
-  heading: {
-    color: c(GlobalColors.whiteTextColor),
-    fontSize: 18,
-    fontFamily: APP_FONT_FAMILY,
-    marginBottom: 10,
-  },
+  heading: { ...textStyles.heading, color: c(GlobalColors.whiteTextColor), marginBottom: 10 },
   scroller: { flexGrow: 0 },
   row: { gap: 12, alignItems: 'center' },
   chip: { borderWidth: 2, borderColor: c(CHIP_BORDER), borderRadius: 16, padding: 12 },
   pressed: { backgroundColor: c(withOpacity(GlobalColors.whiteTextColor, 0.1)) },
-  chipText: { color: c(CHIP_TEXT), fontSize: 14, fontFamily: APP_FONT_FAMILY },
+  chipText: { ...textStyles.body, color: c(CHIP_TEXT) },
 });

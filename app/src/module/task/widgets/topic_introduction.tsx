@@ -1,7 +1,7 @@
 import React from 'react';
 import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { c, GlobalColors } from '../../../core/colors';
-import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { textStyles } from '../../../core/theme';
 import { PromptStrip } from './prompt_strip';
 
 const userIcon = require('../../../../assets/ui/user_circle_o.png');
@@ -45,9 +45,9 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   icon: { width: 30, height: 30 },
   titleGap: { width: 10 },
-  title: { fontSize: 18, color: c(GlobalColors.whiteTextColor), fontFamily: APP_FONT_FAMILY },
+  title: { ...textStyles.heading, color: c(GlobalColors.whiteTextColor) },
   beforeGreeting: { height: 20 },
   greetingBox: { alignSelf: 'center' },
-  greeting: { color: c(GlobalColors.whiteTextColor), textAlign: 'center', fontFamily: APP_FONT_FAMILY, fontSize: 14, lineHeight: 24 },
+  greeting: { ...textStyles.reading, color: c(GlobalColors.whiteTextColor), textAlign: 'center' },
   flex: { flex: 1 },
 });
