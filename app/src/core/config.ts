@@ -49,3 +49,12 @@ export const networkTimeouts = {
   /** Longest silence inside a streaming reply. */
   gatewayIdleMs: 60_000,
 };
+
+/**
+ * The app's page in its store, on the web; the installed package identifier is appended as the
+ * value of `id`. It opens in the browser when the store application is missing.
+ */
+export const storePageAddress = 'https://play.google.com/store/apps/details?id=';
+
+/** The store application's page for rating and commenting on an app; the package identifier is appended. */
+export const storeCommentLinkPrefix = 'market://details?id=';

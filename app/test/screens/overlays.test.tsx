@@ -94,13 +94,18 @@ describe('dialog', () => {
     expect(backClaimCount()).toBe(0);
   });
 
-  it('a dialog that is not dismissible ignores the barrier and the back action', () => {
+  it('a dialog that is not dismissible ignores the barrier and takes the back action without closing', () => {
     renderHosts();
     act(() => {
       void showDialog({ title: 't', content: 'c', actions: [{ label: 'باشه', testID: 'ok' }], dismissible: false, testID: 'modal' });
     });
     fireEvent.press(screen.getByTestId('modal_barrier', { includeHiddenElements: true }));
-    expect(dispatchSystemBack()).toBe(false);
+    // Taken, so it cannot act on what lies beneath (leave the app, change the tab), and taken again.
+    for (let i = 0; i < 2; i++) {
+      act(() => {
+        expect(dispatchSystemBack()).toBe(true);
+      });
+    }
     expect(screen.getByTestId('modal')).toBeTruthy();
     fireEvent.press(screen.getByTestId('ok'));
     expect(screen.queryByTestId('modal')).toBeNull();

@@ -11,8 +11,10 @@ import { textStyles } from '../../core/theme';
 export interface DialogAction {
   label: string;
   color?: ColorLike;
-  /** Runs after the dialog has closed. */
+  /** Runs after the dialog has closed (or at once, with `keepOpen`). */
   onPress?: () => void;
+  /** The press runs `onPress` and leaves the dialog open. */
+  keepOpen?: boolean;
   testID?: string;
   accessibilityLabel?: string;
 }
@@ -21,8 +23,13 @@ export interface DialogOptions {
   title: React.ReactNode;
   content: React.ReactNode;
   actions: DialogAction[];
-  /** A tap beside the dialog or the back action closes it. */
+  /**
+   * A tap beside the dialog or the back action closes it. When false, both are refused: the back
+   * action is taken and dropped, so it cannot change what lies beneath the dialog either.
+   */
   dismissible?: boolean;
+  /** Draws the whole dialog in place of the standard card; `close` closes it as dismissed. */
+  render?: (close: () => void) => React.ReactNode;
   titleColor?: ColorLike;
   contentColor?: ColorLike;
   backgroundColor?: ColorLike;
@@ -61,6 +68,11 @@ class DialogController {
     if (result !== null) entry.options.actions[result]?.onPress?.();
   }
 
+  /** Whether a dialog shown with this testID is open now. */
+  isShowing(testID: string): boolean {
+    return this.entries.some((e) => e.options.testID === testID);
+  }
+
   closeAll(): void {
     for (const entry of [...this.entries]) this.close(entry.id, null);
   }
@@ -87,25 +99,34 @@ function DialogView({ entry, topmost }: { entry: DialogEntry; topmost: boolean }
   const { options } = entry;
   const dismissible = options.dismissible ?? true;
   const dismiss = () => dialogController.close(entry.id, null);
-  useBackAction(topmost && dismissible, dismiss);
+  useBackAction(topmost, dismissible ? dismiss : () => undefined);
   return (
     <View style={styles.layer}>
       <Pressable
         style={styles.barrier}
         onPress={dismissible ? dismiss : undefined}
-        accessibilityLabel="بستن"
-        accessibilityRole="button"
+        // A barrier that closes nothing is no control for a screen reader.
+        accessible={dismissible}
+        accessibilityLabel={dismissible ? 'بستن' : undefined}
+        accessibilityRole={dismissible ? 'button' : undefined}
         testID={options.testID ? `${options.testID}_barrier` : undefined}
       />
-      <DialogCard
-        title={options.title}
-        content={options.content}
-        actions={options.actions.map((a, i) => ({ ...a, onPress: () => dialogController.close(entry.id, i) }))}
-        titleColor={options.titleColor}
-        contentColor={options.contentColor}
-        backgroundColor={options.backgroundColor}
-        testID={options.testID ?? 'app_dialog'}
-      />
+      {options.render ? (
+        options.render(dismiss)
+      ) : (
+        <DialogCard
+          title={options.title}
+          content={options.content}
+          actions={options.actions.map((a, i) => ({
+            ...a,
+            onPress: a.keepOpen ? a.onPress : () => dialogController.close(entry.id, i),
+          }))}
+          titleColor={options.titleColor}
+          contentColor={options.contentColor}
+          backgroundColor={options.backgroundColor}
+          testID={options.testID ?? 'app_dialog'}
+        />
+      )}
     </View>
   );
 }

@@ -19,6 +19,8 @@ export interface GradientButtonProps {
   innerShadow?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What a screen reader says; the label text when not given (needed for a picture-only button). */
+  accessibilityLabel?: string;
 }
 
 const INNER_SHADOW_COLOR = 0x61000000;
@@ -33,6 +35,7 @@ export function GradientButton({
   innerShadow = false,
   style,
   testID,
+  accessibilityLabel,
 }: GradientButtonProps) {
   const colors = gradientColors.map(toRgba);
   // LinearGradient wants at least two stops; a single colour is a flat fill.
@@ -45,8 +48,9 @@ export function GradientButton({
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? (text || undefined)}
       onPress={onPressed}
-      style={[styles.button, { borderRadius }, style]}
+      style={({ pressed }) => [styles.button, { borderRadius }, pressed && styles.pressed, style]}
     >
       <LinearGradient
         colors={stops}
@@ -65,8 +69,8 @@ export function GradientButton({
           />
         ) : null}
         <View style={styles.label}>
-          {icon ? <View style={styles.icon}>{icon}</View> : null}
-          <Text style={[styles.text, { color: toRgba(textColor) }]}>{text}</Text>
+          {icon ? <View style={text ? styles.icon : null}>{icon}</View> : null}
+          {text ? <Text style={[styles.text, { color: toRgba(textColor) }]}>{text}</Text> : null}
         </View>
       </LinearGradient>
     </Pressable>
@@ -75,6 +79,7 @@ export function GradientButton({
 
 const styles = StyleSheet.create({
   button: { backgroundColor: 'transparent', elevation: 0, padding: 0, overflow: 'hidden' },
+  pressed: { opacity: 0.75 },
   surface: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   label: {
     flexDirection: 'row',

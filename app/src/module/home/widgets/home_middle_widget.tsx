@@ -1,0 +1,201 @@
+import React from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
+import { observer } from 'mobx-react-lite';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useNavigation } from '@react-navigation/native';
+import { GlobalColors, c, withOpacity } from '../../../core/colors';
+import { textStyles } from '../../../core/theme';
+import { localization } from '../../../i18n/localization';
+import { useFind } from '../../../registry/route_scope';
+import { circleBoxDecoration } from '../../../widgets/custom_widgets';
+import { RootController } from '../../root/root_controller';
+import { catalogueEntries, type CatalogueNavigation } from '../catalogue_entries';
+import { GradientButton } from './gradient_button';
+import { RandomImageWidget } from './random_image_widget';
+
+const icons = {
+  gpt: require('../../../../assets/ui/ic_gpt.png'),
+  vision: require('../../../../assets/ui/ic_ai_vision.png'),
+  health: require('../../../../assets/ui/health.png'),
+  ai: require('../../../../assets/ui/ic_ai.png'),
+  brainstorm: require('../../../../assets/ui/ic_brainstorm.png'),
+  support: require('../../../../assets/ui/ic_support.png'),
+  sort: require('../../../../assets/ui/ic_sort_2.png'),
+};
+
+const BUTTON_GRADIENT = [0xff7b5cfa, 0xff3d7bf7] as const;
+const TEXT = GlobalColors.whiteTextColor;
+
+/** The home grid: every way into the catalogue, in one scrolling column above the question bar. */
+export const HomeMiddleWidget = observer(function HomeMiddleWidget() {
+  // Bound to the root page's controller, through which the task-view entries reach the task tab.
+  useFind(RootController);
+  const navigation = useNavigation<CatalogueNavigation>();
+  const { width } = useWindowDimensions();
+  const halfTileWidth = width * 0.45;
+
+  return (
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.content} testID="home_grid" keyboardShouldPersistTaps="handled">
+      <View style={styles.halves}>
+        <View style={[styles.tiles, { width: halfTileWidth }]}>
+          <Tile
+            icon={icons.gpt}
+            label={localization.t('chatGPT')}
+            onPress={() => catalogueEntries.showGeneralPrompts()}
+            testID="home_chatgpt"
+          />
+          <Tile
+            icon={icons.vision}
+            label="Al vision"
+            accessibilityLabel="بینایی هوش مصنوعی، Al vision"
+            onPress={() => catalogueEntries.showVision()}
+            testID="home_vision"
+          />
+          <Tile icon={icons.health} label="سلامت" onPress={() => catalogueEntries.openHealthSheet()} testID="home_health" />
+        </View>
+        <View style={[styles.box, styles.panel]}>
+          <IconCircle icon={icons.ai} />
+          <Text style={styles.panelTitle} accessibilityRole="header">
+            ذهن برتر
+          </Text>
+          <GradientButton
+            text="گفتگو"
+            onPressed={() => catalogueEntries.showPersonas()}
+            textColor={0xffffffff}
+            borderRadius={12}
+            gradientColors={BUTTON_GRADIENT}
+            innerShadow
+            style={styles.panelButton}
+            testID="home_talk"
+          />
+          <GradientButton
+            text="رمزارزها"
+            onPressed={() => catalogueEntries.openCryptoPage(navigation)}
+            textColor={0xffffffff}
+            borderRadius={12}
+            gradientColors={BUTTON_GRADIENT}
+            innerShadow
+            style={styles.panelButton}
+            testID="home_crypto"
+          />
+        </View>
+      </View>
+
+      <WideTile icon={icons.brainstorm} label="ابزارهای مورد نیاز" onPress={() => catalogueEntries.openToolsSheet()} testID="home_tools" />
+      <WideTile icon={icons.support} label="راهنمای عمومی" onPress={() => catalogueEntries.openGuideSheet()} testID="home_guide" />
+
+      <Pressable
+        onPress={() => catalogueEntries.openImageGenerator(navigation)}
+        accessibilityRole="button"
+        accessibilityLabel="تولیدکننده تصویر، تصاویر و نقاشی‌های مدرن"
+        style={({ pressed }) => [styles.banner, pressed && styles.pressed]}
+        testID="home_image_banner"
+      >
+        <RandomImageWidget />
+        <Text style={[styles.bannerCaption, styles.topRight]}>تولیدکننده تصویر</Text>
+        <Text style={[styles.bannerLabel, styles.bottomRight]}>تصاویر و نقاشی‌های مدرن</Text>
+        <Text style={[styles.bannerLabel, styles.bottomLeft]}>تولید</Text>
+      </Pressable>
+    </ScrollView>
+  );
+});
+
+function IconCircle({ icon }: { icon: ImageSourcePropType }) {
+  return (
+    <LinearGradient {...circleBoxDecoration()} style={styles.circle}>
+      <Image source={icon} style={styles.icon} accessibilityIgnoresInvertColors />
+    </LinearGradient>
+  );
+}
+
+interface TileProps {
+  icon: ImageSourcePropType;
+  label: string;
+  onPress: () => void;
+  testID: string;
+  accessibilityLabel?: string;
+}
+
+function Tile({ icon, label, onPress, testID, accessibilityLabel }: TileProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      style={({ pressed }) => [styles.box, styles.tile, pressed && styles.pressed]}
+      testID={testID}
+    >
+      <IconCircle icon={icon} />
+      <Text style={styles.label} numberOfLines={2}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** A full-width tile that ends in a picture button; the tile and its button do the same. */
+function WideTile({ icon, label, onPress, testID }: TileProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [styles.box, styles.tile, styles.wideTile, pressed && styles.pressed]}
+      testID={testID}
+    >
+      <IconCircle icon={icon} />
+      <Text style={[styles.label, styles.wideLabel]} numberOfLines={2}>
+        {label}
+      </Text>
+      <GradientButton
+        text=""
+        icon={<Image source={icons.sort} style={styles.sortIcon} resizeMode="contain" accessibilityIgnoresInvertColors />}
+        accessibilityLabel={label}
+        onPressed={onPress}
+        textColor={0xffffffff}
+        borderRadius={12}
+        gradientColors={BUTTON_GRADIENT}
+        innerShadow
+        testID={`${testID}_button`}
+      />
+    </Pressable>
+  );
+}
+
+const BOX_BACKGROUND = c(withOpacity(0xffffffff, 0.06));
+const BOX_BORDER = c(withOpacity(0xffffffff, 0.1));
+
+const styles = StyleSheet.create({
+  scroll: { flex: 1 },
+  content: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 16, gap: 12 },
+  halves: { flexDirection: 'row', gap: 10 },
+  tiles: { gap: 10 },
+  box: { backgroundColor: BOX_BACKGROUND, borderColor: BOX_BORDER, borderWidth: 1, borderRadius: 16 },
+  tile: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 64, paddingHorizontal: 10, paddingVertical: 10 },
+  pressed: { opacity: 0.7 },
+  circle: { width: 40, height: 40, borderRadius: 20, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  icon: { width: 26, height: 26 },
+  label: { ...textStyles.large, color: c(TEXT), flexShrink: 1 },
+  panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 10, gap: 10 },
+  panelTitle: { ...textStyles.heading, color: c(TEXT), textAlign: 'center' },
+  panelButton: { alignSelf: 'stretch' },
+  wideTile: { minHeight: 60 },
+  wideLabel: { flex: 1 },
+  sortIcon: { width: 30, height: 8 },
+  banner: { aspectRatio: 2, borderRadius: 16, overflow: 'hidden', backgroundColor: BOX_BACKGROUND },
+  bannerCaption: { ...textStyles.title, position: 'absolute', color: '#FFFFFF' },
+  bannerLabel: {
+    ...textStyles.small,
+    position: 'absolute',
+    color: '#FFFFFF',
+    backgroundColor: 'rgba(255,255,255,0.18)',
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    overflow: 'hidden',
+  },
+  // The banner's picture and labels are placed as drawn, whatever the reading direction.
+  topRight: { top: 14, right: 16 },
+  bottomRight: { bottom: 14, right: 16 },
+  bottomLeft: { bottom: 14, left: 16 },
+});

@@ -1,0 +1,85 @@
+import React from 'react';
+import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { GlobalColors } from '../../../core/colors';
+import { storeCommentLinkPrefix, storePageAddress } from '../../../core/config';
+import { getPackageInfo } from '../../../platform/package_info';
+import { openExternalUrl } from '../../../platform/url_opener';
+import { showDialog } from '../../../global/widgets/app_dialog';
+import { GradientButton } from '../../home/widgets/gradient_button';
+
+export const RATE_DIALOG_ID = 'rate_dialog';
+
+const stars = require('../../../../assets/ui/stars.png');
+const BUTTON_COLOR = 0xff4e4c72;
+
+/** Opens the rating dialog; resolves when it closes, by a button, a tap beside it or back. */
+export function showRateUsDialog(): Promise<void> {
+  return showDialog({
+    testID: RATE_DIALOG_ID,
+    title: null,
+    content: null,
+    actions: [],
+    render: (close) => <RateUsDialog onClose={close} />,
+  }).then(() => undefined);
+}
+
+/**
+ * Opens the store's rating page for this app in the store application; where there is none (the
+ * web), the app's store page opens in the browser instead. Never rejects.
+ */
+export async function openUrl(): Promise<void> {
+  const id = getPackageInfo().packageName;
+  if (await openExternalUrl(storeCommentLinkPrefix + id)) return;
+  await openExternalUrl(storePageAddress + id);
+}
+
+/** The rating dialog's panel: the stars and three answers, every one of which closes it. */
+export function RateUsDialog({ onClose }: { onClose: () => void }) {
+  const window = useWindowDimensions();
+  const button = (text: string, testID: string, onPressed: () => void) => (
+    <GradientButton
+      text={text}
+      testID={testID}
+      accessibilityLabel={text}
+      onPressed={onPressed}
+      borderRadius={14}
+      gradientColors={[BUTTON_COLOR, BUTTON_COLOR]}
+      textColor={GlobalColors.whiteTextColor}
+    />
+  );
+  return (
+    <View
+      testID={RATE_DIALOG_ID}
+      accessibilityRole="alert"
+      accessibilityViewIsModal
+      style={[styles.dialog, { width: Math.min(window.width - 48, 400) }]}
+    >
+      <LinearGradient colors={['#16183E', '#62637E']} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={styles.panel}>
+        <Image
+          source={stars}
+          resizeMode="contain"
+          style={styles.stars}
+          accessible
+          accessibilityLabel="به میراوو امتیاز بدهید"
+          accessibilityIgnoresInvertColors
+        />
+        <View style={styles.buttons}>
+          {button('خیر', 'rate_no', onClose)}
+          {button('بعدا', 'rate_later', onClose)}
+          {button('باشه', 'rate_ok', () => {
+            void openUrl();
+            onClose();
+          })}
+        </View>
+      </LinearGradient>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { borderRadius: 16, backgroundColor: 'transparent', overflow: 'hidden' },
+  panel: { borderRadius: 32, padding: 20 },
+  stars: { height: 50, marginTop: 50, marginHorizontal: 50, alignSelf: 'stretch', width: undefined },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 24, marginBottom: 15, gap: 8 },
+});

@@ -1,0 +1,17 @@
+import { Linking } from 'react-native';
+import { debugLog } from './debug_log';
+
+/**
+ * Opens `url` outside the app: the application that owns its scheme (the store, the mail composer)
+ * or the browser. Resolves false when nothing could open it, so a caller can offer another address;
+ * it never rejects.
+ */
+export async function openExternalUrl(url: string): Promise<boolean> {
+  try {
+    await Linking.openURL(url);
+    return true;
+  } catch (error) {
+    debugLog(`openExternalUrl: ${url}: ${String(error)}`);
+    return false;
+  }
+}
