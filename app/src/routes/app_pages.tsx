@@ -6,6 +6,7 @@ import { SplashController } from '../module/splash/splash_controller';
 import { SplashPage } from '../module/splash/splash_page';
 import { FirstInitialController } from '../module/first_initial/first_initial_controller';
 import { FirstInitialPage } from '../module/first_initial/first_initial_page';
+import { FAQPage } from '../module/first_initial/faq_page';
 import { ChatController } from '../module/chat/chat_controller';
 import { ChatPage } from '../module/chat/chat_page';
 
@@ -13,6 +14,7 @@ export type RootStackParams = {
   '/root': { isConnected: boolean } | undefined;
   '/splash': undefined;
   '/initial': undefined;
+  '/faq': undefined;
   '/chat': { conversationId: number } | undefined;
   '/connection_dialog': undefined;
 };
@@ -47,6 +49,9 @@ export class ChatBinding implements Bindings {
   }
 }
 
+/** For pages that need no controller of their own. */
+const NO_BINDING: Bindings = { dependencies: () => undefined };
+
 export interface AppRoute {
   name: keyof RootStackParams;
   page: (params: Record<string, unknown> | undefined) => React.ReactElement;
@@ -65,6 +70,7 @@ export const AppPage = {
       },
       { name: '/splash', page: () => <SplashPage />, binding: new SplashBinding() },
       { name: '/initial', page: () => <FirstInitialPage />, binding: new FirstInitialBindings() },
+      { name: '/faq', page: () => <FAQPage />, binding: NO_BINDING },
       {
         name: '/chat',
         page: (params) => <ChatPage conversationId={(params?.conversationId as number | undefined) ?? 0} />,

@@ -12,6 +12,7 @@ import { LocalizationRoot } from '../../src/i18n/localization_root';
 import { MyApp } from '../../src/main';
 import { ChatController } from '../../src/module/chat/chat_controller';
 import { SplashController } from '../../src/module/splash/splash_controller';
+import { markFirstRunDone } from '../../src/module/first_initial/first_run';
 import { RootController } from '../../src/module/root/root_controller';
 import { Relay, resetApp, startCaptureServer, startStack, type Stack } from '../engine/support/harness';
 
@@ -105,6 +106,8 @@ describe('start-up through the screens', () => {
   beforeAll(async () => {
     await localization.init('en-GB');
   });
+  // An installation that has been through the first-run page; that page's own tests start without it.
+  beforeEach(() => markFirstRunDone());
 
   it('a first start in another language: Persian from the splash on, then the root page with no dialog', async () => {
     Preferences.setString('locale', 'de_DE');

@@ -7,6 +7,7 @@ import { ChatController } from '../chat/chat_controller';
 import { Preferences } from '../../platform/preferences';
 import { debugLog } from '../../platform/debug_log';
 import { USE_NATIVE_DRIVER } from '../../platform/native_driver';
+import { isFirstRunDone } from '../first_initial/first_run';
 
 export const FADE_IN_MS = 3000;
 
@@ -21,11 +22,17 @@ export class SplashController implements Controller {
    * The splash page replaces itself as soon as this is set.
    */
   isConnected: boolean | null = null;
+  /**
+   * Set with `isConnected`: the installation has not been through the first-run page yet, so it
+   * comes before the root page. Only after a good start: a failed one shows the connection dialog
+   * first, and its retry comes back here.
+   */
+  showFirstRun = false;
   private fade: Animated.CompositeAnimation | null = null;
   private closed = false;
 
   constructor() {
-    makeObservable(this, { animationStarted: observable, isConnected: observable, startAnimations: action });
+    makeObservable(this, { animationStarted: observable, isConnected: observable, showFirstRun: observable, startAnimations: action });
   }
 
   onInit(): void {
@@ -56,16 +63,23 @@ export class SplashController implements Controller {
    */
   async getUserInfo(): Promise<boolean> {
     let isConnected: boolean;
+    let showFirstRun = false;
     try {
       const prefs = await Preferences.open();
       const signedInBefore = prefs.containsKey('Token');
       const result = await new ApiProvider(Get.find(ChatController)).login();
       isConnected = signedInBefore ? result : true;
+      showFirstRun = isConnected && !(await isFirstRunDone());
     } catch (error) {
       debugLog(`Splash sign-in failed: ${String(error)}`);
       isConnected = false;
     }
-    if (!this.closed) runInAction(() => (this.isConnected = isConnected));
+    if (!this.closed) {
+      runInAction(() => {
+        this.showFirstRun = showFirstRun;
+        this.isConnected = isConnected;
+      });
+    }
     return isConnected;
   }
 }

@@ -48,9 +48,12 @@ export const SplashPage = observer(function SplashPage() {
   useBackAction(isFocused && hasScreenBelow, () => navigation.goBack());
 
   const isConnected = controller.isConnected;
+  const showFirstRun = controller.showFirstRun;
   useEffect(() => {
-    if (isConnected !== null) navigation.replace('/root', { isConnected });
-  }, [isConnected, navigation]);
+    if (isConnected === null) return;
+    if (showFirstRun) navigation.replace('/initial');
+    else navigation.replace('/root', { isConnected });
+  }, [isConnected, showFirstRun, navigation]);
 
   const fade = controller.animationController.interpolate({
     inputRange: [0, 1],
