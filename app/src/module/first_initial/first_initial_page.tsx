@@ -49,6 +49,7 @@ export const FirstInitialPage = observer(function FirstInitialPage() {
                   <Text style={styles.name} numberOfLines={1}>
                     {language.name}
                   </Text>
+                  <View style={styles.fill} />
                   {selected && (
                     <View testID="language_check">
                       <CheckIcon size={18} color={c(GlobalColors.successColor)} />
@@ -100,10 +101,11 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   separator: { height: 2, backgroundColor: c(GlobalColors.borderColor) },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 22, paddingVertical: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 48, paddingHorizontal: 22, paddingVertical: 8 },
   rowPressed: { backgroundColor: 'rgba(255,255,255,0.08)' },
-  flag: { width: 24, height: 24, marginEnd: 10 },
-  name: { ...bold, flex: 1, fontSize: 18, color: c(GlobalColors.whiteTextColor) },
+  flag: { width: 24, height: 24 },
+  fill: { flex: 1 },
+  name: { ...bold, flexShrink: 1, fontSize: 18, color: c(GlobalColors.whiteTextColor) },
   spacer: { flexGrow: 1, minHeight: 20 },
   link: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 8 },
   linkPressed: { backgroundColor: 'rgba(39,136,255,0.12)' },

@@ -35,15 +35,17 @@ export const SplashPage = observer(function SplashPage() {
   // The title is a translation: follow the language.
   void localization.locale;
 
-  // Every start comes up in Persian, whatever was chosen in an earlier run; before the first paint.
-  useLayoutEffect(() => {
-    localization.setLocale(PERSIAN);
-  });
-
   // Opened by a retry, the splash screen stands over the first root page: the back action returns
   // there, as the platform's own back does on a phone, instead of the browser leaving the app.
   const route = useRoute();
   const isFocused = useIsFocused();
+
+  // Every start comes up in Persian, whatever was chosen in an earlier run; before the first paint.
+  // Only while it is the screen shown: a splash screen still sliding out must not undo a language
+  // chosen on the page that replaced it.
+  useLayoutEffect(() => {
+    if (isFocused) localization.setLocale(PERSIAN);
+  });
   const hasScreenBelow = useNavigationState((state) => state.routes.findIndex((r) => r.key === route.key) > 0);
   useBackAction(isFocused && hasScreenBelow, () => navigation.goBack());
 
