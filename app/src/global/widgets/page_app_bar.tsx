@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { c, GlobalColors } from '../../core/colors';
-import { APP_FONT_FAMILY } from '../../core/fonts';
+import { textStyles } from '../../core/theme';
 import { localization } from '../../i18n/localization';
 import { ArrowLeftIcon } from './line_icons';
 
@@ -42,5 +42,5 @@ const styles = StyleSheet.create({
   back: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   pressed: { backgroundColor: 'rgba(255,255,255,0.12)' },
   mirrored: { transform: [{ scaleX: -1 }] },
-  title: { flex: 1, color: '#FFFFFF', fontSize: 18, fontWeight: '700', fontFamily: APP_FONT_FAMILY, marginHorizontal: 8 },
+  title: { ...textStyles.heading, fontWeight: '700', flex: 1, color: '#FFFFFF', marginHorizontal: 8 },
 });

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { localization } from '../../i18n/localization';
 import { c, GlobalColors } from '../../core/colors';
-import { APP_FONT_FAMILY } from '../../core/fonts';
+import { textStyles } from '../../core/theme';
 import { PageAppBar } from '../../global/widgets/page_app_bar';
 import { usePageBack } from '../../global/use_page_back';
 
@@ -27,5 +27,5 @@ export const FAQPage = observer(function FAQPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: c(GlobalColors.mainBackgroundColor) },
   content: { padding: 20 },
-  text: { fontFamily: APP_FONT_FAMILY, fontSize: 16, lineHeight: 28, color: c(GlobalColors.normalTextColor) },
+  text: { ...textStyles.large, lineHeight: 28, color: c(GlobalColors.normalTextColor) },
 });

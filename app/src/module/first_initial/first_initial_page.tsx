@@ -7,7 +7,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { usePut } from '../../registry/route_scope';
 import { localization } from '../../i18n/localization';
 import { c, GlobalColors } from '../../core/colors';
-import { APP_FONT_FAMILY } from '../../core/fonts';
+import { textStyles } from '../../core/theme';
 import { CheckIcon } from '../../global/widgets/line_icons';
 import type { RootStackParams } from '../../routes/app_pages';
 import { FIRST_RUN_LANGUAGES, FirstInitialController } from './first_initial_controller';
@@ -84,12 +84,10 @@ export const FirstInitialPage = observer(function FirstInitialPage() {
   );
 });
 
-const bold = { fontFamily: APP_FONT_FAMILY, fontWeight: '700' as const };
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: c(GlobalColors.mainBackgroundColor) },
   content: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 20, paddingTop: 50, paddingBottom: 10 },
-  title: { ...bold, fontSize: 18, color: c(GlobalColors.whiteTextColor), marginBottom: 20, textAlign: 'center' },
+  title: { ...textStyles.heading, fontWeight: '700', color: c(GlobalColors.whiteTextColor), marginBottom: 20, textAlign: 'center' },
   box: {
     alignSelf: 'stretch',
     maxWidth: 480,
@@ -105,11 +103,11 @@ const styles = StyleSheet.create({
   rowPressed: { backgroundColor: 'rgba(255,255,255,0.08)' },
   flag: { width: 24, height: 24 },
   fill: { flex: 1 },
-  name: { ...bold, flexShrink: 1, fontSize: 18, color: c(GlobalColors.whiteTextColor) },
+  name: { ...textStyles.heading, fontWeight: '700', flexShrink: 1, color: c(GlobalColors.whiteTextColor) },
   spacer: { flexGrow: 1, minHeight: 20 },
   link: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 8 },
   linkPressed: { backgroundColor: 'rgba(39,136,255,0.12)' },
-  linkText: { ...bold, fontSize: 14, color: c(GlobalColors.blueTextColor), textAlign: 'center' },
+  linkText: { ...textStyles.bodyBold, color: c(GlobalColors.blueTextColor), textAlign: 'center' },
   continue: {
     marginTop: 20,
     width: 255,
@@ -121,5 +119,5 @@ const styles = StyleSheet.create({
     backgroundColor: c(GlobalColors.primaryColor),
   },
   continuePressed: { opacity: 0.85 },
-  continueText: { ...bold, fontSize: 18, color: c(GlobalColors.whiteTextColor) },
+  continueText: { ...textStyles.heading, fontWeight: '700', color: c(GlobalColors.whiteTextColor) },
 });
