@@ -9,6 +9,8 @@ import { FirstInitialPage } from '../module/first_initial/first_initial_page';
 import { FAQPage } from '../module/first_initial/faq_page';
 import { ChatController } from '../module/chat/chat_controller';
 import { ChatPage } from '../module/chat/chat_page';
+import { CryptoWidget } from '../module/home/widgets/crypto_widget';
+import { ImageGeneratorWidget } from '../module/home/widgets/image_generator_widget';
 
 export type RootStackParams = {
   '/root': { isConnected: boolean } | undefined;
@@ -17,6 +19,8 @@ export type RootStackParams = {
   '/faq': undefined;
   '/chat': { conversationId: number } | undefined;
   '/connection_dialog': undefined;
+  '/crypto': undefined;
+  '/image_generator': undefined;
 };
 
 /** A route's registration step: registers the controllers its screen needs, owned by that route. */
@@ -49,7 +53,7 @@ export class ChatBinding implements Bindings {
   }
 }
 
-/** For pages that need no controller of their own. */
+/** For pages that need no controller of their own (the catalogue pages use the root page's). */
 const NO_BINDING: Bindings = { dependencies: () => undefined };
 
 export interface AppRoute {
@@ -76,6 +80,8 @@ export const AppPage = {
         page: (params) => <ChatPage conversationId={(params?.conversationId as number | undefined) ?? 0} />,
         binding: new ChatBinding(),
       },
+      { name: '/crypto', page: () => <CryptoWidget />, binding: NO_BINDING },
+      { name: '/image_generator', page: () => <ImageGeneratorWidget />, binding: NO_BINDING },
     ];
     return pages;
   },

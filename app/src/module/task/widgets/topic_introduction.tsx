@@ -25,13 +25,15 @@ export function TopicIntroduction({ title, greeting = '', prompts = [], onPrompt
       <View style={styles.titleRow}>
         <Image source={userIcon} style={styles.icon} accessibilityIgnoresInvertColors />
         <View style={styles.titleGap} />
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" testID="topic_title">
           {title}
         </Text>
       </View>
       <View style={styles.beforeGreeting} />
       <View style={[styles.greetingBox, { width: window.width * 0.75 }]}>
-        <Text style={styles.greeting}>{greeting}</Text>
+        <Text style={styles.greeting} testID="topic_greeting">
+          {greeting}
+        </Text>
       </View>
       <View style={styles.flex} />
       <PromptStrip prompts={prompts} onPress={onPrompt} />

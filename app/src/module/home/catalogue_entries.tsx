@@ -1,0 +1,72 @@
+import React from 'react';
+import { Dimensions, StyleSheet, View } from 'react-native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import type { RootStackParams } from '../../routes/app_pages';
+import { Get } from '../../registry/registry';
+import { showBottomSheet, type CloseSheet } from '../../global/widgets/bottom_sheet';
+import { BlurBottomSheet } from '../../global/widgets/blur_bottom_sheet';
+import { RootController } from '../root/root_controller';
+import { SamplePromptWidget } from './widgets/sample_prompt_widget';
+import { AiVisionWidget } from './widgets/ai_vision_widget';
+import { TalkWidget } from './widgets/talk_widget';
+import { ToolsList } from './widgets/tools_needed_widget';
+import { HealthWidget } from './widgets/health_widget';
+import { GeneralGuideWidget } from './widgets/general_guide_widget';
+
+/** The navigation of the page an entry is tapped on; full-screen catalogue pages are pushed on it. */
+export type CatalogueNavigation = StackNavigationProp<RootStackParams>;
+
+/**
+ * The ways into the assistant catalogue, one per entry of the home grid. The grid only calls these;
+ * what each opens (task view, sheet or full-screen page) is decided here, beside the catalogue.
+ */
+export interface CatalogueEntries {
+  /** The general sample-prompt view in the task tab. */
+  showGeneralPrompts(): void;
+  /** The vision introduction in the task tab. */
+  showVision(): void;
+  /** The persona list in the task tab. */
+  showPersonas(): void;
+  openHealthSheet(): void;
+  openToolsSheet(): void;
+  openGuideSheet(): void;
+  openCryptoPage(navigation: CatalogueNavigation): void;
+  openImageGenerator(navigation: CatalogueNavigation): void;
+}
+
+/** The health and general-guide lists take this share of the screen height. */
+export const TOPIC_LIST_HEIGHT_FRACTION = 0.65;
+/** Black at 20 % over the page behind a catalogue sheet. */
+const SHEET_BARRIER = 0x33000000;
+
+const showInTask = (view: React.ReactElement) => Get.find(RootController).goToTaskWithWidget(view);
+
+/** Opens `content` in the blurred catalogue sheet; it closes by swipe down, a tap outside and back. */
+function openCatalogueSheet(testID: string, content: (close: CloseSheet) => React.ReactNode): void {
+  void showBottomSheet(
+    (close) => (
+      <View style={styles.sheetRow}>
+        <BlurBottomSheet>{content(close)}</BlurBottomSheet>
+      </View>
+    ),
+    { barrierColor: SHEET_BARRIER, backgroundColor: 0x00000000, isScrollControlled: true, testID },
+  );
+}
+
+const topicListHeight = () => Dimensions.get('window').height * TOPIC_LIST_HEIGHT_FRACTION;
+
+export const catalogueEntries: CatalogueEntries = {
+  showGeneralPrompts: () => showInTask(<SamplePromptWidget />),
+  showVision: () => showInTask(<AiVisionWidget />),
+  showPersonas: () => showInTask(<TalkWidget />),
+  openHealthSheet: () => openCatalogueSheet('health_sheet', (close) => <HealthWidget height={topicListHeight()} close={() => close()} />),
+  openToolsSheet: () => openCatalogueSheet('tools_sheet', (close) => <ToolsList close={() => close()} />),
+  openGuideSheet: () => openCatalogueSheet('guide_sheet', (close) => <GeneralGuideWidget height={topicListHeight()} close={() => close()} />),
+  openCryptoPage: (navigation) => navigation.push('/crypto'),
+  openImageGenerator: (navigation) => navigation.push('/image_generator'),
+};
+
+const styles = StyleSheet.create({
+  // The panel is a little narrower than the screen; keep it centred.
+  sheetRow: { alignItems: 'center' },
+});

@@ -1,0 +1,126 @@
+import React from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { BlurView } from 'expo-blur';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { c, GlobalColors } from '../../../core/colors';
+import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { useBackAction } from '../../../global/use_back_action';
+import { Get } from '../../../registry/registry';
+import { RootController } from '../../root/root_controller';
+import { fillInputWithPrompt } from '../../task/widgets/prompt_strip';
+import { CRYPTO_DESCRIPTION, CRYPTO_QUESTIONS, CRYPTO_TITLE } from '../catalogue/topic_questions';
+import { DarkGradientBox, PAGE_GRADIENT, PageCloseButton, PRESSED_OPACITY } from './catalogue_pieces';
+
+const header = require('../../../../assets/ui/crypto.png');
+const keyIcon = require('../../../../assets/ui/key_lock_crypto.png');
+const arrow = require('../../../../assets/ui/ic_arrow_ios_left.png');
+const userIcon = require('../../../../assets/ui/user_circle_o.png');
+
+/** expo-blur's web radius is intensity × 0.2, so 40 gives the label's backdrop a blur of sigma 8. */
+const LABEL_BLUR_INTENSITY = 40;
+const BODY_TEXT_SIZE = 14;
+
+/**
+ * The full-screen cryptocurrency page: a question puts itself into the question field, opens the
+ * cryptocurrency introduction in the task tab and closes the page.
+ */
+export function CryptoWidget() {
+  const navigation = useNavigation();
+  const isFocused = useIsFocused();
+  const window = useWindowDimensions();
+  const close = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+  useBackAction(isFocused, close);
+
+  const onQuestion = (question: string) => {
+    fillInputWithPrompt(question);
+    Get.find(RootController).goToTaskWithWidget(<CryptoChatWidget />);
+    close();
+  };
+
+  return (
+    <LinearGradient colors={PAGE_GRADIENT} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={styles.page} testID="crypto_page">
+      <View style={styles.header}>
+        <Image source={header} resizeMode="cover" style={styles.headerPicture} accessibilityIgnoresInvertColors />
+        <View style={styles.labelBox}>
+          <BlurView intensity={LABEL_BLUR_INTENSITY} tint="dark" style={StyleSheet.absoluteFill} />
+          <Text style={styles.label} accessibilityRole="header">
+            {CRYPTO_TITLE}
+          </Text>
+        </View>
+      </View>
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+        <View style={styles.descriptionRow}>
+          <View style={[styles.description, { width: window.width * 0.7 }]}>
+            <Text style={styles.descriptionText}>{CRYPTO_DESCRIPTION}</Text>
+          </View>
+        </View>
+        {CRYPTO_QUESTIONS.map((question) => (
+          <Pressable
+            key={question}
+            testID="crypto_question"
+            accessibilityRole="button"
+            accessibilityLabel={question}
+            onPress={() => onQuestion(question)}
+            style={({ pressed }) => pressed && styles.pressed}
+          >
+            <DarkGradientBox style={styles.row}>
+              <Image source={keyIcon} style={styles.rowIcon} accessibilityIgnoresInvertColors />
+              <Text style={styles.question}>{question}</Text>
+              <Image source={arrow} style={[styles.rowIcon, styles.mirrored]} accessibilityIgnoresInvertColors />
+            </DarkGradientBox>
+          </Pressable>
+        ))}
+      </ScrollView>
+      <PageCloseButton onPress={close} />
+    </LinearGradient>
+  );
+}
+
+/** The cryptocurrency introduction: only its title row; the question waits in the field. */
+export function CryptoChatWidget() {
+  return (
+    <View style={styles.intro} testID="crypto_introduction">
+      <View style={styles.titleRow}>
+        <Image source={userIcon} style={styles.titleIcon} accessibilityIgnoresInvertColors />
+        <Text style={styles.title} accessibilityRole="header" testID="topic_title">
+          {CRYPTO_TITLE}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, padding: 24 },
+  header: { height: 200, borderRadius: 16, overflow: 'hidden' },
+  headerPicture: { width: '100%', height: 200 },
+  // Lower left of the picture, whatever the language's direction.
+  labelBox: { position: 'absolute', left: 16, bottom: 30, borderRadius: 8, overflow: 'hidden', paddingHorizontal: 12, paddingVertical: 6 },
+  label: { color: '#FFFFFF', fontSize: 18, fontWeight: '700', fontFamily: APP_FONT_FAMILY },
+  list: { flex: 1, marginTop: 15 },
+  listContent: { gap: 8, paddingBottom: 16 },
+  // Against the right edge in every language; the text itself is Persian, so right to left.
+  descriptionRow: { direction: 'ltr', alignItems: 'flex-end' },
+  description: { direction: 'rtl', backgroundColor: 'rgba(10,8,30,0.6)', borderRadius: 12, padding: 12 },
+  descriptionText: { color: c(GlobalColors.whiteTextColor), fontSize: BODY_TEXT_SIZE * 0.9, lineHeight: 21, fontFamily: APP_FONT_FAMILY },
+  pressed: { opacity: PRESSED_OPACITY },
+  row: { flexDirection: 'row', alignItems: 'center', borderRadius: 16, padding: 10, overflow: 'hidden' },
+  rowIcon: { width: 40, height: 40 },
+  mirrored: { transform: [{ scaleX: -1 }] },
+  question: {
+    flex: 1,
+    marginStart: 10,
+    color: c(GlobalColors.whiteTextColor),
+    fontSize: 14,
+    lineHeight: 23,
+    textAlign: 'center',
+    fontFamily: APP_FONT_FAMILY,
+  },
+  intro: { flex: 1, paddingTop: 70, paddingHorizontal: 16 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  titleIcon: { width: 30, height: 30 },
+  title: { fontSize: 18, color: c(GlobalColors.whiteTextColor), fontFamily: APP_FONT_FAMILY },
+});

@@ -1,0 +1,58 @@
+import React from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { c, GlobalColors } from '../../../core/colors';
+import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { Get } from '../../../registry/registry';
+import { RootController } from '../../root/root_controller';
+import { fillInputWithPrompt } from '../../task/widgets/prompt_strip';
+import { HEALTH_QUESTIONS, HEALTH_TITLE } from '../catalogue/topic_questions';
+import { QuestionList } from './question_list';
+
+const rowIcon = require('../../../../assets/ui/health_light.png');
+const titleIcon = require('../../../../assets/ui/health_icon.png');
+
+/**
+ * The health sheet's questions. A tap puts the question into the question field, shows the health
+ * introduction with it in the task tab, then closes the sheet.
+ */
+export function HealthWidget({ height, close }: { height: number; close: () => void }) {
+  const onQuestion = (question: string) => {
+    fillInputWithPrompt(question);
+    Get.find(RootController).goToTaskWithWidget(<HealthChatWidget question={question} />);
+    close();
+  };
+  return <QuestionList questions={HEALTH_QUESTIONS} height={height} icon={rowIcon} look="filled" onQuestion={onQuestion} rowTestID="health_question" />;
+}
+
+/** The health introduction: its title, and under it the question that was chosen. */
+export function HealthChatWidget({ question }: { question: string }) {
+  return (
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.content} testID="health_introduction">
+      <View style={styles.titleRow}>
+        <Image source={titleIcon} style={styles.icon} accessibilityIgnoresInvertColors />
+        <Text style={styles.title} accessibilityRole="header" testID="topic_title">
+          {HEALTH_TITLE}
+        </Text>
+      </View>
+      <Text style={styles.question} testID="topic_greeting">
+        {question}
+      </Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flex: 1 },
+  content: { paddingTop: 70, paddingHorizontal: 16, paddingBottom: 16 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  icon: { width: 30, height: 30 },
+  title: { fontSize: 18, color: c(GlobalColors.whiteTextColor), fontFamily: APP_FONT_FAMILY },
+  question: {
+    marginTop: 70,
+    marginStart: 40,
+    color: c(GlobalColors.whiteTextColor),
+    fontSize: 16,
+    lineHeight: 27,
+    fontFamily: APP_FONT_FAMILY,
+  },
+});

@@ -1,0 +1,127 @@
+import React from 'react';
+import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { c, GlobalColors } from '../../../core/colors';
+import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { useBackAction } from '../../../global/use_back_action';
+import { Get } from '../../../registry/registry';
+import { RootController } from '../../root/root_controller';
+import { fillInputWithPrompt } from '../../task/widgets/prompt_strip';
+import { IMAGE_CATEGORIES, IMAGE_INTRO_BOTTOM, IMAGE_INTRO_TOP } from '../catalogue/image_categories';
+import { DarkGradientBox, PAGE_GRADIENT, PageCloseButton, PRESSED_OPACITY } from './catalogue_pieces';
+
+const header = require('../../../../assets/ui/image205.png');
+const promptPicture = require('../../../../assets/ui/image_prompt.png');
+const userIcon = require('../../../../assets/ui/user_circle_o.png');
+/** image_prompt.png is drawn 960 × 640. */
+const PROMPT_PICTURE_ASPECT = 960 / 640;
+
+/**
+ * The full-screen page of picture ideas. A category puts its example request into the question
+ * field, closes the page and opens the image introduction in the task tab. No picture is made
+ * here: the request, when sent, is an ordinary question.
+ */
+export function ImageGeneratorWidget() {
+  const navigation = useNavigation();
+  const isFocused = useIsFocused();
+  const close = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+  useBackAction(isFocused, close);
+
+  return (
+    <LinearGradient colors={PAGE_GRADIENT} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={styles.page} testID="image_page">
+      <Image source={header} resizeMode="cover" style={styles.header} accessibilityIgnoresInvertColors />
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+        {IMAGE_CATEGORIES.map((category) => (
+          <ImageGeneratorCard
+            key={category.title}
+            title={category.title}
+            description={category.description}
+            onTap={() => {
+              fillInputWithPrompt(category.prompt);
+              close();
+              Get.find(RootController).goToTaskWithWidget(<ImageChatWidget title={category.title} />);
+            }}
+          />
+        ))}
+      </ScrollView>
+      <PageCloseButton onPress={close} />
+    </LinearGradient>
+  );
+}
+
+export interface ImageGeneratorCardProps {
+  title: string;
+  description: string;
+  onTap: () => void;
+}
+
+/** One picture category; the whole card is the tap target. */
+export function ImageGeneratorCard({ title, description, onTap }: ImageGeneratorCardProps) {
+  return (
+    <Pressable
+      testID="image_category"
+      accessibilityRole="button"
+      accessibilityLabel={`${title}: ${description}`}
+      onPress={onTap}
+      style={({ pressed }) => pressed && styles.pressed}
+    >
+      <DarkGradientBox style={styles.card}>
+        <Text style={styles.cardTitle}>{title}</Text>
+        <Text style={styles.cardText} numberOfLines={5} ellipsizeMode="tail">
+          {description}
+        </Text>
+      </DarkGradientBox>
+    </Pressable>
+  );
+}
+
+/** The image introduction: the category's title, and the picture with the two hints over it. */
+export function ImageChatWidget({ title }: { title: string }) {
+  const window = useWindowDimensions();
+  const hintWidth = { width: window.width * 0.75 };
+  return (
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.introContent} testID="image_introduction">
+      <View style={styles.titleRow}>
+        <Image source={userIcon} style={styles.titleIcon} accessibilityIgnoresInvertColors />
+        <Text style={styles.title} accessibilityRole="header" testID="topic_title">
+          {title}
+        </Text>
+      </View>
+      <ImageBackground source={promptPicture} resizeMode="stretch" style={styles.picture} imageStyle={styles.pictureImage}>
+        <Text style={[styles.hint, hintWidth]} testID="topic_greeting">
+          {IMAGE_INTRO_TOP}
+        </Text>
+        <Text style={[styles.hint, hintWidth]}>{IMAGE_INTRO_BOTTOM}</Text>
+      </ImageBackground>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  header: { height: 200, alignSelf: 'stretch', marginTop: 30, marginHorizontal: 20, marginBottom: 20, borderRadius: 16 },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: 30, paddingBottom: 30, gap: 40 },
+  pressed: { opacity: PRESSED_OPACITY },
+  card: { borderRadius: 32, paddingVertical: 30, paddingHorizontal: 20, alignItems: 'center', overflow: 'hidden' },
+  cardTitle: { fontSize: 18, color: c(GlobalColors.whiteTextColor), fontFamily: APP_FONT_FAMILY, textAlign: 'center' },
+  cardText: {
+    marginTop: 16,
+    fontSize: 14,
+    lineHeight: 23,
+    color: c(GlobalColors.whiteTextColor),
+    fontFamily: APP_FONT_FAMILY,
+    textAlign: 'center',
+  },
+  scroll: { flex: 1 },
+  introContent: { padding: 16 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  titleIcon: { width: 30, height: 30 },
+  title: { flex: 1, textAlign: 'center', fontSize: 18, color: c(GlobalColors.whiteTextColor), fontFamily: APP_FONT_FAMILY },
+  picture: { marginTop: 20, width: '100%', aspectRatio: PROMPT_PICTURE_ASPECT, justifyContent: 'space-between', alignItems: 'center', paddingVertical: 10 },
+  pictureImage: { borderRadius: 16 },
+  hint: { color: c(GlobalColors.whiteTextColor), textAlign: 'center', fontSize: 14, lineHeight: 24, fontFamily: APP_FONT_FAMILY },
+});

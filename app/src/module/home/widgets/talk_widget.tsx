@@ -1,0 +1,78 @@
+import React, { useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Get } from '../../../registry/registry';
+import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { RootController } from '../../root/root_controller';
+import { PERSONAS } from '../catalogue/personas';
+import { TalkChatWidget } from './talk_chat_widget';
+import { DarkGradientBox, PRESSED_OPACITY } from './catalogue_pieces';
+
+/** The persona list of the task tab; a card replaces it there with that persona's introduction. */
+export function TalkWidget() {
+  // Kept from the first build: the cards open introductions through the root page that showed the list.
+  const [root] = useState(() => Get.find(RootController));
+  return (
+    <ScrollView style={styles.list} contentContainerStyle={styles.content} testID="persona_list">
+      {PERSONAS.map((persona) => (
+        <TalkCard
+          key={persona.title}
+          image={persona.image}
+          title={persona.title}
+          description={persona.description}
+          onPress={() => root.goToTaskWithWidget(<TalkChatWidget title={persona.title} />)}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
+export interface TalkCardProps {
+  image: ImageSourcePropType;
+  title: string;
+  description: string;
+  onPress: () => void;
+}
+
+/** One persona: its picture beside its name and card text; the whole card is the tap target. */
+export function TalkCard({ image, title, description, onPress }: TalkCardProps) {
+  return (
+    <Pressable
+      testID="persona_card"
+      accessibilityRole="button"
+      accessibilityLabel={`گفتگو با ${title}: ${description}`}
+      onPress={onPress}
+      style={({ pressed }) => pressed && styles.pressed}
+    >
+      <DarkGradientBox style={styles.card}>
+        <View style={styles.row}>
+          <Image source={image} resizeMode="cover" style={styles.picture} accessibilityIgnoresInvertColors />
+          <View style={styles.gap} />
+          <View style={styles.column}>
+            <Text style={styles.title}>{title}</Text>
+            <Text style={styles.description} numberOfLines={5} ellipsizeMode="tail">
+              {description}
+            </Text>
+            <View style={styles.flex} />
+            <Text style={styles.talk}>گفتگو {'>'}</Text>
+          </View>
+        </View>
+      </DarkGradientBox>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { padding: 16, gap: 16 },
+  pressed: { opacity: PRESSED_OPACITY },
+  card: { borderRadius: 32, paddingTop: 16, paddingHorizontal: 16, paddingBottom: 16, overflow: 'hidden' },
+  row: { flexDirection: 'row' },
+  picture: { width: 110, height: 180, borderRadius: 8 },
+  gap: { width: 12 },
+  column: { flex: 1, alignItems: 'flex-start', paddingTop: 30 },
+  title: { color: '#FFFFFF', fontSize: 18, fontWeight: '700', fontFamily: APP_FONT_FAMILY },
+  description: { color: '#FFFFFF', fontSize: 14, fontFamily: APP_FONT_FAMILY, marginTop: 5, lineHeight: 22 },
+  flex: { flex: 1, minHeight: 20 },
+  // Bottom right, whatever the language's direction.
+  talk: { color: '#FFFFFF', fontSize: 14, fontFamily: APP_FONT_FAMILY, alignSelf: 'stretch', textAlign: 'right' },
+});
