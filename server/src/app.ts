@@ -10,6 +10,7 @@ import pino from 'pino';
 import type { Config } from './config';
 import { credentialBucket } from './auth';
 import { HttpError, installErrorReplies, registerBodyParsers, replyToClientError, sendError } from './http';
+import { createLimitStore } from './limit_store';
 import { conversationRoutes } from './routes/conversation';
 import { gatewayRoutes } from './routes/gateway';
 import { usersRoutes, type RouteDeps } from './routes/users';
@@ -82,15 +83,23 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
 
   let store: Store | undefined;
   app.register(async () => {
-    store = await Store.open({ url: config.databaseUrl, sqliteSynchronous: config.sqliteSynchronous });
+    store = await Store.open({
+      url: config.databaseUrl,
+      sqliteSynchronous: config.sqliteSynchronous,
+      ...config.database,
+      onConnectionLost: (err) => app.log.warn({ err: { message: err.message, code: (err as { code?: string }).code } }, 'database connection lost'),
+    });
     app.log.info({ dialect: store.dialect }, 'database ready');
   });
   app.addHook('onClose', async () => {
     await store?.close();
   });
 
+  const limits = createLimitStore(config.redisUrl, app.log);
+  app.addHook('onClose', () => limits.close());
   app.register(rateLimit, {
     global: false,
+    store: limits.store,
     errorResponseBuilder: (_req, ctx) =>
       new HttpError(429, `Too many requests: try again in ${Math.ceil(ctx.ttl / 1000)} s.`, 'rate_limit_exceeded'),
   });
@@ -108,12 +117,15 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
 
   app.register(async (instance) => {
     const deps: RouteDeps = { config, store: store!, rateLimit: rateLimitFor };
-    instance.get('/healthz', async (request, reply) => {
+    // Liveness: the process answers. A load balancer restarts nothing for a database outage.
+    instance.get('/healthz', async () => ({ status: 'ok', database: store!.dialect }));
+    // Readiness: the process can serve requests, so a load balancer sends it some.
+    instance.get('/readyz', async (request, reply) => {
       try {
         await store!.ping();
-        return { status: 'ok', database: store!.dialect };
+        return { status: 'ready', database: store!.dialect, limits: limits.mode() };
       } catch (err) {
-        request.log.error({ err }, 'health check failed');
+        request.log.warn({ err: { message: (err as Error).message } }, 'not ready: the database does not answer');
         return sendError(request, reply, 503, 'The database does not answer.');
       }
     });

@@ -18,6 +18,15 @@ export interface RateLimits {
   gateway: number;
 }
 
+export interface DatabaseLimits {
+  /** Connections each process keeps open at most. */
+  poolSize: number;
+  /** Longest wait for a connection, new or from the pool, in milliseconds. */
+  connectTimeoutMs: number;
+  /** Longest run of one statement, in milliseconds; the database cancels it then. */
+  statementTimeoutMs: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -25,6 +34,10 @@ export interface Config {
   databaseUrl: string;
   /** SQLite's synchronous pragma: NORMAL survives a killed process; FULL also survives power loss. */
   sqliteSynchronous: 'NORMAL' | 'FULL';
+  /** PostgreSQL only: how long a request may wait for a connection, and for one statement. */
+  database: DatabaseLimits;
+  /** redis:// address where every process counts the rate limits together; empty: each process counts alone. */
+  redisUrl: string;
   llm: {
     /** OpenAI-compatible base address including its version path, e.g. https://api.openai.com/v1. Empty: demo model. */
     baseUrl: string;
@@ -92,6 +105,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError(`LLM_BASE_URL must be an http:// or https:// address, got "${baseUrl}"`);
   }
 
+  const redisUrl = get('REDIS_URL', '');
+  if (redisUrl && !/^rediss?:\/\/[^/]/.test(redisUrl)) {
+    throw new ConfigError(`REDIS_URL must be a redis:// or rediss:// address, got "${withoutPassword(redisUrl)}"`);
+  }
+
   const port = int('PORT', 8080);
   if (port > 65535) throw new ConfigError(`PORT must be at most 65535, got ${port}`);
 
@@ -100,6 +118,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     host: get('HOST', '0.0.0.0'),
     databaseUrl: get('DATABASE_URL', `sqlite:${DEFAULT_DB_FILE}`),
     sqliteSynchronous: sync,
+    database: {
+      poolSize: int('DATABASE_POOL_SIZE', 10, 1),
+      connectTimeoutMs: int('DATABASE_CONNECT_TIMEOUT_MS', 5000, 1),
+      statementTimeoutMs: int('DATABASE_STATEMENT_TIMEOUT_MS', 10000, 1),
+    },
+    redisUrl,
     llm: {
       baseUrl,
       apiKey: get('LLM_API_KEY', ''),
@@ -155,6 +179,7 @@ export function describeConfig(config: Config): Record<string, unknown> {
   return {
     ...config,
     databaseUrl: withoutPassword(config.databaseUrl),
+    redisUrl: withoutPassword(config.redisUrl),
     llm: { ...config.llm, baseUrl: withoutPassword(config.llm.baseUrl), apiKey: config.llm.apiKey ? '[redacted]' : '' },
   };
 }

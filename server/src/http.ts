@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from './store/db';
 
 /** Longest message text (in characters) the service stores or forwards in one piece. */
 export const MAX_MESSAGE_CHARS = 100_000;
@@ -180,6 +181,11 @@ export function installErrorReplies(app: FastifyInstance): void {
     let detail: string;
     if (err instanceof HttpError) {
       detail = err.detail;
+    } else if (isDatabaseUnavailable(err)) {
+      // A failure of the database, not of the request: 503 tells the client and the balancer to try later.
+      request.log.warn({ err: { message: err.message, code: err.code } }, 'database unavailable');
+      reply.header('retry-after', '5');
+      return sendError(request, reply, 503, 'The service cannot reach its database right now; try again shortly.', 'database_unavailable');
     } else if (status < 500) {
       detail = (err.code && FASTIFY_DETAILS[err.code]) || err.message || 'The request was not understood.';
     } else {

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../http';
 
-const API_PREFIXES = ['/api/', '/v1/', '/healthz'];
+const API_PREFIXES = ['/api/', '/v1/', '/healthz', '/readyz'];
 
 export function isApiPath(url: string): boolean {
   return url === '/api' || url === '/v1' || API_PREFIXES.some((p) => url.startsWith(p));

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresQueryResult, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 import { migrateToLatest, type DialectName } from './migrations';
@@ -17,6 +17,32 @@ export interface DatabaseOptions {
   sqliteSynchronous?: 'NORMAL' | 'FULL';
   /** PostgreSQL pool size per process. */
   poolSize?: number;
+  /** PostgreSQL: longest wait for a connection, new or pooled (milliseconds). */
+  connectTimeoutMs?: number;
+  /** PostgreSQL: longest run of one statement (milliseconds). */
+  statementTimeoutMs?: number;
+  /** Told of every connection the database drops (a restart, a failover, an administrator's kill). */
+  onConnectionLost?: (err: Error) => void;
+}
+
+/** SQLSTATE classes and codes that mean "the database is not there right now", not "the request is wrong". */
+const UNAVAILABLE_SQLSTATE = /^(08|57P0|53300$|57014$)/;
+const UNAVAILABLE_ERRNO = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'SQLITE_BUSY']);
+const UNAVAILABLE_MESSAGE =
+  /timeout exceeded when trying to connect|Connection terminated|Query read timeout|not queryable|Client was closed|connection has been discarded/i;
+
+/**
+ * True for failures of the database itself (unreachable, restarting, a dropped connection, a statement
+ * over its time limit): the request was fine and may be tried again, so it deserves a 503, not a 500.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_ERRNO.has(code) || (code.length === 5 && UNAVAILABLE_SQLSTATE.test(code)))) {
+    return true;
+  }
+  if (err instanceof AggregateError && err.errors.some(isDatabaseUnavailable)) return true;
+  return UNAVAILABLE_MESSAGE.test(err.message);
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -84,8 +110,69 @@ function openPostgres(options: DatabaseOptions): OpenDatabase {
       return pg.types.getTypeParser(oid, format as 'text');
     },
   };
-  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types });
-  // A dropped idle connection must not take the process down; the pool replaces it.
-  pool.on('error', () => undefined);
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+  const statementTimeout = options.statementTimeoutMs ?? 10_000;
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize ?? 10,
+    types,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
+    // The database cancels a statement at this limit; the read limit on our side catches a database
+    // that no longer answers at all (a host gone, a network cut), which would otherwise wait for TCP.
+    statement_timeout: statementTimeout,
+    query_timeout: statementTimeout + 1_000,
+    keepAlive: true,
+  });
+  const lost = (err: Error) => options.onConnectionLost?.(err);
+  // A connection dropped while idle, or while a request holds it, raises an 'error' event; without a
+  // listener that would end the process. The request that held it gets the error from its query.
+  pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: new GuardedPool(pool) as unknown as PostgresPool }) }), dialect: 'postgres' };
+}
+
+/**
+ * Hands Kysely pool clients that are thrown away, not pooled again, after a failure below SQL (a read
+ * time-out leaves the connection with a reply still owed, which would land on the next query). Kysely's
+ * pool type also names cursors, which we never use, hence the cast where it is handed over.
+ */
+class GuardedPool {
+  private readonly guarded = new WeakMap<pg.PoolClient, GuardedClient>();
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  async connect(): Promise<GuardedClient> {
+    const client = await this.pool.connect();
+    let g = this.guarded.get(client);
+    if (!g) this.guarded.set(client, (g = new GuardedClient(client)));
+    return g;
+  }
+
+  end(): Promise<void> {
+    return this.pool.end();
+  }
+}
+
+class GuardedClient {
+  private broken = false;
+
+  constructor(private readonly client: pg.PoolClient) {}
+
+  async query<R>(text: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>> {
+    try {
+      return (await this.client.query(text, parameters as unknown[])) as unknown as PostgresQueryResult<R>;
+    } catch (err) {
+      // A plain SQL error (a five-character SQLSTATE) leaves the connection usable; an error below SQL,
+      // or the database saying it is closing this session (57P01 and kin, 08xxx), does not. The session's
+      // end reaches the pool only when the socket closes, after this reply, so it is said here.
+      const code = (err as { code?: unknown }).code;
+      if (!(typeof code === 'string' && code.length === 5) || /^(08|57P)/.test(code)) this.broken = true;
+      throw err;
+    }
+  }
+
+  release(destroy?: boolean): void {
+    const discard = destroy || this.broken;
+    this.broken = false;
+    this.client.release(discard || undefined);
+  }
 }
