@@ -56,14 +56,16 @@ export function RateUsDialog({ onClose }: { onClose: () => void }) {
       style={[styles.dialog, { width: Math.min(window.width - 48, 400) }]}
     >
       <LinearGradient colors={['#16183E', '#62637E']} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={styles.panel}>
-        <Image
-          source={stars}
-          resizeMode="contain"
-          style={styles.stars}
-          accessible
-          accessibilityLabel="به میراوو امتیاز بدهید"
-          accessibilityIgnoresInvertColors
-        />
+        <View style={styles.stars}>
+          <Image
+            source={stars}
+            resizeMode="contain"
+            style={styles.starsImage}
+            accessible
+            accessibilityLabel="به میراوو امتیاز بدهید"
+            accessibilityIgnoresInvertColors
+          />
+        </View>
         <View style={styles.buttons}>
           {button('خیر', 'rate_no', onClose)}
           {button('بعدا', 'rate_later', onClose)}
@@ -80,6 +82,7 @@ export function RateUsDialog({ onClose }: { onClose: () => void }) {
 const styles = StyleSheet.create({
   dialog: { borderRadius: 16, backgroundColor: 'transparent', overflow: 'hidden' },
   panel: { borderRadius: 32, padding: 20 },
-  stars: { height: 50, marginTop: 50, marginHorizontal: 50, alignSelf: 'stretch', width: undefined },
+  stars: { height: 50, marginTop: 50, marginHorizontal: 50 },
+  starsImage: { width: '100%', height: '100%' },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 24, marginBottom: 15, gap: 8 },
 });
