@@ -8,8 +8,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import rateLimit from '@fastify/rate-limit';
 import pino from 'pino';
 import type { Config } from './config';
-import { credentialBucket } from './auth';
+import { clientBucket, requestBucket } from './auth';
 import { HttpError, installErrorReplies, registerBodyParsers, replyToClientError, sendError } from './http';
+import { installConnectionLimits, trustedProxyTest } from './connections';
 import { createLimitStore } from './limit_store';
 import { conversationRoutes } from './routes/conversation';
 import { gatewayRoutes } from './routes/gateway';
@@ -26,8 +27,11 @@ export interface BuildOptions {
 
 const REQUEST_TIMEOUT_MS = 300_000;
 
-/** Room for a 100,000-character message however it is escaped; the routes then check the length itself. */
-const BODY_LIMIT = 2 * 1024 * 1024;
+/** Bodies of routes that set no limit of their own: sign-in, version, reading and deleting. */
+const BODY_LIMIT = 16 * 1024;
+
+/** Buckets each limit keeps in memory (per process, without a shared store): well beyond the active users. */
+const RATE_LIMIT_BUCKETS = 100_000;
 
 export const LOG_REDACT_PATHS = [
   'req.headers.authorization',
@@ -43,16 +47,30 @@ export const LOG_REDACT_PATHS = [
   'api_key',
 ];
 
+/** A request as its log lines show it: the path without its query string, which can carry a credential. */
+function requestForLog(request: FastifyRequest) {
+  const url = typeof request.url === 'string' ? request.url : '';
+  const query = url.indexOf('?');
+  return {
+    method: request.method,
+    url: query < 0 ? url : url.slice(0, query),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
   const logger = pino(
-    { level: config.logLevel, redact: { paths: LOG_REDACT_PATHS, censor: '[redacted]' } },
+    { level: config.logLevel, redact: { paths: LOG_REDACT_PATHS, censor: '[redacted]' }, serializers: { req: requestForLog } },
     options.logStream ?? pino.destination({ dest: 1, sync: false }),
   );
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const headersTimeout = Math.min(config.headersTimeoutMs, requestTimeout);
   const serverLimits = {
     requestTimeout,
-    headersTimeout: Math.min(60_000, requestTimeout),
-    connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(requestTimeout / 4))),
+    headersTimeout,
+    connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(headersTimeout / 4))),
   };
   const fastifyOptions = {
     loggerInstance: logger,
@@ -79,6 +97,11 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   registerBodyParsers(app);
   installErrorReplies(app);
   installGracefulClose(app);
+  installConnectionLimits(app, {
+    perAddress: config.connectionsPerAddress,
+    firstRequestMs: headersTimeout,
+    exempt: trustedProxyTest(config.trustProxy),
+  });
   installCors(app, config.corsOrigins);
 
   let store: Store | undefined;
@@ -104,13 +127,16 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       new HttpError(429, `Too many requests: try again in ${Math.ceil(ctx.ttl / 1000)} s.`, 'rate_limit_exceeded'),
   });
 
+  // Every limit is built here. Buckets are verified users and client addresses, never what a client
+  // made up, so the number of buckets is bounded by real users and addresses.
   const rateLimitFor: RouteDeps['rateLimit'] = (max, bucket) =>
     max > 0
       ? {
           rateLimit: {
             max,
             timeWindow: config.rateLimits.windowMs,
-            keyGenerator: bucket === 'ip' ? (req: FastifyRequest) => `ip:${req.ip}` : credentialBucket,
+            cache: RATE_LIMIT_BUCKETS,
+            keyGenerator: bucket === 'ip' ? (req: FastifyRequest) => `ip:${clientBucket(req.ip)}` : requestBucket,
           },
         }
       : { rateLimit: false };

@@ -1,9 +1,30 @@
 // The two credentials this service issues at sign-in: the session token ("authorization: Token <token>")
 // for the conversation calls, and the per-device gateway key ("Authorization: Bearer <key>") for chat
 // completions. Only their SHA-256 hashes are stored, and each sign-in replaces both.
-import type { FastifyRequest } from 'fastify';
+//
+// A route that needs one checks it as the request arrives, before its body is read: the rate limit then
+// counts the request per verified user, or per client address when the credential is missing or wrong,
+// and a refused request is answered 401 without its body ever being parsed.
+import { isIPv6 } from 'node:net';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, hashSecret } from './http';
 import type { Store } from './store/store';
+
+export interface Session {
+  userId: number;
+  listVersion: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The verified session token's user, once `checkCredential` has run. */
+    session?: Session;
+    /** The verified gateway key's user, once `checkCredential` has run. */
+    gatewayUserId?: number;
+    /** Why the credential was refused; answered before the body is read. */
+    credentialRefusal?: HttpError;
+  }
+}
 
 const TOKEN_HEADER = /^Token\s+(\S+)\s*$/;
 const BEARER_HEADER = /^Bearer\s+(\S+)\s*$/i;
@@ -17,42 +38,93 @@ function credential(request: FastifyRequest, pattern: RegExp): string | undefine
   return m[1];
 }
 
+async function verifySession(store: Store, request: FastifyRequest): Promise<Session | HttpError> {
+  const token = credential(request, TOKEN_HEADER);
+  if (!token) return new HttpError(401, 'Authentication credentials were not provided: send "authorization: Token <token>".');
+  return (await store.userByTokenHash(hashSecret(token))) ?? new HttpError(401, 'Invalid or expired token: sign in again.');
+}
+
+async function verifyGatewayKey(store: Store, request: FastifyRequest): Promise<number | HttpError> {
+  const key = credential(request, BEARER_HEADER);
+  if (!key) return new HttpError(401, 'Missing gateway key: send "Authorization: Bearer <key>".', 'invalid_api_key');
+  return (
+    (await store.userIdByGatewayKeyHash(hashSecret(key))) ??
+    new HttpError(401, 'Invalid or revoked gateway key: sign in again for a new one.', 'invalid_api_key')
+  );
+}
+
+/**
+ * The route options that check a credential before the body is read: `onRequest` verifies it (the rate
+ * limit's own hook runs after it, so it can count per user), `preParsing` answers a refusal, still
+ * before any byte of the body is taken.
+ */
+export function credentialHooks(store: Store, kind: 'session' | 'gateway') {
+  return {
+    onRequest: [
+      async (request: FastifyRequest) => {
+        if (kind === 'session') {
+          const result = await verifySession(store, request);
+          if (result instanceof HttpError) request.credentialRefusal = result;
+          else request.session = result;
+        } else {
+          const result = await verifyGatewayKey(store, request);
+          if (result instanceof HttpError) request.credentialRefusal = result;
+          else request.gatewayUserId = result;
+        }
+      },
+    ],
+    preParsing: [
+      async (request: FastifyRequest, _reply: FastifyReply) => {
+        if (request.credentialRefusal) throw request.credentialRefusal;
+      },
+    ],
+  };
+}
+
 export async function requireUser(store: Store, request: FastifyRequest): Promise<number> {
   return (await requireSession(store, request)).userId;
 }
 
 /** The signed-in user and the version of their conversation list. */
-export async function requireSession(store: Store, request: FastifyRequest): Promise<{ userId: number; listVersion: number }> {
-  const token = credential(request, TOKEN_HEADER);
-  if (!token) {
-    throw new HttpError(401, 'Authentication credentials were not provided: send "authorization: Token <token>".');
-  }
-  const session = await store.userByTokenHash(hashSecret(token));
-  if (!session) throw new HttpError(401, 'Invalid or expired token: sign in again.');
-  return session;
+export async function requireSession(store: Store, request: FastifyRequest): Promise<Session> {
+  if (request.session) return request.session;
+  const result = await verifySession(store, request);
+  if (result instanceof HttpError) throw result;
+  return result;
 }
 
 export async function requireGatewayUser(store: Store, request: FastifyRequest): Promise<number> {
-  const key = credential(request, BEARER_HEADER);
-  if (!key) {
-    throw new HttpError(401, 'Missing gateway key: send "Authorization: Bearer <key>".', 'invalid_api_key');
-  }
-  const userId = await store.userIdByGatewayKeyHash(hashSecret(key));
-  if (userId === undefined) {
-    throw new HttpError(401, 'Invalid or revoked gateway key: sign in again for a new one.', 'invalid_api_key');
-  }
-  return userId;
+  if (request.gatewayUserId !== undefined) return request.gatewayUserId;
+  const result = await verifyGatewayKey(store, request);
+  if (result instanceof HttpError) throw result;
+  return result;
 }
 
-const ANY_CREDENTIAL = /^(?:Token|Bearer)\s+(\S+)\s*$/i;
+/** The rate-limit bucket of a request: its verified user, or else its client's address. */
+export function requestBucket(request: FastifyRequest): string {
+  if (request.session) return `user:${request.session.userId}`;
+  if (request.gatewayUserId !== undefined) return `user:${request.gatewayUserId}`;
+  return `ip:${clientBucket(request.ip)}`;
+}
 
 /**
- * A rate-limit bucket per presented credential, without keeping the credential itself in memory. The
- * credential is taken out of the header the way the checks above read it, so spelling the same key with
- * other case or spacing does not open a fresh bucket; a header that names no credential counts per address.
+ * One bucket per client: an IPv4 address, or the /64 network of an IPv6 one (one host or one home holds a
+ * whole /64, and counting its single addresses would let it open as many buckets as it likes).
  */
-export function credentialBucket(request: FastifyRequest): string {
-  const header = request.headers.authorization;
-  const m = typeof header === 'string' ? ANY_CREDENTIAL.exec(header) : null;
-  return m ? `cred:${hashSecret(m[1]).slice(0, 32)}` : `ip:${request.ip}`;
+export function clientBucket(address: string | undefined): string {
+  if (!address) return 'unknown';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!isIPv6(address)) return address;
+  return expandIPv6(address).slice(0, 4).join(':') + '::/64';
+}
+
+function expandIPv6(address: string): string[] {
+  const [head, tail = ''] = address.split('%')[0].split('::');
+  const left = head ? head.split(':') : [];
+  const right = address.includes('::') ? (tail ? tail.split(':') : []) : [];
+  // A dotted IPv4 tail stands for two groups.
+  const width = (gs: string[]) => gs.reduce((n, g) => n + (g.includes('.') ? 2 : 1), 0);
+  const groups = address.includes('::') ? [...left, ...Array(Math.max(0, 8 - width(left) - width(right))).fill('0'), ...right] : left;
+  return groups.map((g) => (g.includes('.') ? g : g.toLowerCase().replace(/^0+(?=.)/, '')));
 }

@@ -62,6 +62,10 @@ export interface Config {
    * address that is not one of them, which a client cannot forge).
    */
   trustProxy: boolean | string;
+  /** Open connections one client address may hold (IPv6: one /64); 0 for no limit. Proxies named in trustProxy are not counted. */
+  connectionsPerAddress: number;
+  /** Longest time for a request's headers to arrive, also a new connection's first request. */
+  headersTimeoutMs: number;
   logLevel: string;
 }
 
@@ -145,6 +149,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     appVersions: parseAppVersions(get('APP_VERSIONS', 'ir.miravo.app=1')),
     tls: certFile ? { certFile, keyFile } : null,
     trustProxy: parseTrustProxy(get('TRUST_PROXY', 'false')),
+    connectionsPerAddress: int('CONNECTIONS_PER_ADDRESS', 256),
+    headersTimeoutMs: int('HEADERS_TIMEOUT_MS', 30000, 1),
     logLevel: get('LOG_LEVEL', 'info'),
   };
 }

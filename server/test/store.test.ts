@@ -79,7 +79,7 @@ for (const target of targets) {
 
       assert.ok(await store.addMessage({ userId: alice, conversationId: c1, role: 'assistant', content: 'a1', image: null, now: 3000 }));
       const listed = await store.listConversations(alice);
-      assert.deepEqual(listed.map((c) => [c.id, c.last_content, typeof c.created_at]), [
+      assert.deepEqual(listed.map((c) => [c.id, c.last_preview, typeof c.created_at]), [
         [c1, 'a1', 'number'],
         [c2, 'q2', 'number'],
       ]);

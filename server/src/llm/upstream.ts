@@ -60,9 +60,15 @@ export class UpstreamClient {
         const out = pending.length === 1 ? pending[0] : Buffer.concat(pending);
         pending = [];
         if (!res.write(out) && upstreamResponse) {
+          // While we wait for a slow reader we ask the provider for nothing, so its silence is not timed.
           const up = upstreamResponse;
           up.pause();
-          res.once('drain', () => up.resume());
+          clearTimeout(timer);
+          res.once('drain', () => {
+            if (done) return;
+            timer = setTimeout(onTimeout('answer'), f.settings.idleTimeoutMs);
+            up.resume();
+          });
         }
       };
 
@@ -148,7 +154,7 @@ export class UpstreamClient {
         timer?.refresh();
 
         up.on('data', (chunk: Buffer) => {
-          timer?.refresh();
+          if (!up.isPaused()) timer?.refresh();
           pending.push(chunk);
           if (pending.length === 1) process.nextTick(flush);
         });

@@ -1,7 +1,7 @@
 // The signed-in user's conversations and messages. Every query is scoped to the user that the token
 // names; someone else's conversation is answered exactly like one that does not exist.
 import type { FastifyInstance } from 'fastify';
-import { requireSession, requireUser } from '../auth';
+import { credentialHooks, requireSession, requireUser } from '../auth';
 import { HttpError, MAX_MESSAGE_CHARS, badRequest, bodyObject, idField, textField } from '../http';
 import type { RouteDeps } from './users';
 
@@ -28,33 +28,40 @@ const LIST_REPLY = {
   },
 } as const;
 
+/**
+ * A write holds up to two texts of 100,000 characters (content and image) however they are escaped: a
+ * character outside the Basic Multilingual Plane is 4 bytes in JSON as the app sends it, and up to 12 as a
+ * form's percent-escapes. The length of each text is then checked by itself.
+ */
+const WRITE_BODY_LIMIT = 2 * 1024 * 1024;
+
 export async function conversationRoutes(app: FastifyInstance, { config, store, rateLimit }: RouteDeps) {
-  const limited = { config: rateLimit(config.rateLimits.api, 'credential') };
+  // Fresh hook lists per route: the rate limit adds its own hook to the list it finds.
+  const limited = () => ({ ...credentialHooks(store, 'session'), config: rateLimit(config.rateLimits.api, 'credential') });
+  const writes = () => ({ ...limited(), bodyLimit: WRITE_BODY_LIMIT });
 
   // The serialized list per user, good while the list version read with the token is unchanged: every
   // change to a user's conversations raises that version in the database, whichever process made it.
   const lists = new ListCache(config.listCacheEntries);
 
-  app.get(`${BASE}/get_conversation/`, { ...limited, schema: { response: { 200: LIST_REPLY } } }, async (request, reply) => {
+  app.get(`${BASE}/get_conversation/`, { ...limited(), schema: { response: { 200: LIST_REPLY } } }, async (request, reply) => {
     const { userId, listVersion } = await requireSession(store, request);
-    let body = lists.get(userId, listVersion);
-    if (body === undefined) {
+    const body = await lists.read(userId, listVersion, async () => {
       const rows = await store.listConversations(userId);
-      body = reply.serialize(
+      return reply.serialize(
         rows.map((row) => ({
           id: row.id,
           summary: row.summary,
           gpt_model: row.gpt_model,
           created_at: new Date(row.created_at).toISOString(),
-          last_message: { content: row.last_content },
+          last_message: { content: row.last_preview },
         })),
       ) as string;
-      lists.set(userId, listVersion, body);
-    }
+    });
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.post(`${BASE}/create_conversation/`, limited, async (request) => {
+  app.post(`${BASE}/create_conversation/`, writes(), async (request) => {
     const userId = await requireUser(store, request);
     const body = bodyObject(request.body);
     const gptModel = textField(body, 'gpt_model', { required: true, maxChars: MAX_MODEL_NAME })!;
@@ -69,7 +76,7 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
     return { id };
   });
 
-  app.post(`${BASE}/add_message/`, limited, async (request) => {
+  app.post(`${BASE}/add_message/`, writes(), async (request) => {
     const userId = await requireUser(store, request);
     const body = bodyObject(request.body);
     const conversationId = idField(body, 'conversation');
@@ -91,7 +98,7 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
     return { id };
   });
 
-  app.post(`${BASE}/get_message/`, limited, async (request) => {
+  app.post(`${BASE}/get_message/`, limited(), async (request) => {
     const userId = await requireUser(store, request);
     const conversationId = idField(bodyObject(request.body), 'conversation');
     const rows = await store.getMessages(userId, conversationId);
@@ -99,7 +106,7 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
     return rows.map((m) => ({ id: m.id, role: m.role, content: m.content ?? '', image: m.image ?? '' }));
   });
 
-  app.post(`${BASE}/delete_conversation/`, limited, async (request) => {
+  app.post(`${BASE}/delete_conversation/`, limited(), async (request) => {
     const userId = await requireUser(store, request);
     const conversationId = idField(bodyObject(request.body), 'id');
     if (!(await store.deleteConversation(userId, conversationId))) throw notFound();
@@ -124,11 +131,40 @@ export function summarize(firstQuestion: string): string {
   return kept.replace(/[\s،,.:;؛-]+$/u, '') + '…';
 }
 
-/** A bounded map from user to their serialized list at one version; the least recently used go first. */
-class ListCache {
+/**
+ * The serialized list per user at one version: a bounded map, least recently used first out, bounded both
+ * in users and in the characters it holds. Reads of one user's list at one version that arrive together
+ * share one database read and one serialized body, so a burst of reads costs one list's memory, not one
+ * per request.
+ */
+export class ListCache {
   private readonly entries = new Map<number, { version: number; body: string }>();
+  private readonly building = new Map<number, { version: number; body: Promise<string> }>();
+  private held = 0;
 
-  constructor(private readonly maxEntries: number) {}
+  constructor(
+    private readonly maxEntries: number,
+    /** Characters (UTF-16 units) of all kept bodies together. */
+    private readonly maxChars = 32 * 1024 * 1024,
+  ) {}
+
+  read(userId: number, version: number, build: () => Promise<string>): Promise<string> {
+    const cached = this.get(userId, version);
+    if (cached !== undefined) return Promise.resolve(cached);
+    const pending = this.building.get(userId);
+    if (pending && pending.version === version) return pending.body;
+    const body = build();
+    const entry = { version, body };
+    this.building.set(userId, entry);
+    const done = () => {
+      if (this.building.get(userId) === entry) this.building.delete(userId);
+    };
+    body.then((text) => {
+      done();
+      this.set(userId, version, text);
+    }, done);
+    return body;
+  }
 
   get(userId: number, version: number): string | undefined {
     const entry = this.entries.get(userId);
@@ -140,10 +176,23 @@ class ListCache {
 
   set(userId: number, version: number, body: string): void {
     if (this.maxEntries === 0) return;
-    // Very long histories are not worth the memory; they are read from the database each time.
-    if (body.length > 256 * 1024) return;
-    this.entries.delete(userId);
+    this.drop(userId);
+    // One list may take a sixteenth of the room at most, so a few huge histories cannot push out the rest.
+    if (body.length > this.maxChars / 16) return;
     this.entries.set(userId, { version, body });
-    if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+    this.held += body.length;
+    while (this.entries.size > this.maxEntries || this.held > this.maxChars) this.drop(this.entries.keys().next().value!);
+  }
+
+  /** Characters held, for tests. */
+  get size(): number {
+    return this.held;
+  }
+
+  private drop(userId: number): void {
+    const entry = this.entries.get(userId);
+    if (!entry) return;
+    this.entries.delete(userId);
+    this.held -= entry.body.length;
   }
 }

@@ -1,15 +1,20 @@
 // The chat-completions gateway. Devices authenticate with the key this service issued them; the
 // provider's own key is added here and never leaves the service.
-import type { FastifyInstance } from 'fastify';
-import type { OutgoingHttpHeaders } from 'node:http';
-import { requireGatewayUser } from '../auth';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { credentialHooks, requireGatewayUser } from '../auth';
+import { openAiError } from '../http';
 import { sendDemoReply } from '../llm/demo';
 import { parseChatRequest, upstreamBody } from '../llm/chat_request';
 import { UpstreamClient } from '../llm/upstream';
 import type { RouteDeps } from './users';
 
-/** Enough for a long conversation of long messages sent in full. */
-const GATEWAY_BODY_LIMIT = 8 * 1024 * 1024;
+/**
+ * The app sends the whole open conversation as UTF-8 JSON (2 bytes a Persian letter). The model's context
+ * (128k tokens) holds roughly half a million characters, about 1 MB of such JSON; twice that leaves room
+ * for every conversation the model can still read, and keeps one request from costing more than that.
+ */
+export const GATEWAY_BODY_LIMIT = 2 * 1024 * 1024;
 
 export async function gatewayRoutes(app: FastifyInstance, { config, store, rateLimit }: RouteDeps) {
   const upstream = new UpstreamClient();
@@ -17,32 +22,60 @@ export async function gatewayRoutes(app: FastifyInstance, { config, store, rateL
 
   app.post(
     '/v1/chat/completions',
-    { bodyLimit: GATEWAY_BODY_LIMIT, config: rateLimit(config.rateLimits.gateway, 'credential') },
+    {
+      ...credentialHooks(store, 'gateway'),
+      bodyLimit: GATEWAY_BODY_LIMIT,
+      config: rateLimit(config.rateLimits.gateway, 'credential'),
+    },
     async (request, reply) => {
       const userId = await requireGatewayUser(store, request);
       const chat = parseChatRequest(request.body, config.llm.acceptedModels);
+      const body = config.llm.baseUrl ? upstreamBody(chat, config.llm.model) : '';
       const headers = reply.getHeaders() as OutgoingHttpHeaders;
       reply.hijack();
       reply.raw.socket?.setNoDelay(true);
 
-      if (!config.llm.baseUrl) {
-        await sendDemoReply(
-          { model: chat.requestedModel, question: chat.lastQuestion, delayMs: config.demoDelayMs, stream: chat.stream, headers },
-          reply.raw,
-        );
-        return;
-      }
-      request.log.info({ userId, stream: chat.stream, messages: chat.messages.length }, 'forwarding chat completion');
-      await upstream.forward(
-        {
-          settings: config.llm,
-          body: upstreamBody(chat, config.llm.model),
-          stream: chat.stream,
-          headers,
-          log: request.log,
-        },
-        reply.raw,
-      );
+      // Past the hijack nobody else answers for this reply: whatever fails from here must end it itself.
+      await endingOnError(reply.raw, chat.stream, headers, request.log, async () => {
+        if (!config.llm.baseUrl) {
+          await sendDemoReply(
+            { model: chat.requestedModel, question: chat.lastQuestion, delayMs: config.demoDelayMs, stream: chat.stream, headers },
+            reply.raw,
+          );
+          return;
+        }
+        request.log.info({ userId, stream: chat.stream, messages: chat.messages.length }, 'forwarding chat completion');
+        await upstream.forward({ settings: config.llm, body, stream: chat.stream, headers, log: request.log }, reply.raw);
+      });
     },
   );
+}
+
+/**
+ * Runs a reply that writes to the response itself. When it fails: a JSON error if nothing has been sent;
+ * once a stream has begun, a closing error event (after a blank line that ends any half-sent event) and
+ * the end of the response; a plain body that has begun is cut, so the client sees it broken, not whole.
+ */
+export async function endingOnError(
+  res: ServerResponse,
+  stream: boolean,
+  headers: OutgoingHttpHeaders,
+  log: FastifyBaseLogger,
+  send: () => Promise<void>,
+): Promise<void> {
+  try {
+    await send();
+  } catch (err) {
+    log.error({ err }, 'reply failed');
+    if (res.destroyed || res.writableEnded) return;
+    const message = 'The reply failed inside the gateway.';
+    if (!res.headersSent) {
+      res.writeHead(500, { ...headers, 'content-type': 'application/json; charset=utf-8', connection: 'close' });
+      res.end(JSON.stringify(openAiError(500, message, 'server_error')));
+    } else if (stream) {
+      res.end(`\n\ndata: ${JSON.stringify(openAiError(500, message, 'server_error'))}\n\n`, () => res.destroy());
+    } else {
+      res.destroy();
+    }
+  }
 }

@@ -5,12 +5,16 @@ import type { Database } from './schema';
 import { openDatabase, type DatabaseOptions } from './db';
 import type { DialectName } from './migrations';
 
+/** Characters (code points) of the last message that the list shows; the rest stays in the database. */
+export const PREVIEW_CHARS = 300;
+
 export interface ConversationRow {
   id: number;
   summary: string;
   gpt_model: string;
   created_at: number;
-  last_content: string | null;
+  /** The first PREVIEW_CHARS characters of the last message, cut by the database; null for a picture. */
+  last_preview: string | null;
 }
 
 export interface MessageRow {
@@ -47,9 +51,12 @@ export class Store {
   ) {
     this.byTokenHash = db.selectFrom('users').select(['id', 'list_version']).where('token_hash', '=', '').compile();
     this.byGatewayKeyHash = db.selectFrom('users').select('id').where('gateway_key_hash', '=', '').compile();
+    // Both databases count substr in characters of UTF-8 text, so the cut never splits a character and a
+    // long last message never leaves the database for a list.
     this.listOfUser = db
       .selectFrom('conversations')
-      .select(['id', 'summary', 'gpt_model', 'created_at', 'last_content'])
+      .select(['id', 'summary', 'gpt_model', 'created_at'])
+      .select(sql<string | null>`substr(last_content, 1, ${sql.lit(PREVIEW_CHARS)})`.as('last_preview'))
       .where('user_id', '=', 0)
       .orderBy('updated_at', 'desc')
       .orderBy('id', 'desc')
@@ -167,7 +174,7 @@ export class Store {
 
   /** Adds a message to one of the user's conversations; undefined when it is not theirs or not there. */
   addMessage(args: NewMessage): Promise<number | undefined> {
-    if (this.dialect !== 'sqlite') return insertMessage(this.db, args);
+    if (this.dialect !== 'sqlite') return insertMessage(this.db, this.dialect, args);
     // SQLite commits one writer at a time and each commit costs far more than the insert itself, so the
     // adds that arrive together are committed together; each caller is answered only after that commit.
     return new Promise((resolve, reject) => {
@@ -186,7 +193,7 @@ export class Store {
       await this.db.transaction().execute(async (trx) => {
         for (const { args } of batch) {
           try {
-            results.push({ id: await insertMessage(trx, args) });
+            results.push({ id: await insertMessage(trx, this.dialect, args) });
           } catch (error) {
             // A failed statement is undone on its own; the others in the batch stand.
             results.push({ error });
@@ -243,11 +250,15 @@ export class Store {
  * One statement: the ownership check selects the row to insert from, so a message lands only in a
  * conversation of this user, and the trigger on messages moves the conversation up atomically with it.
  */
-async function insertMessage(db: Kysely<Database>, args: NewMessage): Promise<number | undefined> {
+async function insertMessage(db: Kysely<Database>, dialect: DialectName, args: NewMessage): Promise<number | undefined> {
+  // On PostgreSQL the conversation row is locked against a delete that would commit between the check and
+  // the insert (the insert would then break the foreign key); a delete that committed first leaves no row
+  // to lock, so the add finds nothing. SQLite runs one writer at a time and needs no lock.
+  const lock = dialect === 'postgres' ? sql`for key share` : sql``;
   const { rows } = await sql<{ id: number }>`
     insert into messages (conversation_id, role, content, image, created_at)
     select id, ${args.role}, ${args.content}, ${args.image}, cast(${args.now} as bigint)
-    from conversations where id = ${args.conversationId} and user_id = ${args.userId}
+    from conversations where id = ${args.conversationId} and user_id = ${args.userId} ${lock}
     returning id`.execute(db);
   return rows[0]?.id;
 }
