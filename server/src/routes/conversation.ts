@@ -184,11 +184,6 @@ export class ListCache {
     while (this.entries.size > this.maxEntries || this.held > this.maxChars) this.drop(this.entries.keys().next().value!);
   }
 
-  /** Characters held, for tests. */
-  get size(): number {
-    return this.held;
-  }
-
   private drop(userId: number): void {
     const entry = this.entries.get(userId);
     if (!entry) return;
