@@ -1,9 +1,15 @@
-/** What a scrolling list offers once its ref is attached (a FlatList or ScrollView fits). */
+/** What a scrolling list offers once its ref is attached (a FlatList fits). */
 export interface ScrollTarget {
-  scrollToEnd(options?: { animated?: boolean }): void;
+  scrollToOffset(params: { offset: number; animated?: boolean }): void;
 }
 
-/** A handle the chat list attaches its ref to; scrolling does nothing while no list is attached. */
+/**
+ * A handle the chat list attaches its ref to; scrolling does nothing while no list is attached.
+ *
+ * The chat list is drawn inverted (newest message first in its data, at the bottom on screen), so
+ * the end of the conversation is offset 0. That end is exact whatever the list has measured, which
+ * a scroll to the far end of a windowed list is not.
+ */
 export class ScrollController {
   private target: ScrollTarget | null = null;
 
@@ -20,7 +26,8 @@ export class ScrollController {
     return this.target !== null;
   }
 
+  /** Scrolls to the newest message. */
   animateToEnd(): void {
-    this.target?.scrollToEnd({ animated: true });
+    this.target?.scrollToOffset({ offset: 0, animated: true });
   }
 }

@@ -40,7 +40,7 @@ test('reAsk puts the text into the question field without sending it', () => {
 
 test('scrollToLast waits, then scrolls an attached list only, and leaves the question field alone', async () => {
   jest.useFakeTimers();
-  const list = { scrollToEnd: jest.fn() };
+  const list = { scrollToOffset: jest.fn() };
   chat.inputController.setText('نیمه‌کاره');
   const detached = chat.scrollToLast(0);
   jest.advanceTimersByTime(0);
@@ -48,10 +48,11 @@ test('scrollToLast waits, then scrolls an attached list only, and leaves the que
   chat.scrollController.attach(list);
   const attached = chat.scrollToLast(1);
   jest.advanceTimersByTime(999);
-  expect(list.scrollToEnd).not.toHaveBeenCalled();
+  expect(list.scrollToOffset).not.toHaveBeenCalled();
   jest.advanceTimersByTime(1);
   await attached;
-  expect(list.scrollToEnd).toHaveBeenCalledWith({ animated: true });
+  // The list is inverted: its end, the newest message, is offset 0.
+  expect(list.scrollToOffset).toHaveBeenCalledWith({ offset: 0, animated: true });
   expect(chat.inputText).toBe('نیمه‌کاره');
 });
 

@@ -7,7 +7,13 @@ import { ApiProvider } from '../../src/provider/api_provider';
 import type { ChatController } from '../../src/module/chat/chat_controller';
 import type { Message } from '../../src/module/chat/message';
 import { configureHosts } from '../../src/core/config';
-import { registerChat, resetApp, splitBytes, sseReply, startStack, type Stack } from './support/harness';
+import { Preferences } from '../../src/platform/preferences';
+import { nodeFetch, registerChat, resetApp, splitBytes, sseReply, startStack, type Stack } from './support/harness';
+
+/* eslint-disable-next-line @typescript-eslint/no-require-imports */
+const { seedLongConversation } = require('../../../server/test/support/long_conversation') as {
+  seedLongConversation(url: string, token: string, count: number, send: typeof fetch): Promise<{ id: number }>;
+};
 
 jest.mock('../../src/platform/streamed_fetch', () => jest.requireActual('./support/fetch_mock'));
 jest.mock('../../src/platform/device_id', () => ({ getDeviceId: async () => 'render-device' }));
@@ -37,14 +43,29 @@ beforeAll(async () => {
 });
 afterAll(() => stack.close());
 
-test('a 2,000-piece reply redraws only its own view, at most once a frame', async () => {
+/** The conversation the reply streams into: one answered question, or 2,000 stored messages reopened. */
+async function earlierMessages(chat: ChatController, stored: number): Promise<void> {
+  if (stored === 0) {
+    stack.upstream.setScript({ chunks: [sseReply(['پیشین'])] });
+    chat.inputController.setText('اول');
+    chat.addUserMessage();
+    await chat.whenIdle();
+    return;
+  }
+  const token = (await Preferences.open()).getString('Token')!;
+  const { id } = await seedLongConversation(stack.server.url, token, stored, nodeFetch);
+  await chat.openConversation(id);
+  expect(chat.messages.length).toBe(stored);
+}
+
+test.each([
+  ['after one exchange', 0],
+  ['at the end of 2,000 stored messages', 2000],
+])('a 2,000-piece reply %s redraws only its own view, at most once a frame', async (_, stored) => {
   await resetApp();
   expect(await new ApiProvider().login()).toBe(true);
   const chat = registerChat();
-  stack.upstream.setScript({ chunks: [sseReply(['پیشین'])] });
-  chat.inputController.setText('اول');
-  chat.addUserMessage();
-  await chat.whenIdle();
+  await earlierMessages(chat, stored);
   render(<MessageList chat={chat} />);
   const earlier = chat.messages.slice();
   renders.clear();
@@ -68,16 +89,20 @@ test('a 2,000-piece reply redraws only its own view, at most once a frame', asyn
     globalThis.requestAnimationFrame = realFrame;
   }
 
-  const reply = chat.messages[3];
+  const reply = chat.messages[earlier.length + 1];
   const whole = pieces.join('');
   expect([reply.error, reply.content.length, reply.content === whole]).toEqual([null, whole.length, true]);
   expect(screen.getByTestId(`m${reply.key}`).props.children === whole).toBe(true);
-  expect(earlier.map(count)).toEqual([0, 0]);
-  expect(count(chat.messages[2])).toBe(1);
+  expect(earlier.filter((m) => count(m) > 0)).toHaveLength(0);
+  // The gateway got the conversation's newest part that one request may carry, ending in the question.
+  const sent = stack.upstream.requests[stack.upstream.requests.length - 1].json.messages as { role: string; content: string }[];
+  expect([sent[0].role, sent[1].role, sent[sent.length - 1].content]).toEqual(['system', 'user', 'دوم']);
+  expect(sent.length).toBe(stored === 0 ? 4 : 1000);
+  expect(count(chat.messages[earlier.length])).toBe(1);
   // One render when the reply appears, at most one per frame that applied text, and one for the
   // stream's tail, which a busy machine may hand over on the settle timer before its frame comes.
   expect(frames).toBeGreaterThan(0);
   expect(frames).toBeLessThan(pieces.length);
   expect(count(reply)).toBeLessThanOrEqual(frames + 2);
-  console.log(`2,000 pieces: ${frames} frames applied text, the reply view rendered ${count(reply)} times`);
+  console.log(`2,000 pieces after ${earlier.length} messages: ${frames} frames applied text, the reply view rendered ${count(reply)} times`);
 });

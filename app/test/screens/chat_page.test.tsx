@@ -1,6 +1,8 @@
 import React from 'react';
 import { runInAction } from 'mobx';
-import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { act, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Get } from '../../src/registry/registry';
 import { ChatController } from '../../src/module/chat/chat_controller';
@@ -43,7 +45,7 @@ describe('ChatPage', () => {
     expect(open).toHaveBeenLastCalledWith(9);
   });
 
-  it('shows the indicator while loading, otherwise one view per message in list order', () => {
+  it('shows the indicator while loading, otherwise one view per message', () => {
     render(<ChatPage conversationId={3} />);
     act(() => runInAction(() => (chat.isLoadingMessages = true)));
     expect(screen.getByTestId('chat_loading')).toBeTruthy();
@@ -58,7 +60,36 @@ describe('ChatPage', () => {
     expect(screen.getByTestId('chat_list')).toBeTruthy();
     expect(screen.getAllByTestId('user_message')).toHaveLength(2);
     expect(screen.getAllByTestId('gpt_message')).toHaveLength(1);
-    expect(screen.getAllByTestId('user_message_text').map((n) => n.props.children)).toEqual(['یک', 'سه']);
+  });
+
+  it('keeps the messages oldest first for the controller and a screen reader, and draws the newest at the bottom', () => {
+    render(<ChatPage conversationId={3} />);
+    const texts = ['یک', 'دو', 'سه', 'چهار'];
+    act(() => chat.messages.replace(texts.map((t, i) => new Message(i % 2 === 0 ? 'user' : 'assistant', t))));
+
+    const textOf = (cell: ReactTestInstance) => within(cell).getByTestId(/^(user_message_text|reply_text)$/).props.children;
+    const drawn = () => screen.getAllByTestId('chat_cell');
+    const spoken = () => {
+      const order: string[] = screen.getByTestId('chat_messages').props.experimental_accessibilityOrder;
+      return order.map((id) => textOf(drawn().find((cell) => cell.props.nativeID === id)!));
+    };
+    // The list is drawn upside down holding the newest first: the newest is at the bottom.
+    expect(StyleSheet.flatten(screen.getByTestId('chat_list').props.style).transform).toEqual([{ scaleY: -1 }]);
+    expect(drawn().map(textOf)).toEqual(['چهار', 'سه', 'دو', 'یک']);
+    expect(spoken()).toEqual(texts);
+    expect(chat.messages.map((m) => m.content)).toEqual(texts);
+    // A reply view knows its place in the controller's list, not in the drawn one.
+    act(() => runInAction(() => ((chat.isSpeaking = true), (chat.speakingIndex = 1))));
+    const speakLabels = drawn().flatMap((cell) => within(cell).queryAllByTestId('reply_speak').map((b) => [textOf(cell), b.props.accessibilityLabel]));
+    expect(speakLabels).toEqual([
+      ['چهار', 'خواندن پاسخ با صدا'],
+      ['دو', 'توقف خواندن پاسخ'],
+    ]);
+
+    // A new message joins at the bottom and at the end of the reading order.
+    act(() => chat.messages.push(new Message('user', 'پنج')));
+    expect(drawn().map(textOf)[0]).toBe('پنج');
+    expect(spoken()).toEqual([...texts, 'پنج']);
   });
 
   it('back stops the speech, runs onInit, then goes on to the root page', () => {

@@ -1,6 +1,6 @@
 /** @jest-environment ./test/engine/support/node_env.js */
 import React from 'react';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor, within } from '@testing-library/react-native';
 import { ApiProvider } from '../../src/provider/api_provider';
 import { configureHosts } from '../../src/core/config';
 import { Get } from '../../src/registry/registry';
@@ -21,7 +21,12 @@ beforeAll(async () => {
 afterAll(() => stack.close());
 
 // A view that renders again gets a new props object for its host elements; one left alone keeps it.
-const hostProps = (testId: string) => screen.getAllByTestId(testId).map((node) => node.props);
+// Taken in the list's reading order, oldest first (it is drawn newest first).
+function hostProps(testId: string) {
+  const cells = screen.getAllByTestId('chat_cell');
+  const order: string[] = screen.getByTestId('chat_messages').props.experimental_accessibilityOrder;
+  return order.flatMap((id) => within(cells.find((c) => c.props.nativeID === id)!).queryAllByTestId(testId).map((node) => node.props));
+}
 
 test('a streaming reply on the real chat page leaves the earlier messages\' views alone', async () => {
   await resetApp();
@@ -47,7 +52,7 @@ test('a streaming reply on the real chat page leaves the earlier messages\' view
     chat.addUserMessage();
   });
   await act(() => chat.whenIdle());
-  await waitFor(() => expect(screen.getAllByTestId('reply_text')[1].props.children).toBe(pieces.join('')));
+  await waitFor(() => expect(hostProps('reply_text')[1].children).toBe(pieces.join('')));
 
   const after = hostProps('user_message_text');
   expect(after).toHaveLength(2);

@@ -8,6 +8,7 @@ import { debugLog } from '../../platform/debug_log';
 import { speechOutput } from '../../platform/speech_output';
 import { errorText } from '../../services/global_services';
 import { ConversationRef, Exchange, type ExchangeEnd } from './exchange';
+import { recentHistory } from './history_budget';
 import { Message } from './message';
 import { Outbox, type OutboxEntry } from './outbox';
 
@@ -428,12 +429,15 @@ export class ChatController implements Controller {
     return ref;
   }
 
-  /** The conversation up to and including the exchange's question, as the gateway gets it. */
+  /**
+   * The conversation up to and including the exchange's question, as the gateway gets it: the
+   * newest part of it that one request can carry, when it has grown longer than that.
+   */
   private historyFor(ex: Exchange): Message[] {
     const list = this.messages.slice();
     const at = list.indexOf(ex.question);
     // Replies that never got any text are not part of the conversation.
-    return at >= 0 ? list.slice(0, at + 1).filter((m) => m === ex.question || m.content !== '' || m.image !== '') : [ex.question];
+    return at >= 0 ? recentHistory(list.slice(0, at + 1).filter((m) => m === ex.question || m.content !== '' || m.image !== '')) : [ex.question];
   }
 
   /** Puts the exchange's reply into the list right after what it answers, if that is shown. */

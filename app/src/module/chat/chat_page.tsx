@@ -1,9 +1,10 @@
-import React, { useCallback, useEffect, useState } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View, type CellRendererProps, type ListRenderItemInfo, type ViewProps } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { GlobalColors } from '../../core/colors';
 import { useFind } from '../../registry/route_scope';
 import { claimBackAction, passBackAction, type BackClaim } from '../../platform/back_action';
+import { readingOrderProps, useKeyboardOrder } from '../../platform/reading_order';
 import { MyProgressIndicator } from '../../global/widgets/progress_indicator';
 import { showSnackBar } from '../../global/widgets/snack_bar';
 import { ChatController } from './chat_controller';
@@ -41,52 +42,80 @@ export const ChatPage = observer(function ChatPage({ conversationId }: ChatPageP
 
   return (
     <View style={styles.page} testID="chat_page">
-      <View style={styles.messages}>
-        {chat.isLoadingMessages ? (
-          <View style={styles.loading}>
-            <MyProgressIndicator color={GlobalColors.whiteTextColor} size={40} testID="chat_loading" />
-          </View>
-        ) : (
-          <MessageList chat={chat} />
-        )}
-      </View>
+      {chat.isLoadingMessages ? (
+        <View style={styles.loading}>
+          <MyProgressIndicator color={GlobalColors.whiteTextColor} size={40} testID="chat_loading" />
+        </View>
+      ) : (
+        <MessageList chat={chat} />
+      )}
       <View style={styles.gap} />
     </View>
   );
 });
 
+/**
+ * The messages, drawn inverted: newest first in the list's data, so it sits at the bottom and the
+ * list starts at its end from the first frame, however long the conversation (a windowed list
+ * would otherwise have to measure everything above to find that end). The controller keeps
+ * `messages` oldest first; only this view reverses them, and it hands screen readers and the Tab
+ * key the messages oldest first again.
+ */
 const MessageList = observer(function MessageList({ chat }: { chat: ChatController }) {
-  // A copy, so the list sees a new array whenever a message is added, removed or replaced.
-  const data = chat.messages.slice();
+  const messages = chat.messages.slice();
+  const data = useMemo(() => messages.slice().reverse(), [messages]);
+  const order = useMemo(() => messages.map(cellId), [messages]);
+  const last = data.length - 1;
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Message>) =>
-      item.role === 'user' ? <UserMessageWidget message={item} /> : <GPTMessageWidget message={item} position={index} />,
-    [],
+      item.role === 'user' ? <UserMessageWidget message={item} /> : <GPTMessageWidget message={item} position={last - index} />,
+    [last],
   );
+  const wrapper = useRef<View>(null);
+  useKeyboardOrder(wrapper, order);
   return (
-    <FlatList
-      ref={chat.scrollController.attach}
-      testID="chat_list"
-      data={data}
-      keyExtractor={messageKey}
-      renderItem={renderItem}
-      contentContainerStyle={styles.listContent}
-      keyboardShouldPersistTaps="handled"
-      showsVerticalScrollIndicator={false}
-    />
+    <View ref={wrapper} testID="chat_messages" style={styles.messages} role="list" aria-label={LIST_LABEL} {...readingOrderProps(order)}>
+      <FlatList
+        ref={chat.scrollController.attach}
+        testID="chat_list"
+        inverted
+        data={data}
+        keyExtractor={messageKey}
+        renderItem={renderItem}
+        CellRendererComponent={MessageCell}
+        initialNumToRender={INITIAL_CELLS}
+        windowSize={WINDOW_SCREENS}
+        contentContainerStyle={styles.listContent}
+        keyboardShouldPersistTaps="handled"
+        showsVerticalScrollIndicator={false}
+      />
+    </View>
   );
 });
 
-// Messages have no ids; each object is its own identity for the list's lifetime.
-const keys = new WeakMap<Message, string>();
-let nextKey = 1;
+const LIST_LABEL = 'پیام‌های گفتگو';
+/** Enough to fill a tall phone screen with short messages on the first frame. */
+const INITIAL_CELLS = 12;
+/** Screens' worth of messages kept rendered: the one shown and three either side. */
+const WINDOW_SCREENS = 7;
+
 function messageKey(message: Message): string {
-  let key = keys.get(message);
-  if (!key) {
-    key = `m${nextKey++}`;
-    keys.set(message, key);
-  }
-  return key;
+  return `m${message.key}`;
+}
+
+function cellId(message: Message): string {
+  return `chat-msg-${message.key}`;
+}
+
+/** The list's own cell, carrying the id that the reading order refers to. */
+function MessageCell({ item, style, onLayout, onFocusCapture, children }: CellRendererProps<Message>) {
+  // The list keeps the cell that holds the focus rendered; it learns of it through this handler.
+  const focus = { onFocusCapture } as ViewProps;
+  return (
+    <View nativeID={cellId(item)} testID="chat_cell" role="listitem" style={style} onLayout={onLayout} {...focus}>
+      {children}
+    </View>
+  );
 }
 
 /**
@@ -122,6 +151,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'transparent' },
   messages: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  listContent: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8, gap: 18 },
+  // The list is drawn upside down: its top padding shows under the newest message.
+  listContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12, gap: 18 },
   gap: { height: 10 },
 });
