@@ -63,8 +63,10 @@ async function replyEnded(page: Page): Promise<void> {
   await visible(page, 'stop_button').waitFor({ state: 'detached', timeout: 10_000 });
 }
 
+/** The texts as the screen shows them, top to bottom (the chat list holds its newest message first). */
 async function texts(locator: Locator): Promise<string[]> {
-  return (await locator.allTextContents()).map((t) => t.trim());
+  const placed = await locator.evaluateAll((nodes) => nodes.map((n) => ({ text: n.textContent ?? '', top: n.getBoundingClientRect().top })));
+  return placed.sort((a, b) => a.top - b.top).map((p) => p.text.trim());
 }
 
 test('a question from the home tab: the task tab, dots, a growing reply; then history lists it, reopens it and deletes it', async () => {

@@ -31,7 +31,7 @@ export function useKeyboardOrder(container: RefObject<unknown>, ids: readonly st
   useEffect(() => {
     const root = container.current as HTMLElement | null;
     if (!root || typeof root.addEventListener !== 'function') return undefined;
-    let entering: 'forward' | 'backward' | null = null;
+    let entering: Entry | null = null;
     let clear: ReturnType<typeof setTimeout> | undefined;
 
     const cells = (): HTMLElement[] =>
@@ -57,21 +57,27 @@ export function useKeyboardOrder(container: RefObject<unknown>, ids: readonly st
       inDocument[event.shiftKey ? 0 : inDocument.length - 1]?.focus({ preventScroll: true });
     };
 
+    // Tab from outside: the browser moves the focus into the list in document order and scrolls to
+    // it before this page hears of it, so what was on screen is noted when the key goes down.
     const onDocumentKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Tab') return;
-      entering = event.shiftKey ? 'backward' : 'forward';
+      if (event.key !== 'Tab' || root.contains(document.activeElement)) return;
+      const shown = cells().filter((cell) => onScreen(cell, root));
+      const scroller = shown.length > 0 ? scrollerOf(shown[0], root) : null;
+      entering = { backward: event.shiftKey, shown, scroller, scrollTop: scroller?.scrollTop ?? 0 };
       clearTimeout(clear);
       clear = setTimeout(() => (entering = null), 0);
     };
 
     const onFocusIn = (event: FocusEvent) => {
       const from = event.relatedTarget as Node | null;
-      if (!entering || (from && root.contains(from))) return;
-      const shown = cells().filter((cell) => onScreen(cell, root));
-      const list = ordered(shown.length > 0 ? shown : cells());
-      const target = entering === 'forward' ? list[0] : list[list.length - 1];
+      const entry = entering;
       entering = null;
-      if (target && target !== event.target) target.focus();
+      if (!entry || (from && root.contains(from))) return;
+      const list = ordered(entry.shown.length > 0 ? entry.shown : cells());
+      const target = entry.backward ? list[list.length - 1] : list[0];
+      if (!target || target === event.target) return;
+      if (entry.scroller) entry.scroller.scrollTop = entry.scrollTop;
+      target.focus({ preventScroll: true });
     };
 
     document.addEventListener('keydown', onDocumentKey, true);
@@ -84,6 +90,22 @@ export function useKeyboardOrder(container: RefObject<unknown>, ids: readonly st
       root.removeEventListener('focusin', onFocusIn);
     };
   }, [container]);
+}
+
+interface Entry {
+  backward: boolean;
+  /** The cells on screen when the key went down, in the given order. */
+  shown: HTMLElement[];
+  scroller: HTMLElement | null;
+  scrollTop: number;
+}
+
+/** The element between `cell` and `root` that scrolls. */
+function scrollerOf(cell: HTMLElement, root: HTMLElement): HTMLElement | null {
+  for (let el = cell.parentElement; el && el !== root; el = el.parentElement) {
+    if (el.scrollHeight > el.clientHeight && /auto|scroll/.test(getComputedStyle(el).overflowY)) return el;
+  }
+  return null;
 }
 
 function onScreen(cell: HTMLElement, root: HTMLElement): boolean {
