@@ -2,8 +2,13 @@
 // loopback (both databases where the store is involved): every case asserts the sound answer, and that the
 // health check stays quick while the attack runs. The latencies measured are printed as diagnostics.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, describe, test, type TestContext } from 'node:test';
 import { sql } from 'kysely';
@@ -334,6 +339,38 @@ describe('attacks without an account', () => {
     });
     assert.match(answer, /^HTTP\/1\.1 200 /);
     socket.destroy();
+  });
+
+  test('a connection that sent its request is not cut by that limit, over TLS too', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-tls-'));
+    closing.push({ close: async () => fs.rmSync(dir, { recursive: true, force: true }) });
+    const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+    for (const tls of [{}, { TLS_CERT_FILE: cert, TLS_KEY_FILE: key }]) {
+      const server = await serverWith({ HEADERS_TIMEOUT_MS: '300', DEMO_DELAY_MS: '25', ...tls });
+      const post = (p: string, headers: Record<string, string>, body: string) =>
+        new Promise<string>((resolve, reject) => {
+          const req = (server.url.startsWith('https') ? https : http).request(server.url + p, { method: 'POST', headers, ca: fs.readFileSync(cert) });
+          req.on('response', (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (d: string) => (text += d));
+            res.on('end', () => resolve(text));
+            res.on('error', reject);
+          });
+          req.on('error', reject);
+          req.end(body);
+        });
+      const login = JSON.parse(await post(PATHS.login, { 'content-type': 'application/json' }, '{"device_id":"device-long-reply"}'));
+      const started = performance.now();
+      const text = await post(
+        PATHS.chat,
+        { authorization: `Bearer ${login.api_key[0].key}`, 'content-type': 'application/json' },
+        JSON.stringify(chat('یک پاسخ بلند')),
+      );
+      assert.ok(performance.now() - started > 600, 'the reply did not outlast the limit');
+      assert.ok(text.trimEnd().endsWith('data: [DONE]'), `${server.url}: the reply was cut`);
+    }
   });
 
   test('a proxy named as trusted is not held to the per-address limit', async () => {

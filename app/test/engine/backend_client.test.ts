@@ -50,6 +50,8 @@ describe('against the real service', () => {
     expect(Number.isInteger(id)).toBe(true);
     const long = 'ب'.repeat(2500);
     expect(await api().addMessage(id, new Message('assistant', long))).toBe(200);
+    // The history lists a preview of the last message; reopening gives it whole (below).
+    expect((await api().getConversations()).map((c) => [c.id, c.lastMessage])).toEqual([[id, 'ب'.repeat(300)]]);
     expect(await api().addMessage(id, new Message('user', 'عکس', 'https://example.com/a.png'))).toBe(200);
 
     const messages = await api().getMessages(id);
