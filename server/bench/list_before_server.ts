@@ -25,7 +25,7 @@ async function main() {
   app.get('/api/api/conversation/get_conversation/', { schema: { response: { 200: LIST_REPLY } } }, async (request, reply) => {
     const token = /^Token\s+(\S+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
     const session = await store.userByTokenHash(createHash('sha256').update(token).digest('hex'));
-    if (!session) return reply.code(401).send({ detail: 'no' });
+    if (!session) throw Object.assign(new Error('invalid token'), { statusCode: 401 });
     const rows = await store.db
       .selectFrom('conversations')
       .select(['id', 'summary', 'gpt_model', 'created_at', 'last_content'])

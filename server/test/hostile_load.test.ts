@@ -346,7 +346,7 @@ describe('attacks without an account', () => {
     closing.push({ close: async () => fs.rmSync(dir, { recursive: true, force: true }) });
     const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
-    for (const tls of [{}, { TLS_CERT_FILE: cert, TLS_KEY_FILE: key }]) {
+    for (const tls of [{}, { TLS_CERT_FILE: cert, TLS_KEY_FILE: key }] as Record<string, string>[]) {
       const server = await serverWith({ HEADERS_TIMEOUT_MS: '300', DEMO_DELAY_MS: '25', ...tls });
       const post = (p: string, headers: Record<string, string>, body: string) =>
         new Promise<string>((resolve, reject) => {
