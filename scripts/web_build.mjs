@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copyOcrAssets } from '../app/scripts/ocr_assets.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(root, 'app');
@@ -24,6 +25,8 @@ export function webBuildIsStale() {
 }
 
 export function ensureWebBuild() {
+  // The browser's text recognition files go in through app/public, which the export copies.
+  copyOcrAssets();
   if (!webBuildIsStale()) return;
   console.log('Building the web app (expo export)...');
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {

@@ -75,7 +75,7 @@ describe('InputWidget layouts', () => {
     expect(screen.getByTestId('chat_input_field').props.placeholder).toBe('Listening ...');
   });
 
-  it('opens a transparent, rounded sheet from the mic and the photo buttons', () => {
+  it('opens a transparent, rounded sheet from the mic and the photo buttons; the scan icon opens the photo sheet too', () => {
     render(
       <>
         <InputWidget />
@@ -83,11 +83,14 @@ describe('InputWidget layouts', () => {
       </>,
     );
     fireEvent.press(screen.getByTestId('mic_button'));
-    expect(screen.getByTestId('mic_bottom_sheet')).toBeTruthy();
+    expect(screen.getByTestId('mic_sheet_panel')).toBeTruthy();
     const options = bottomSheetController.entries[0].options;
     expect(options).toMatchObject({ barrierColor: 'transparent', topRadius: 25, isScrollControlled: true });
     fireEvent.press(screen.getByTestId('photo_button'));
-    expect(screen.getByTestId('photo_bottom_sheet')).toBeTruthy();
+    expect(screen.getAllByTestId('photo_sheet_panel')).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('scan_icon'));
+    expect(screen.getAllByTestId('photo_sheet_panel')).toHaveLength(2);
+    expect(bottomSheetController.entries[2].options).toMatchObject({ barrierColor: 'transparent', topRadius: 25 });
   });
 
   it('labels every control in Persian', () => {

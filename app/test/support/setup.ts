@@ -18,3 +18,10 @@ jest.mock('expo-secure-store', () => {
     __values: values,
   };
 });
+
+// The speech recogniser's native module, scripted by the tests (see fake_recognition.ts).
+jest.mock('expo-speech-recognition', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { FakeRecognitionModule } = require('./fake_recognition');
+  return { ExpoSpeechRecognitionModule: new FakeRecognitionModule() };
+});

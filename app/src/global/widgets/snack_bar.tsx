@@ -20,6 +20,8 @@ export interface SnackBarOptions {
   textColor?: ColorLike;
   /** Space around the bar: one number for every side, or per side. */
   margin?: number | { horizontal?: number; vertical?: number; top?: number; bottom?: number };
+  /** Corner radius; 15 unless given (0 for a bar that spans the screen). */
+  borderRadius?: number;
   /** Stays until the user swipes it away (or `dismiss` is called). */
   untilDismissed?: boolean;
   testID?: string;
@@ -152,6 +154,7 @@ function SnackBarView({ entry }: { entry: SnackEntry }) {
           styles.bar,
           {
             backgroundColor: toColor(options.backgroundColor, 0xf22f2f33),
+            borderRadius: options.borderRadius ?? 15,
             marginHorizontal: margin.horizontal,
             marginTop: top ? margin.top + insets.top : 0,
             marginBottom: top ? 0 : margin.bottom + insets.bottom,

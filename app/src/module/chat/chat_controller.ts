@@ -6,6 +6,7 @@ import { ApiProvider, type ReplyFailure, type ReplySink } from '../../provider/a
 import type { StreamEnd } from '../../provider/chat_stream';
 import { debugLog } from '../../platform/debug_log';
 import { speechOutput } from '../../platform/speech_output';
+import { speechRecognizer, type SpeechRecognizer } from '../../platform/speech_recognizer';
 import { errorText } from '../../services/global_services';
 import { ConversationRef, Exchange, type ExchangeEnd } from './exchange';
 import { recentHistory } from './history_budget';
@@ -21,14 +22,6 @@ export const LOAD_FAILED_TEXT = 'بارگیری گفتگو انجام نشد. د
 
 /** The gateway model each display name stands for. */
 const GATEWAY_MODELS: Record<string, string> = { 'GPT-turbo': 'gpt-4o-mini' };
-
-/** Until voice input is built: the calls the voice sheet makes, doing nothing. */
-export interface SpeechRecognizerEngine {
-  start(options?: { language?: string }): Promise<void> | void;
-  stop(): Promise<void> | void;
-}
-
-const idleRecognizer: SpeechRecognizerEngine = { start: () => undefined, stop: () => undefined };
 
 /**
  * The state of the one open conversation, the shared question field and voice and read-aloud
@@ -48,7 +41,8 @@ export class ChatController implements Controller {
   speakingIndex = 0;
   recordSeconds = 0;
   recordTimer: ReturnType<typeof setInterval> | null = null;
-  speechRecognizer: SpeechRecognizerEngine = idleRecognizer;
+  /** The app's one speech recogniser, used by the voice sheet. */
+  speechRecognizer: SpeechRecognizer = speechRecognizer;
   readonly messages = observable.array<Message>([], { deep: false });
   readonly scrollController = new ScrollController();
   lastQuestion = '';
@@ -113,6 +107,11 @@ export class ChatController implements Controller {
     // `stopAnswering`, and a second question must not start beside it.
     if (!this.running) this.isAnswering = false;
     this.isLoadingMessages = false;
+    if (this.isListening) {
+      // Leaving the chat page ends dictation for real: no microphone left on, no late words.
+      this.speechRecognizer.stop();
+      this.stopTimer();
+    }
     this.isListening = false;
     // Whatever an earlier run could not store goes out now.
     void this.outbox.flush();

@@ -8,13 +8,14 @@ import { localization } from '../../../i18n/localization';
 import { Get } from '../../../registry/registry';
 import { useFind } from '../../../registry/route_scope';
 import { vibrate } from '../../../platform/vibration';
-import { BlurBottomSheet } from '../../../global/widgets/blur_bottom_sheet';
 import { showBottomSheet } from '../../../global/widgets/bottom_sheet';
 import { RootController } from '../../root/root_controller';
 import { ChatController } from '../chat_controller';
 import { ChatPage } from '../chat_page';
 import { ChatTexts } from './chat_texts';
 import { CloseIcon, StopIcon } from './chat_icons';
+import { MicBottomSheet } from './mic_bottom_sheet';
+import { CameraGalleyBottomSheet } from './camera_gallery_bottom_sheet';
 
 /** The question field accepts no more than this many characters. */
 export const MAX_QUESTION_LENGTH = 999;
@@ -83,7 +84,8 @@ export const InputWidget = observer(function InputWidget() {
         {hasText ? null : chat.isAnswering ? (
           <StopButton onPress={() => chat.stopAnswering()} />
         ) : (
-          <Image testID="scan_icon" accessibilityLabel="اسکن متن" source={scanIcon} style={styles.icon30} />
+          // It stands for "read the text of a picture", so it opens the photo sheet too.
+          <IconButton testID="scan_icon" label="اسکن متن" icon={scanIcon} onPress={openPhotoSheet} />
         )}
       </View>
       {hasText ? (
@@ -142,15 +144,14 @@ function StopButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-// The voice and photo sheets are filled in by their own screens; until then they open empty.
 const SHEET_OPTIONS = { barrierColor: 'transparent', topRadius: 25, isScrollControlled: true, backgroundColor: 'transparent' };
 
 function openVoiceSheet(): void {
-  void showBottomSheet(() => <BlurBottomSheet testID="mic_bottom_sheet" />, { ...SHEET_OPTIONS, testID: 'mic_sheet' });
+  void showBottomSheet((close) => <MicBottomSheet close={close} />, { ...SHEET_OPTIONS, testID: 'mic_sheet' });
 }
 
 function openPhotoSheet(): void {
-  void showBottomSheet(() => <BlurBottomSheet testID="photo_bottom_sheet" />, { ...SHEET_OPTIONS, testID: 'photo_sheet' });
+  void showBottomSheet((close) => <CameraGalleyBottomSheet close={close} />, { ...SHEET_OPTIONS, testID: 'photo_sheet' });
 }
 
 // The browser draws a focus outline around inputs; the field has no border of any kind.

@@ -1,0 +1,209 @@
+import React from 'react';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { GlobalColors, c } from '../../../core/colors';
+import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { errorText } from '../../../services/global_services';
+import { Get } from '../../../registry/registry';
+import { debugLog } from '../../../platform/debug_log';
+import { pickPicture, type PickedPicture, type PictureSource } from '../../../platform/image_picker';
+import { cropPicture, type PixelRect } from '../../../platform/picture_crop';
+import { readPictureBytes, writeWorkingPicture } from '../../../platform/working_picture';
+import { createTextRecognizer } from '../../../platform/text_recognizer';
+import { showBottomSheet, type CloseSheet } from '../../../global/widgets/bottom_sheet';
+import { MyProgressIndicator } from '../../../global/widgets/progress_indicator';
+import { ChatController } from '../chat_controller';
+import { CropScreen } from './crop_screen';
+import { InputTexts } from './input_texts';
+import { MAX_QUESTION_LENGTH } from './input_widget';
+import { INPUT_SHEET_GRADIENT, showRedSnack } from './mic_bottom_sheet';
+
+export { CropAspectRatioPresetCustom } from './crop_screen';
+
+/** What the photo sheet is doing; one picture is read at a time. */
+class PhotoInput {
+  /** From the tap on Camera or Gallery until the text is in the field or the attempt has ended. */
+  busy = false;
+  /** The picture is being read. */
+  reading = false;
+
+  constructor() {
+    makeObservable(this, { busy: observable, reading: observable, set: action });
+  }
+
+  set(busy: boolean, reading: boolean): void {
+    this.busy = busy;
+    this.reading = reading;
+  }
+}
+
+export const photoInput = new PhotoInput();
+
+export function captureImage(close: CloseSheet): Promise<void> {
+  return takePicture('camera', close);
+}
+
+export function openGallery(close: CloseSheet): Promise<void> {
+  return takePicture('gallery', close);
+}
+
+/**
+ * A picture from the camera or the gallery, cropped, then read into the question field. A cancel
+ * anywhere returns to the open sheet; a failure says so and leaves the field as it was.
+ */
+async function takePicture(source: PictureSource, close: CloseSheet): Promise<void> {
+  if (photoInput.busy) return;
+  photoInput.set(true, false);
+  try {
+    const picked = await pickPicture(source);
+    if (picked.kind === 'denied') {
+      showRedSnack(source === 'camera' ? InputTexts.cameraPermission : InputTexts.galleryPermission, 'photo_permission_snack');
+      return;
+    }
+    if (picked.kind === 'cancelled') return;
+    await cropImage(picked.picture, close);
+  } catch (error) {
+    debugLog(`CameraGalleyBottomSheet >> ${source} >> failed: ${errorText(error)}`);
+    showRedSnack(InputTexts.noTextRead, 'photo_failed_snack');
+  } finally {
+    photoInput.set(false, false);
+  }
+}
+
+/** Opens the cropper on the picture, then reads the cropped part. */
+export async function cropImage(picture: PickedPicture, close: CloseSheet): Promise<void> {
+  const rect = await openCropper(picture);
+  if (!rect) return;
+  runInAction(() => {
+    photoInput.reading = true;
+  });
+  const cropped = await cropPicture(picture.uri, rect);
+  await recognizeText(await readPictureBytes(cropped), close);
+}
+
+function openCropper(picture: PickedPicture): Promise<PixelRect | undefined> {
+  return showBottomSheet<PixelRect>(
+    (done) => <CropScreen picture={picture} onDone={(rect) => done(rect)} onCancel={() => done()} />,
+    {
+      // Closed only by its own buttons and the back action: a stray drag must not lose the crop.
+      dismissible: false,
+      isScrollControlled: true,
+      maxHeightFraction: 1,
+      topRadius: 0,
+      barrierColor: 'rgba(0,0,0,0.6)',
+      backgroundColor: '#000000',
+      testID: 'crop_sheet',
+    },
+  );
+}
+
+/** Reads the text of the picture into the question field, then closes the sheet. */
+export async function recognizeText(bytes: Uint8Array, close: CloseSheet): Promise<void> {
+  const chat = Get.find(ChatController);
+  runInAction(() => {
+    photoInput.reading = true;
+  });
+  const path = await writeWorkingPicture(bytes);
+  const recognizer = createTextRecognizer();
+  try {
+    const text = asOneLine(await recognizer.processImage(path));
+    if (text === '') {
+      showRedSnack(InputTexts.noTextRead, 'photo_empty_snack');
+      return;
+    }
+    chat.inputController.setText(text.slice(0, MAX_QUESTION_LENGTH));
+    close();
+  } finally {
+    void recognizer.close().catch(() => undefined);
+  }
+}
+
+/** The question field holds one line: the picture's lines are joined with spaces. */
+export function asOneLine(text: string): string {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .join(' ');
+}
+
+const handle = require('../../../../assets/ui/ic_sort_2.png');
+/** The handle picture is drawn 180 × 48 (see scripts/make_assets.mjs). */
+const HANDLE_ASPECT = 180 / 48;
+
+/** The photo input sheet: Camera and Gallery, and a busy line while a picture is read. */
+export const CameraGalleyBottomSheet = observer(function CameraGalleyBottomSheet({ close }: { close: CloseSheet }) {
+  const window = useWindowDimensions();
+  const busy = photoInput.busy;
+  // 95% of the screen, less the 16 units kept free on each side.
+  const width = Math.min(window.width * 0.95, window.width - 32);
+  return (
+    <LinearGradient
+      testID="photo_sheet_panel"
+      colors={INPUT_SHEET_GRADIENT}
+      start={{ x: 0.5, y: 0 }}
+      end={{ x: 0.5, y: 1 }}
+      style={styles.panel}
+    >
+      <Image source={handle} resizeMode="stretch" style={styles.handle} />
+      {photoInput.reading ? (
+        <View testID="ocr_busy" style={styles.busy} accessibilityRole="progressbar" accessibilityLabel={InputTexts.reading}>
+          <MyProgressIndicator color={GlobalColors.whiteTextColor} size={20} />
+          <Text style={styles.busyText}>{InputTexts.reading}</Text>
+        </View>
+      ) : (
+        <View style={styles.gap30} />
+      )}
+      <SheetButton testID="camera_button" label={InputTexts.camera} width={width} disabled={busy} onPress={() => void captureImage(close)} />
+      <SheetButton testID="gallery_button" label={InputTexts.gallery} width={width} disabled={busy} onPress={() => void openGallery(close)} />
+      <View style={styles.gap20} />
+    </LinearGradient>
+  );
+});
+
+function SheetButton({ testID, label, width, disabled, onPress }: { testID: string; label: string; width: number; disabled: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, { width }, pressed && styles.pressed, disabled && styles.disabled]}
+    >
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    borderWidth: 1,
+    borderBottomWidth: 0,
+    borderColor: 'rgba(122,129,164,0.35)',
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    alignItems: 'center',
+  },
+  handle: { width: 80, aspectRatio: HANDLE_ASPECT, marginTop: 10, tintColor: 'rgba(122,129,164,0.9)' },
+  gap30: { height: 30 },
+  gap20: { height: 20 },
+  busy: { height: 30, flexDirection: 'row', alignItems: 'center', gap: 8 },
+  busyText: { color: c(GlobalColors.whiteTextColor), fontFamily: APP_FONT_FAMILY, fontSize: 13 },
+  button: {
+    margin: 16,
+    marginBottom: 0,
+    padding: 20,
+    borderRadius: 16,
+    alignItems: 'center',
+    backgroundColor: 'rgba(122,129,164,0.16)',
+    borderWidth: 1,
+    borderColor: 'rgba(122,129,164,0.3)',
+  },
+  pressed: { opacity: 0.7 },
+  disabled: { opacity: 0.45 },
+  buttonText: { color: c(GlobalColors.whiteTextColor), fontFamily: APP_FONT_FAMILY, fontSize: 16, fontWeight: '700' },
+});

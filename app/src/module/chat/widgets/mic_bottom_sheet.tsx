@@ -1,0 +1,222 @@
+import React from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { GlobalColors, c } from '../../../core/colors';
+import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { Get } from '../../../registry/registry';
+import { useFind } from '../../../registry/route_scope';
+import { debugLog } from '../../../platform/debug_log';
+import { vibrate } from '../../../platform/vibration';
+import type { RecognitionHandlers } from '../../../platform/speech_recognizer';
+import type { CloseSheet } from '../../../global/widgets/bottom_sheet';
+import { showSnackBar } from '../../../global/widgets/snack_bar';
+import { ChatController } from '../chat_controller';
+import { InputTexts } from './input_texts';
+import { MAX_QUESTION_LENGTH } from './input_widget';
+
+export const RECORD_VIBRATION_MS = 100;
+export const RECOGNITION_LOCALE = 'fa_IR';
+/** Listening ends after this long without speech... */
+export const PAUSE_FOR_MS = 5_000;
+/** ...and after this long in all. */
+export const LISTEN_FOR_MS = 300_000;
+export const SNACK_DURATION_MS = 4_000;
+/** Material red, the background of the input sheets' snack bars. */
+export const SNACK_RED = 0xfff44336;
+
+/** Gradient of the voice and photo sheets, dark blue from top to bottom. */
+export const INPUT_SHEET_GRADIENT = ['#1E2458', '#0B1033'] as const;
+
+const micIcon = require('../../../../assets/ui/ic_mic_ai.png');
+
+/** Elapsed recording time as mm:ss; the minutes take as many digits as they need. */
+export function formatRecordTime(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  return `${pad2(Math.floor(whole / 60))}:${pad2(whole % 60)}`;
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** A start in progress; Stop during it cancels what is still to come. */
+let startTicket = 0;
+let starting = false;
+
+/**
+ * Start, from a tap on the record button: the microphone permission, then the timer and the
+ * recogniser. Every result replaces the question field's text; nothing is sent.
+ */
+export async function startRecord(chat: ChatController = Get.find(ChatController)): Promise<void> {
+  if (chat.isListening || starting) return;
+  starting = true;
+  try {
+    const recognizer = chat.speechRecognizer;
+    if (!(await recognizer.requestPermission())) {
+      showRedSnack(InputTexts.micPermission, 'mic_permission_snack');
+      return;
+    }
+    const ticket = ++startTicket;
+    runInAction(() => {
+      chat.recordSeconds = 0;
+      chat.isListening = true;
+    });
+    vibrate(RECORD_VIBRATION_MS);
+    chat.startTimer();
+    const available = await recognizer.initialize(recognitionHandlers(chat));
+    debugLog(`${InputTexts.startRecordLog}${available}`);
+    // Stopped while the recogniser was being set up.
+    if (ticket !== startTicket || !chat.isListening) return;
+    if (!available) {
+      showRedSnack(InputTexts.recognizerUnavailable, 'mic_unavailable_snack');
+      endListening(chat);
+      return;
+    }
+    recognizer.listen({
+      localeId: RECOGNITION_LOCALE,
+      partialResults: true,
+      pauseForMs: PAUSE_FOR_MS,
+      listenForMs: LISTEN_FOR_MS,
+      onResult: (words) => {
+        runInAction(() => {
+          chat.isListening = true;
+        });
+        chat.inputController.setText(words.slice(0, MAX_QUESTION_LENGTH));
+      },
+    });
+  } finally {
+    starting = false;
+  }
+}
+
+/** Stop, from a tap on the red record button: the recogniser and the timer stop, the sheet closes. */
+export function stopRecord(chat: ChatController, close: CloseSheet): void {
+  startTicket++;
+  chat.speechRecognizer.stop();
+  endListening(chat);
+  runInAction(() => {
+    chat.recordSeconds = 0;
+  });
+  close();
+}
+
+function recognitionHandlers(chat: ChatController): RecognitionHandlers {
+  return {
+    onError(error) {
+      // The browser reports a refused microphone only once listening has started.
+      if (error.code === 'not-allowed') {
+        showRedSnack(InputTexts.micPermission, 'mic_permission_snack');
+        return;
+      }
+      showSnackBar({
+        title: '',
+        message: `${InputTexts.recognitionErrorPrefix}${error.message || error.code}`,
+        position: 'bottom',
+        backgroundColor: SNACK_RED,
+        textColor: 0xffffffff,
+        margin: 0,
+        borderRadius: 0,
+        untilDismissed: true,
+        testID: 'mic_error_snack',
+      });
+    },
+    // Listening has ended by itself: the words stay, the button and the hint return to normal.
+    onStatus(status) {
+      if (status === 'done') endListening(chat);
+    },
+  };
+}
+
+function endListening(chat: ChatController): void {
+  runInAction(() => {
+    chat.isListening = false;
+  });
+  chat.stopTimer();
+}
+
+/** The short red snack bar of the voice and photo sheets. */
+export function showRedSnack(message: string, testID: string): void {
+  showSnackBar({
+    title: '',
+    message,
+    backgroundColor: SNACK_RED,
+    textColor: 0xffffffff,
+    durationMs: SNACK_DURATION_MS,
+    testID,
+  });
+}
+
+/** The voice input sheet: elapsed time, the words recognised so far and the record button. */
+export const MicBottomSheet = observer(function MicBottomSheet({ close }: { close: CloseSheet }) {
+  const chat = useFind(ChatController);
+  const listening = chat.isListening;
+  return (
+    <LinearGradient
+      testID="mic_sheet_panel"
+      colors={INPUT_SHEET_GRADIENT}
+      start={{ x: 0.5, y: 0 }}
+      end={{ x: 0.5, y: 1 }}
+      style={styles.panel}
+    >
+      <View style={styles.gap10} />
+      <Text testID="mic_time" style={[styles.text, styles.time]}>
+        {formatRecordTime(chat.recordSeconds)}
+      </Text>
+      <View style={styles.gap30} />
+      <Text testID="mic_text" style={styles.text}>
+        {chat.inputText}
+      </Text>
+      <View style={styles.gap30} />
+      <Pressable
+        testID="mic_record"
+        accessibilityRole="button"
+        accessibilityLabel={listening ? InputTexts.stopLabel : InputTexts.recordLabel}
+        accessibilityState={{ selected: listening }}
+        onPress={() => (chat.isListening ? stopRecord(chat, close) : void startRecord(chat))}
+        style={[styles.record, { backgroundColor: listening ? c(SNACK_RED) : c(RECORD_IDLE) }]}
+      >
+        <Image source={micIcon} style={styles.micIcon} />
+      </Pressable>
+      <View style={styles.gap40} />
+    </LinearGradient>
+  );
+});
+
+const RECORD_IDLE = 0xff1a1d3a;
+
+const styles = StyleSheet.create({
+  panel: {
+    borderWidth: 1,
+    borderBottomWidth: 0,
+    borderColor: 'rgba(122,129,164,0.35)',
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    alignItems: 'center',
+    paddingHorizontal: 20,
+  },
+  text: {
+    color: c(GlobalColors.whiteTextColor),
+    fontFamily: APP_FONT_FAMILY,
+    fontSize: 16,
+    fontWeight: '700',
+    textAlign: 'center',
+  },
+  // Digits read left to right in every language.
+  time: { direction: 'ltr', writingDirection: 'ltr' },
+  gap10: { height: 10 },
+  gap30: { height: 30 },
+  gap40: { height: 40 },
+  record: {
+    width: 50,
+    height: 50,
+    borderRadius: 25,
+    borderWidth: 2,
+    borderColor: c(GlobalColors.whiteTextColor),
+    padding: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  micIcon: { width: 28, height: 28 },
+});

@@ -1,0 +1,27 @@
+import { OEM, createWorker, type ImageLike, type WorkerOptions } from 'tesseract.js';
+import type { TextRecognizer } from './text_recognizer';
+
+/**
+ * A text recogniser over tesseract.js and its English data. `paths` say where its worker, core and
+ * data are; nothing is fetched from anywhere else. `picture` answers what `processImage` reads.
+ */
+export function createTesseractRecognizer(
+  paths: Partial<WorkerOptions> & { langPath: string },
+  picture: (path: string) => ImageLike = (path) => path,
+): TextRecognizer {
+  let worker: ReturnType<typeof createWorker> | null = null;
+  return {
+    async processImage(path) {
+      worker ??= createWorker('eng', OEM.LSTM_ONLY, { gzip: true, ...paths });
+      const { data } = await (await worker).recognize(picture(path));
+      return data.text;
+    },
+    async close() {
+      const running = worker;
+      worker = null;
+      // A worker that never started has nothing to free.
+      const started = await running?.catch(() => null);
+      await started?.terminate();
+    },
+  };
+}
