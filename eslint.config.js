@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/node_modules/**', 'app/dist/**', 'app/.expo/**', 'app/e2e/artifacts/**', 'server/data/**', '**/.scratch/**'],
+    ignores: ['**/node_modules/**', 'app/dist/**', 'app/.expo/**', 'app/e2e/artifacts/**', 'app/public/ocr/**', 'server/data/**', '**/.scratch/**'],
   },
   {
     rules: {

@@ -1,26 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
+import { PICKER_OPTIONS, outcome, type PickOutcome, type PictureSource } from './picker_result';
 
-export interface PickedPicture {
-  uri: string;
-  width: number;
-  height: number;
-}
-
-export type PickOutcome =
-  | { kind: 'picked'; picture: PickedPicture }
-  | { kind: 'cancelled' }
-  | { kind: 'denied' };
-
-export type PictureSource = 'camera' | 'gallery';
-
-/** Full size, best quality, metadata kept: the crop and the recogniser get the picture as taken. */
-export const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
-  mediaTypes: ['images'],
-  quality: 1,
-  exif: true,
-  allowsEditing: false,
-  cameraType: ImagePicker.CameraType.back,
-};
+export type { PickedPicture, PickOutcome, PictureSource } from './picker_result';
 
 /** One picture from the rear camera or the gallery. */
 export async function pickPicture(source: PictureSource): Promise<PickOutcome> {
@@ -40,12 +21,6 @@ export async function pickPicture(source: PictureSource): Promise<PickOutcome> {
     if (isPermissionError(error)) return { kind: 'denied' };
     throw error;
   }
-}
-
-export function outcome(result: ImagePicker.ImagePickerResult): PickOutcome {
-  const asset = result.canceled ? null : result.assets?.[0];
-  if (!asset) return { kind: 'cancelled' };
-  return { kind: 'picked', picture: { uri: asset.uri, width: asset.width, height: asset.height } };
 }
 
 function isPermissionError(error: unknown): boolean {

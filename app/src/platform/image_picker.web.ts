@@ -1,7 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
-import { PICKER_OPTIONS, outcome, type PickOutcome, type PictureSource } from './image_picker';
+import { PICKER_OPTIONS, outcome, type PickOutcome, type PictureSource } from './picker_result';
 
-export type { PickedPicture, PickOutcome, PictureSource } from './image_picker';
+export type { PickedPicture, PickOutcome, PictureSource } from './picker_result';
 
 /**
  * The browser's file chooser (with the camera offered first on phones). It needs no permission,

@@ -1,6 +1,7 @@
 import type { ExpoSpeechRecognitionOptions } from 'expo-speech-recognition';
 
-type Listener = (payload: unknown) => void;
+// Each event has its own payload; the fake hands on whatever a test scripts.
+type Listener = (payload: any) => void;
 
 /**
  * Stands in for expo-speech-recognition's native module: records what the app asks of it and

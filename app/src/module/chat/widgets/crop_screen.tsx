@@ -201,27 +201,26 @@ function useDrag(
 ) {
   const latest = useRef(next);
   latest.current = next;
+  // Where the frame stood when the finger went down.
+  const start = useRef<Rect | null>(null);
   return useRef(
-    (() => {
-      let start: Rect | null = null;
-      return PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: () => true,
-        // The sheet under the cropper must not take the drag for a close.
-        onPanResponderTerminationRequest: () => false,
-        onPanResponderGrant: () => {
-          start = live.current?.frame ?? null;
-        },
-        onPanResponderMove: (_e, g) => {
-          const state = live.current;
-          if (!start || !state?.bounds) return;
-          setFrame(latest.current(start, g.dx, g.dy, state));
-        },
-        onPanResponderRelease: () => {
-          start = null;
-        },
-      });
-    })(),
+    PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: () => true,
+      // The sheet under the cropper must not take the drag for a close.
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderGrant: () => {
+        start.current = live.current?.frame ?? null;
+      },
+      onPanResponderMove: (_e, g) => {
+        const state = live.current;
+        if (!start.current || !state?.bounds) return;
+        setFrame(latest.current(start.current, g.dx, g.dy, state));
+      },
+      onPanResponderRelease: () => {
+        start.current = null;
+      },
+    }),
   ).current;
 }
 
@@ -231,7 +230,7 @@ function PresetChip({ label, selected, onPress, testID }: { label: string; selec
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={[styles.chip, selected && styles.chipSelected]}
     >

@@ -173,7 +173,7 @@ export const MicBottomSheet = observer(function MicBottomSheet({ close }: { clos
         testID="mic_record"
         accessibilityRole="button"
         accessibilityLabel={listening ? InputTexts.stopLabel : InputTexts.recordLabel}
-        accessibilityState={{ selected: listening }}
+        aria-selected={listening}
         onPress={() => (chat.isListening ? stopRecord(chat, close) : void startRecord(chat))}
         style={[styles.record, { backgroundColor: listening ? c(SNACK_RED) : c(RECORD_IDLE) }]}
       >

@@ -1,0 +1,151 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../../server/test/support/test_server';
+import { launchBrowser, webDir } from './support/browser';
+
+// Dictation and photo text recognition in the web build, served by the real service: a scripted
+// speech recogniser stands in for the browser's (Chromium has none without Google's servers), and
+// the real tesseract.js reads a printed picture from files our own server hands out.
+
+let server: TestServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startTestServer({ WEB_DIR: webDir });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/**
+ * A stand-in for the browser's speech recognition: on start it speaks the scripted phrases, one
+ * partial result every 150 ms, and records what the page asked of it in `window.__speech`. Plain
+ * script text, so the test runner's compiler adds nothing the page does not have.
+ */
+function fakeSpeechRecognition(phrases: string[]): string {
+  return `(() => {
+    const phrases = ${JSON.stringify(phrases)};
+    const log = { starts: 0, aborts: 0, stops: 0 };
+    window.__speech = log;
+    class FakeRecognition extends EventTarget {
+      constructor() { super(); this.lang = ''; this.continuous = false; this.interimResults = false; this.maxAlternatives = 1; this.timers = []; }
+      start() {
+        Object.assign(log, { lang: this.lang, continuous: this.continuous, interimResults: this.interimResults });
+        log.starts++;
+        this.dispatchEvent(new Event('start'));
+        phrases.forEach((words, i) => {
+          this.timers.push(setTimeout(() => {
+            const alternative = Object.assign([{ transcript: words, confidence: 0.9 }], { isFinal: false });
+            this.dispatchEvent(Object.assign(new Event('result'), { resultIndex: 0, results: [alternative] }));
+          }, 150 * (i + 1)));
+        });
+      }
+      finish() { this.timers.forEach(clearTimeout); setTimeout(() => this.dispatchEvent(new Event('end')), 0); }
+      stop() { log.stops++; this.finish(); }
+      abort() { log.aborts++; this.finish(); }
+    }
+    window.webkitSpeechRecognition = FakeRecognition;
+  })();`;
+}
+
+async function openApp(viewport = { width: 412, height: 892 }, speech: string[] = []): Promise<Page> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, locale: 'en-GB' });
+  await context.addInitScript({ content: fakeSpeechRecognition(speech) });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByTestId('root_page').waitFor({ timeout: 30_000 });
+  return page;
+}
+
+const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true }).first();
+
+test('dictation fills the question field as the words come, and Stop leaves them there with the send button', async () => {
+  const page = await openApp(undefined, ['سلام', 'سلام چطوری']);
+  await visible(page, 'mic_button').click();
+  await visible(page, 'mic_sheet_panel').waitFor();
+  assert.equal(await visible(page, 'mic_time').textContent(), '00:00');
+
+  await visible(page, 'mic_record').click();
+  await page.waitForFunction(() => (document.querySelector('[data-testid="chat_input_field"]') as HTMLInputElement | null)?.value !== '');
+  await page.waitForFunction(
+    () => [...document.querySelectorAll<HTMLInputElement>('[data-testid="chat_input_field"]')].some((f) => f.value === 'سلام چطوری'),
+  );
+  assert.equal(await visible(page, 'mic_text').textContent(), 'سلام چطوری');
+  const speech = await page.evaluate(() => (window as unknown as { __speech: Record<string, unknown> }).__speech);
+  assert.deepEqual({ lang: speech.lang, interim: speech.interimResults }, { lang: 'fa-IR', interim: true });
+  assert.equal(await visible(page, 'mic_record').getAttribute('aria-selected'), 'true');
+  await page.waitForTimeout(1100);
+  assert.match((await visible(page, 'mic_time').textContent()) ?? '', /^00:0[1-9]$/);
+
+  await visible(page, 'mic_record').click();
+  await visible(page, 'mic_sheet_panel').waitFor({ state: 'detached' });
+  assert.equal((await page.evaluate(() => (window as unknown as { __speech: { aborts: number } }).__speech)).aborts, 1);
+  await visible(page, 'send_button').waitFor();
+  assert.equal(await visible(page, 'chat_input_field').inputValue(), 'سلام چطوری');
+  await page.context().close();
+});
+
+test('a printed picture from the gallery, cropped to its first line, puts that line into the field', async () => {
+  const page = await openApp();
+  const elsewhere: string[] = [];
+  page.on('request', (request) => {
+    if (!/^(blob|data):/.test(request.url()) && !request.url().startsWith(server.url)) elsewhere.push(request.url());
+  });
+  await visible(page, 'photo_button').click();
+  await visible(page, 'photo_sheet_panel').waitFor();
+
+  const chooser = page.waitForEvent('filechooser');
+  await visible(page, 'gallery_button').click();
+  await (await chooser).setFiles(join(__dirname, 'fixtures', 'printed_text.png'));
+
+  await visible(page, 'crop_screen').waitFor();
+  const presets = await page.getByTestId('crop_preset').allTextContents();
+  assert.deepEqual(presets, ['Original', 'Square', '4:3', '2x3 (customized)']);
+  assert.equal(await page.getByTestId('crop_preset').nth(1).getAttribute('aria-selected'), 'true');
+
+  // Free cropping, then the bottom edge dragged up to just under the first line (a third of the picture).
+  await visible(page, 'crop_free').click();
+  const picture = (await visible(page, 'crop_picture').boundingBox())!;
+  const corner = (await visible(page, 'crop_corner_bottomRight').boundingBox())!;
+  await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(corner.x + corner.width / 2, picture.y + picture.height * 0.33, { steps: 8 });
+  await page.mouse.up();
+  const frame = (await visible(page, 'crop_frame').boundingBox())!;
+  assert.ok(Math.abs(frame.height - picture.height * 0.33) < 6, `frame height ${frame.height}`);
+
+  await visible(page, 'crop_done').click();
+  await visible(page, 'crop_screen').waitFor({ state: 'detached' });
+  const started = Date.now();
+  await page.waitForFunction(
+    () => [...document.querySelectorAll<HTMLInputElement>('[data-testid="chat_input_field"]')].some((f) => f.value !== ''),
+    undefined,
+    { timeout: 60_000 },
+  );
+  const readMs = Date.now() - started;
+  assert.equal(await visible(page, 'chat_input_field').inputValue(), 'Read this first line');
+  await visible(page, 'photo_sheet_panel').waitFor({ state: 'detached' });
+  await visible(page, 'send_button').waitFor();
+  assert.deepEqual(elsewhere, []);
+  console.log(`picture read in the browser in ${readMs} ms`);
+  await page.context().close();
+});
+
+test('the recognition files come from our own server with sound types', async () => {
+  const types: Record<string, string> = {};
+  for (const path of ['/ocr/worker.min.js', '/ocr/core/tesseract-core-simd-lstm.wasm.js', '/ocr/lang/eng.traineddata.gz']) {
+    const response = await fetch(new URL(path, server.url));
+    assert.equal(response.status, 200, path);
+    assert.equal(response.headers.get('content-encoding'), null, path);
+    types[path] = response.headers.get('content-type') ?? '';
+    await response.arrayBuffer();
+  }
+  assert.match(types['/ocr/worker.min.js'], /javascript/);
+  assert.match(types['/ocr/core/tesseract-core-simd-lstm.wasm.js'], /javascript/);
+  assert.equal(types['/ocr/lang/eng.traineddata.gz'], 'application/gzip');
+});
