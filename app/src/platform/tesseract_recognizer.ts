@@ -12,7 +12,9 @@ export function createTesseractRecognizer(
   let worker: ReturnType<typeof createWorker> | null = null;
   return {
     async processImage(path) {
-      worker ??= createWorker('eng', OEM.LSTM_ONLY, { gzip: true, ...paths });
+      // Without an error handler tesseract.js also throws a failed job's error out of its message
+      // handler, where nothing can catch it; the rejected job already carries it to the caller.
+      worker ??= createWorker('eng', OEM.LSTM_ONLY, { gzip: true, errorHandler: () => undefined, ...paths });
       const { data } = await (await worker).recognize(picture(path));
       return data.text;
     },
