@@ -3,6 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensio
 import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { c, GlobalColors } from '../../../core/colors';
 import { APP_FONT_FAMILY } from '../../../core/fonts';
 import { useBackAction } from '../../../global/use_back_action';
@@ -28,6 +29,7 @@ const BODY_TEXT_SIZE = 14;
 export function CryptoWidget() {
   const navigation = useNavigation();
   const isFocused = useIsFocused();
+  // Bounded by the screen: on the web a stack page may otherwise grow with its content, and the list would not scroll.
   const window = useWindowDimensions();
   const close = () => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -41,41 +43,43 @@ export function CryptoWidget() {
   };
 
   return (
-    <LinearGradient colors={PAGE_GRADIENT} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={styles.page} testID="crypto_page">
-      <View style={styles.header}>
-        <Image source={header} resizeMode="cover" style={styles.headerPicture} accessibilityIgnoresInvertColors />
-        <View style={styles.labelBox}>
-          <BlurView intensity={LABEL_BLUR_INTENSITY} tint="dark" style={StyleSheet.absoluteFill} />
-          <Text style={styles.label} accessibilityRole="header">
-            {CRYPTO_TITLE}
-          </Text>
-        </View>
-      </View>
-      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-        <View style={styles.descriptionRow}>
-          <View style={[styles.description, { width: window.width * 0.7 }]}>
-            <Text style={styles.descriptionText}>{CRYPTO_DESCRIPTION}</Text>
+    <SafeAreaView style={[styles.safeArea, { maxHeight: window.height }]} testID="crypto_page">
+      <LinearGradient colors={PAGE_GRADIENT} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={styles.page}>
+        <View style={styles.header}>
+          <Image source={header} resizeMode="cover" style={styles.headerPicture} accessibilityIgnoresInvertColors />
+          <View style={styles.labelBox}>
+            <BlurView intensity={LABEL_BLUR_INTENSITY} tint="dark" style={StyleSheet.absoluteFill} />
+            <Text style={styles.label} accessibilityRole="header">
+              {CRYPTO_TITLE}
+            </Text>
           </View>
         </View>
-        {CRYPTO_QUESTIONS.map((question) => (
-          <Pressable
-            key={question}
-            testID="crypto_question"
-            accessibilityRole="button"
-            accessibilityLabel={question}
-            onPress={() => onQuestion(question)}
-            style={({ pressed }) => pressed && styles.pressed}
-          >
-            <DarkGradientBox style={styles.row}>
-              <Image source={keyIcon} style={styles.rowIcon} accessibilityIgnoresInvertColors />
-              <Text style={styles.question}>{question}</Text>
-              <Image source={arrow} style={[styles.rowIcon, styles.mirrored]} accessibilityIgnoresInvertColors />
-            </DarkGradientBox>
-          </Pressable>
-        ))}
-      </ScrollView>
-      <PageCloseButton onPress={close} />
-    </LinearGradient>
+        <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+          <View style={styles.descriptionRow}>
+            <View style={[styles.description, { width: window.width * 0.7 }]}>
+              <Text style={styles.descriptionText}>{CRYPTO_DESCRIPTION}</Text>
+            </View>
+          </View>
+          {CRYPTO_QUESTIONS.map((question) => (
+            <Pressable
+              key={question}
+              testID="crypto_question"
+              accessibilityRole="button"
+              accessibilityLabel={question}
+              onPress={() => onQuestion(question)}
+              style={({ pressed }) => pressed && styles.pressed}
+            >
+              <DarkGradientBox style={styles.row}>
+                <Image source={keyIcon} style={styles.rowIcon} accessibilityIgnoresInvertColors />
+                <Text style={styles.question}>{question}</Text>
+                <Image source={arrow} style={[styles.rowIcon, styles.mirrored]} accessibilityIgnoresInvertColors />
+              </DarkGradientBox>
+            </Pressable>
+          ))}
+        </ScrollView>
+        <PageCloseButton onPress={close} />
+      </LinearGradient>
+    </SafeAreaView>
   );
 }
 
@@ -94,6 +98,7 @@ export function CryptoChatWidget() {
 }
 
 const styles = StyleSheet.create({
+  safeArea: { flex: 1, backgroundColor: PAGE_GRADIENT[0] },
   page: { flex: 1, padding: 24 },
   header: { height: 200, borderRadius: 16, overflow: 'hidden' },
   headerPicture: { width: '100%', height: 200 },

@@ -2,6 +2,7 @@ import React from 'react';
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { c, GlobalColors } from '../../../core/colors';
 import { APP_FONT_FAMILY } from '../../../core/fonts';
 import { useBackAction } from '../../../global/use_back_action';
@@ -16,6 +17,7 @@ const promptPicture = require('../../../../assets/ui/image_prompt.png');
 const userIcon = require('../../../../assets/ui/user_circle_o.png');
 /** image_prompt.png is drawn 960 × 640. */
 const PROMPT_PICTURE_ASPECT = 960 / 640;
+const INTRO_PADDING = 16;
 
 /**
  * The full-screen page of picture ideas. A category puts its example request into the question
@@ -25,30 +27,36 @@ const PROMPT_PICTURE_ASPECT = 960 / 640;
 export function ImageGeneratorWidget() {
   const navigation = useNavigation();
   const isFocused = useIsFocused();
+  // Bounded by the screen: on the web a stack page may otherwise grow with its content, and the list would not scroll.
+  const window = useWindowDimensions();
   const close = () => {
     if (navigation.canGoBack()) navigation.goBack();
   };
   useBackAction(isFocused, close);
 
   return (
-    <LinearGradient colors={PAGE_GRADIENT} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={styles.page} testID="image_page">
-      <Image source={header} resizeMode="cover" style={styles.header} accessibilityIgnoresInvertColors />
-      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-        {IMAGE_CATEGORIES.map((category) => (
-          <ImageGeneratorCard
-            key={category.title}
-            title={category.title}
-            description={category.description}
-            onTap={() => {
-              fillInputWithPrompt(category.prompt);
-              close();
-              Get.find(RootController).goToTaskWithWidget(<ImageChatWidget title={category.title} />);
-            }}
-          />
-        ))}
-      </ScrollView>
-      <PageCloseButton onPress={close} />
-    </LinearGradient>
+    <SafeAreaView style={[styles.safeArea, { maxHeight: window.height }]} testID="image_page">
+      <LinearGradient colors={PAGE_GRADIENT} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={styles.page}>
+        <View style={styles.header}>
+          <Image source={header} resizeMode="cover" style={styles.headerPicture} accessibilityIgnoresInvertColors />
+        </View>
+        <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+          {IMAGE_CATEGORIES.map((category) => (
+            <ImageGeneratorCard
+              key={category.title}
+              title={category.title}
+              description={category.description}
+              onTap={() => {
+                fillInputWithPrompt(category.prompt);
+                close();
+                Get.find(RootController).goToTaskWithWidget(<ImageChatWidget title={category.title} />);
+              }}
+            />
+          ))}
+        </ScrollView>
+        <PageCloseButton onPress={close} />
+      </LinearGradient>
+    </SafeAreaView>
   );
 }
 
@@ -90,7 +98,13 @@ export function ImageChatWidget({ title }: { title: string }) {
           {title}
         </Text>
       </View>
-      <ImageBackground source={promptPicture} resizeMode="stretch" style={styles.picture} imageStyle={styles.pictureImage}>
+      <ImageBackground
+        source={promptPicture}
+        resizeMode="stretch"
+        // As tall as the picture is at this width, or taller when the two hints need it.
+        style={[styles.picture, { minHeight: (window.width - 2 * INTRO_PADDING) / PROMPT_PICTURE_ASPECT }]}
+        imageStyle={styles.pictureImage}
+      >
         <Text style={[styles.hint, hintWidth]} testID="topic_greeting">
           {IMAGE_INTRO_TOP}
         </Text>
@@ -101,8 +115,10 @@ export function ImageChatWidget({ title }: { title: string }) {
 }
 
 const styles = StyleSheet.create({
+  safeArea: { flex: 1, backgroundColor: PAGE_GRADIENT[0] },
   page: { flex: 1 },
-  header: { height: 200, alignSelf: 'stretch', marginTop: 30, marginHorizontal: 20, marginBottom: 20, borderRadius: 16 },
+  header: { height: 200, marginTop: 30, marginHorizontal: 20, marginBottom: 20, borderRadius: 16, overflow: 'hidden' },
+  headerPicture: { width: '100%', height: '100%' },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 30, paddingBottom: 30, gap: 40 },
   pressed: { opacity: PRESSED_OPACITY },
@@ -117,11 +133,11 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   scroll: { flex: 1 },
-  introContent: { padding: 16 },
+  introContent: { padding: INTRO_PADDING },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   titleIcon: { width: 30, height: 30 },
   title: { flex: 1, textAlign: 'center', fontSize: 18, color: c(GlobalColors.whiteTextColor), fontFamily: APP_FONT_FAMILY },
-  picture: { marginTop: 20, width: '100%', aspectRatio: PROMPT_PICTURE_ASPECT, justifyContent: 'space-between', alignItems: 'center', paddingVertical: 10 },
+  picture: { marginTop: 20, justifyContent: 'space-between', alignItems: 'center', paddingVertical: 10 },
   pictureImage: { borderRadius: 16 },
   hint: { color: c(GlobalColors.whiteTextColor), textAlign: 'center', fontSize: 14, lineHeight: 24, fontFamily: APP_FONT_FAMILY },
 });

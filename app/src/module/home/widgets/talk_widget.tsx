@@ -69,7 +69,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
   picture: { width: 110, height: 180, borderRadius: 8 },
   gap: { width: 12 },
-  column: { flex: 1, alignItems: 'flex-start', paddingTop: 30 },
+  // Each line aligns as its Persian text reads, so the title and the text share one edge in every language.
+  column: { flex: 1, alignItems: 'stretch', paddingTop: 30 },
   title: { color: '#FFFFFF', fontSize: 18, fontWeight: '700', fontFamily: APP_FONT_FAMILY },
   description: { color: '#FFFFFF', fontSize: 14, fontFamily: APP_FONT_FAMILY, marginTop: 5, lineHeight: 22 },
   flex: { flex: 1, minHeight: 20 },
