@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { textStyles } from '../../../core/theme';
 import { AssistantBadge } from '../../task/widgets/assistant_badge';
 import { BADGE_SUBTITLE_VISION } from '../../task/task_texts';
 
@@ -19,6 +19,6 @@ export function AiVisionWidget() {
 
 const styles = StyleSheet.create({
   view: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { color: '#FFFFFF', fontSize: 18, fontFamily: APP_FONT_FAMILY },
+  title: { ...textStyles.heading, color: '#FFFFFF' },
   gap: { height: 50 },
 });

@@ -5,7 +5,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { c, GlobalColors } from '../../../core/colors';
-import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { textStyles } from '../../../core/theme';
 import { useBackAction } from '../../../global/use_back_action';
 import { Get } from '../../../registry/registry';
 import { RootController } from '../../root/root_controller';
@@ -20,7 +20,6 @@ const userIcon = require('../../../../assets/ui/user_circle_o.png');
 
 /** expo-blur's web radius is intensity × 0.2, so 40 gives the label's backdrop a blur of sigma 8. */
 const LABEL_BLUR_INTENSITY = 40;
-const BODY_TEXT_SIZE = 14;
 
 /**
  * The full-screen cryptocurrency page: a question puts itself into the question field, opens the
@@ -104,28 +103,25 @@ const styles = StyleSheet.create({
   headerPicture: { width: '100%', height: 200 },
   // Lower left of the picture, whatever the language's direction.
   labelBox: { position: 'absolute', left: 16, bottom: 30, borderRadius: 8, overflow: 'hidden', paddingHorizontal: 12, paddingVertical: 6 },
-  label: { color: '#FFFFFF', fontSize: 18, fontWeight: '700', fontFamily: APP_FONT_FAMILY },
+  label: { ...textStyles.heading, fontWeight: '700', color: '#FFFFFF' },
   list: { flex: 1, marginTop: 15 },
   listContent: { gap: 8, paddingBottom: 16 },
   // Against the right edge in every language; the text itself is Persian, so right to left.
   descriptionRow: { direction: 'ltr', alignItems: 'flex-end' },
   description: { direction: 'rtl', backgroundColor: 'rgba(10,8,30,0.6)', borderRadius: 12, padding: 12 },
-  descriptionText: { color: c(GlobalColors.whiteTextColor), fontSize: BODY_TEXT_SIZE * 0.9, lineHeight: 21, fontFamily: APP_FONT_FAMILY },
+  descriptionText: {
+    ...textStyles.body,
+    fontSize: (textStyles.body.fontSize ?? 14) * 0.9,
+    lineHeight: 21,
+    color: c(GlobalColors.whiteTextColor),
+  },
   pressed: { opacity: PRESSED_OPACITY },
   row: { flexDirection: 'row', alignItems: 'center', borderRadius: 16, padding: 10, overflow: 'hidden' },
   rowIcon: { width: 40, height: 40 },
   mirrored: { transform: [{ scaleX: -1 }] },
-  question: {
-    flex: 1,
-    marginStart: 10,
-    color: c(GlobalColors.whiteTextColor),
-    fontSize: 14,
-    lineHeight: 23,
-    textAlign: 'center',
-    fontFamily: APP_FONT_FAMILY,
-  },
+  question: { ...textStyles.reading, flex: 1, marginStart: 10, color: c(GlobalColors.whiteTextColor), textAlign: 'center' },
   intro: { flex: 1, paddingTop: 70, paddingHorizontal: 16 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   titleIcon: { width: 30, height: 30 },
-  title: { fontSize: 18, color: c(GlobalColors.whiteTextColor), fontFamily: APP_FONT_FAMILY },
+  title: { ...textStyles.heading, color: c(GlobalColors.whiteTextColor) },
 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { c, GlobalColors } from '../../../core/colors';
-import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { textStyles } from '../../../core/theme';
 import { Get } from '../../../registry/registry';
 import { RootController } from '../../root/root_controller';
 import { fillInputWithPrompt } from '../../task/widgets/prompt_strip';
@@ -46,13 +46,6 @@ const styles = StyleSheet.create({
   content: { paddingTop: 70, paddingHorizontal: 16, paddingBottom: 16 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   icon: { width: 30, height: 30 },
-  title: { fontSize: 18, color: c(GlobalColors.whiteTextColor), fontFamily: APP_FONT_FAMILY },
-  question: {
-    marginTop: 70,
-    marginStart: 40,
-    color: c(GlobalColors.whiteTextColor),
-    fontSize: 16,
-    lineHeight: 27,
-    fontFamily: APP_FONT_FAMILY,
-  },
+  title: { ...textStyles.heading, color: c(GlobalColors.whiteTextColor) },
+  question: { ...textStyles.large, lineHeight: 27, marginTop: 70, marginStart: 40, color: c(GlobalColors.whiteTextColor) },
 });

@@ -1,10 +1,10 @@
 import React from 'react';
-import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { c, GlobalColors } from '../../../core/colors';
-import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { textStyles } from '../../../core/theme';
 import { useBackAction } from '../../../global/use_back_action';
 import { Get } from '../../../registry/registry';
 import { RootController } from '../../root/root_controller';
@@ -98,18 +98,14 @@ export function ImageChatWidget({ title }: { title: string }) {
           {title}
         </Text>
       </View>
-      <ImageBackground
-        source={promptPicture}
-        resizeMode="stretch"
-        // As tall as the picture is at this width, or taller when the two hints need it.
-        style={[styles.picture, { minHeight: (window.width - 2 * INTRO_PADDING) / PROMPT_PICTURE_ASPECT }]}
-        imageStyle={styles.pictureImage}
-      >
+      {/* As tall as the picture is at this width, or taller when the two hints need it. */}
+      <View style={[styles.picture, { minHeight: (window.width - 2 * INTRO_PADDING) / PROMPT_PICTURE_ASPECT }]}>
+        <Image source={promptPicture} resizeMode="stretch" style={styles.pictureImage} accessibilityIgnoresInvertColors />
         <Text style={[styles.hint, hintWidth]} testID="topic_greeting">
           {IMAGE_INTRO_TOP}
         </Text>
         <Text style={[styles.hint, hintWidth]}>{IMAGE_INTRO_BOTTOM}</Text>
-      </ImageBackground>
+      </View>
     </ScrollView>
   );
 }
@@ -123,21 +119,14 @@ const styles = StyleSheet.create({
   listContent: { paddingHorizontal: 30, paddingBottom: 30, gap: 40 },
   pressed: { opacity: PRESSED_OPACITY },
   card: { borderRadius: 32, paddingVertical: 30, paddingHorizontal: 20, alignItems: 'center', overflow: 'hidden' },
-  cardTitle: { fontSize: 18, color: c(GlobalColors.whiteTextColor), fontFamily: APP_FONT_FAMILY, textAlign: 'center' },
-  cardText: {
-    marginTop: 16,
-    fontSize: 14,
-    lineHeight: 23,
-    color: c(GlobalColors.whiteTextColor),
-    fontFamily: APP_FONT_FAMILY,
-    textAlign: 'center',
-  },
+  cardTitle: { ...textStyles.heading, color: c(GlobalColors.whiteTextColor), textAlign: 'center' },
+  cardText: { ...textStyles.reading, marginTop: 16, color: c(GlobalColors.whiteTextColor), textAlign: 'center' },
   scroll: { flex: 1 },
   introContent: { padding: INTRO_PADDING },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   titleIcon: { width: 30, height: 30 },
-  title: { flex: 1, textAlign: 'center', fontSize: 18, color: c(GlobalColors.whiteTextColor), fontFamily: APP_FONT_FAMILY },
+  title: { ...textStyles.heading, flex: 1, textAlign: 'center', color: c(GlobalColors.whiteTextColor) },
   picture: { marginTop: 20, justifyContent: 'space-between', alignItems: 'center', paddingVertical: 10 },
-  pictureImage: { borderRadius: 16 },
-  hint: { color: c(GlobalColors.whiteTextColor), textAlign: 'center', fontSize: 14, lineHeight: 24, fontFamily: APP_FONT_FAMILY },
+  pictureImage: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%', borderRadius: 16 },
+  hint: { ...textStyles.reading, color: c(GlobalColors.whiteTextColor), textAlign: 'center' },
 });

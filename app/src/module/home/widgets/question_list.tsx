@@ -1,7 +1,7 @@
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { c, GlobalColors, withOpacity } from '../../../core/colors';
-import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { textStyles } from '../../../core/theme';
 import { DarkGradientBox, PRESSED_OPACITY } from './catalogue_pieces';
 
 export interface QuestionListProps {
@@ -54,7 +54,7 @@ const styles = StyleSheet.create({
   outlinedFrame: { borderWidth: 1, borderColor: c(GlobalColors.normalTextColor), borderRadius: 16, overflow: 'hidden' },
   pressed: { opacity: PRESSED_OPACITY },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 14, gap: 12 },
-  question: { flex: 1, color: c(GlobalColors.normalTextColor), fontSize: 14, lineHeight: 23, fontFamily: APP_FONT_FAMILY },
+  question: { ...textStyles.reading, flex: 1, color: c(GlobalColors.normalTextColor) },
   iconCircle: { width: 30, height: 30, borderRadius: 15, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   icon: { width: 30, height: 30, tintColor: c(ICON_TINT) },
 });

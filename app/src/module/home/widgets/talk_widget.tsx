@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { Get } from '../../../registry/registry';
-import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { textStyles } from '../../../core/theme';
 import { RootController } from '../../root/root_controller';
 import { PERSONAS } from '../catalogue/personas';
 import { TalkChatWidget } from './talk_chat_widget';
@@ -71,9 +71,9 @@ const styles = StyleSheet.create({
   gap: { width: 12 },
   // Each line aligns as its Persian text reads, so the title and the text share one edge in every language.
   column: { flex: 1, alignItems: 'stretch', paddingTop: 30 },
-  title: { color: '#FFFFFF', fontSize: 18, fontWeight: '700', fontFamily: APP_FONT_FAMILY },
-  description: { color: '#FFFFFF', fontSize: 14, fontFamily: APP_FONT_FAMILY, marginTop: 5, lineHeight: 22 },
+  title: { ...textStyles.heading, fontWeight: '700', color: '#FFFFFF' },
+  description: { ...textStyles.reading, color: '#FFFFFF', marginTop: 5 },
   flex: { flex: 1, minHeight: 20 },
   // Bottom right, whatever the language's direction.
-  talk: { color: '#FFFFFF', fontSize: 14, fontFamily: APP_FONT_FAMILY, alignSelf: 'stretch', textAlign: 'right' },
+  talk: { ...textStyles.body, color: '#FFFFFF', alignSelf: 'stretch', textAlign: 'right' },
 });

@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, type ImageSourcePropType } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { c, GlobalColors, fromRgbo } from '../../../core/colors';
-import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { textStyles } from '../../../core/theme';
 import { circleBoxDecoration } from '../../../widgets/custom_widgets';
 import { Get } from '../../../registry/registry';
 import { RootController } from '../../root/root_controller';
@@ -64,13 +64,6 @@ const styles = StyleSheet.create({
   card: { padding: 16, alignItems: 'center' },
   circle: { width: 60, height: 60, borderRadius: 30, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   icon: { width: 50, height: 50 },
-  title: { marginTop: 10, fontSize: 18, color: c(GlobalColors.normalTextColor), fontFamily: APP_FONT_FAMILY, textAlign: 'center' },
-  description: {
-    marginTop: 10,
-    fontSize: 14,
-    lineHeight: 23,
-    color: c(GlobalColors.normalTextColor),
-    fontFamily: APP_FONT_FAMILY,
-    textAlign: 'center',
-  },
+  title: { ...textStyles.heading, marginTop: 10, color: c(GlobalColors.normalTextColor), textAlign: 'center' },
+  description: { ...textStyles.reading, marginTop: 10, color: c(GlobalColors.normalTextColor), textAlign: 'center' },
 });
