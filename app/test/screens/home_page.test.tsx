@@ -83,3 +83,16 @@ test.each([
 ])('a draw of %s picks banner picture %s', (draw, number) => {
   expect(randomImageNumber(() => draw)).toBe(number);
 });
+
+test('a swipe that starts on a tile and ends on it is not a tap on it; a tap that barely moves is', async () => {
+  const open = jest.spyOn(catalogueEntries, 'openGuideSheet').mockImplementation(() => undefined);
+  renderGrid();
+  const tile = await screen.findByTestId('home_guide');
+  const at = (pageX: number) => ({ nativeEvent: { pageX, pageY: 500 } });
+  fireEvent(tile, 'startShouldSetResponderCapture', at(60));
+  fireEvent.press(tile, at(360));
+  expect(open).not.toHaveBeenCalled();
+  fireEvent(tile, 'startShouldSetResponderCapture', at(60));
+  fireEvent.press(tile, at(66));
+  expect(open).toHaveBeenCalledTimes(1);
+});

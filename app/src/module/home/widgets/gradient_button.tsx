@@ -4,6 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 
 import { toRgba } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
+import { useTapGuard } from '../../../global/use_tap_guard';
 import { InnerShadowPainter } from './inner_shadow_painter';
 
 export interface GradientButtonProps {
@@ -37,6 +38,7 @@ export function GradientButton({
   testID,
   accessibilityLabel,
 }: GradientButtonProps) {
+  const tap = useTapGuard();
   const colors = gradientColors.map(toRgba);
   // LinearGradient wants at least two stops; a single colour is a flat fill.
   const stops = (colors.length >= 2 ? colors : [colors[0] ?? 'transparent', colors[0] ?? 'transparent']) as [
@@ -49,7 +51,8 @@ export function GradientButton({
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? (text || undefined)}
-      onPress={onPressed}
+      onStartShouldSetResponderCapture={tap.onStartShouldSetResponderCapture}
+      onPress={tap.guard(onPressed)}
       style={({ pressed }) => [styles.button, { borderRadius }, pressed && styles.pressed, style]}
     >
       <LinearGradient

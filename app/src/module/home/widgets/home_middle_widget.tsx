@@ -7,6 +7,7 @@ import { GlobalColors, c, withOpacity } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
 import { localization } from '../../../i18n/localization';
 import { useFind } from '../../../registry/route_scope';
+import { useTapGuard } from '../../../global/use_tap_guard';
 import { circleBoxDecoration } from '../../../widgets/custom_widgets';
 import { RootController } from '../../root/root_controller';
 import { catalogueEntries, type CatalogueNavigation } from '../catalogue_entries';
@@ -33,6 +34,7 @@ export const HomeMiddleWidget = observer(function HomeMiddleWidget() {
   const navigation = useNavigation<CatalogueNavigation>();
   const { width } = useWindowDimensions();
   const halfTileWidth = width * 0.45;
+  const banner = useTapGuard();
 
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.content} testID="home_grid" keyboardShouldPersistTaps="handled">
@@ -85,7 +87,8 @@ export const HomeMiddleWidget = observer(function HomeMiddleWidget() {
       <WideTile icon={icons.support} label="راهنمای عمومی" onPress={() => catalogueEntries.openGuideSheet()} testID="home_guide" />
 
       <Pressable
-        onPress={() => catalogueEntries.openImageGenerator(navigation)}
+        onStartShouldSetResponderCapture={banner.onStartShouldSetResponderCapture}
+        onPress={banner.guard(() => catalogueEntries.openImageGenerator(navigation))}
         accessibilityRole="button"
         accessibilityLabel="تولیدکننده تصویر، تصاویر و نقاشی‌های مدرن"
         style={({ pressed }) => [styles.banner, pressed && styles.pressed]}
@@ -117,9 +120,11 @@ interface TileProps {
 }
 
 function Tile({ icon, label, onPress, testID, accessibilityLabel }: TileProps) {
+  const tap = useTapGuard();
   return (
     <Pressable
-      onPress={onPress}
+      onStartShouldSetResponderCapture={tap.onStartShouldSetResponderCapture}
+      onPress={tap.guard(onPress)}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       style={({ pressed }) => [styles.box, styles.tile, pressed && styles.pressed]}
@@ -135,9 +140,11 @@ function Tile({ icon, label, onPress, testID, accessibilityLabel }: TileProps) {
 
 /** A full-width tile that ends in a picture button; the tile and its button do the same. */
 function WideTile({ icon, label, onPress, testID }: TileProps) {
+  const tap = useTapGuard();
   return (
     <Pressable
-      onPress={onPress}
+      onStartShouldSetResponderCapture={tap.onStartShouldSetResponderCapture}
+      onPress={tap.guard(onPress)}
       accessibilityRole="button"
       accessibilityLabel={label}
       style={({ pressed }) => [styles.box, styles.tile, styles.wideTile, pressed && styles.pressed]}
