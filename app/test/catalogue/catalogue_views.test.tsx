@@ -232,7 +232,11 @@ describe('full-screen pages', () => {
     fireEvent.press(screen.getByTestId('open_crypto'));
     await act(async () => undefined);
     expect(screen.getByTestId('crypto_page')).toBeTruthy();
-    expect(screen.getByText('ابزاری برای تحلیل ارزهای دیجیتال و مشاور شما برای خرید و فروش رمزارزها.')).toBeTruthy();
+    // The description heads the list but is no target: a tap on it changes nothing.
+    fireEvent.press(screen.getByText('ابزاری برای تحلیل ارزهای دیجیتال و مشاور شما برای خرید و فروش رمزارزها.'));
+    await act(async () => undefined);
+    expect(screen.getByTestId('crypto_page')).toBeTruthy();
+    expect(chat.inputController.text).toBe('');
     const rows = screen.getAllByTestId('crypto_question');
     expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(CRYPTO_QUESTIONS);
     fireEvent.press(rows[0]);

@@ -116,7 +116,7 @@ const styles = StyleSheet.create({
   header: { height: 200, marginTop: 30, marginHorizontal: 20, marginBottom: 20, borderRadius: 16, overflow: 'hidden' },
   headerPicture: { width: '100%', height: '100%' },
   list: { flex: 1 },
-  listContent: { paddingHorizontal: 30, paddingBottom: 30, gap: 40 },
+  listContent: { padding: 30, gap: 40 },
   pressed: { opacity: PRESSED_OPACITY },
   card: { borderRadius: 32, paddingVertical: 30, paddingHorizontal: 20, alignItems: 'center', overflow: 'hidden' },
   cardTitle: { ...textStyles.heading, color: c(GlobalColors.whiteTextColor), textAlign: 'center' },

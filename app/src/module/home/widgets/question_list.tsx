@@ -19,7 +19,8 @@ export interface QuestionListProps {
 /** The scrolling question list of a topic sheet; every row is one tap target holding its question. */
 export function QuestionList({ questions, height, icon, look, onQuestion, rowTestID }: QuestionListProps) {
   return (
-    <ScrollView style={{ height, flexGrow: 0 }} contentContainerStyle={styles.content}>
+    // Gives way a little where the sheet's panel is shorter than the list and its grip together.
+    <ScrollView style={{ height, flexGrow: 0, flexShrink: 1 }} contentContainerStyle={styles.content}>
       {questions.map((question) => {
         const body = (
           <>
