@@ -11,7 +11,7 @@ const ZWNJ = '\u200c';
 const LETTER = '[\u0621-\u064A\u067E\u0686\u0698\u06A9\u06AF\u06CC]';
 const WORD = new RegExp(`${LETTER}+(?:${ZWNJ}${LETTER}+)*`, 'g');
 // Words that begin with the letters of the verb prefix, or end in those of a suffix, but are whole words.
-const WHOLE_WORDS = new Set(['میز', 'میوه', 'میاد', 'میلک', 'میکروبلیدینگ', 'بهتری', 'بهترین', 'تنهایی']);
+const WHOLE_WORDS = new Set(['میز', 'میوه', 'میاد', 'میلک', 'میکروبلیدینگ', 'بهتری', 'بهترین', 'تنهایی', 'سهام']);
 
 const captionsTitle = `زیرنویس${ZWNJ}`;
 const texts: { where: string; text: string }[] = [
@@ -34,7 +34,9 @@ function lostJoins(text: string): string[] {
     const prefix = /^ن?می./.test(first) && !WHOLE_WORDS.has(first);
     // A plural or comparative after a letter that joins: کتاب‌ها, سریع‌ترین.
     const suffix = /[بپتثجچحخسشصضطظعغفقکگلمنهیئ](ها|های|هایی|هایم|هایت|هایتان|ترین|تری)$/.test(word) && !WHOLE_WORDS.has(word);
-    return prefix || suffix;
+    // A pronoun or the indefinite after a final heh: آماده‌ام, حرفه‌ای.
+    const afterHeh = /[بپتثجچحخسشصضطظعغفقکگلمنیئ]ه(ام|ات|اش|ای)$/.test(word) && !WHOLE_WORDS.has(word);
+    return prefix || suffix || afterHeh;
   });
 }
 
@@ -52,7 +54,7 @@ describe('catalogue texts', () => {
   });
 
   it('the checks find what they look for', () => {
-    expect(lostJoins('چطور میتونم کتابهای سریعترین را بخوانم')).toEqual(['میتونم', 'کتابهای', 'سریعترین']);
+    expect(lostJoins('چطور میتونم کتابهای سریعترین را در مطالعهام بخوانم')).toEqual(['میتونم', 'کتابهای', 'سریعترین', 'مطالعهام']);
     expect(lostJoins(`چطور می${ZWNJ}تونم کتاب${ZWNJ}های پشت میز را بخوانم`)).toEqual([]);
   });
 
