@@ -191,7 +191,7 @@ function installGracefulClose(app: FastifyInstance) {
   });
 }
 
-const CORS_HEADERS = 'authorization, Authorization, Content-Type';
+const CORS_HEADERS = 'authorization, Authorization, Content-Type, Idempotency-Key';
 
 /** Lets the Expo web development server (another origin) call the API and the gateway. */
 function installCors(app: FastifyInstance, origins: string[]) {

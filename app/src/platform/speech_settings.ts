@@ -18,8 +18,17 @@ export class SpeechSettings {
     this.pitch = pitch;
   }
 
-  /** Resolves once the request is accepted, not when the speech ends. */
-  async speak(text: string): Promise<void> {
-    Speech.speak(text, { language: this.language, rate: this.rate, pitch: this.pitch });
+  /**
+   * Resolves once the request is accepted, not when the speech ends; `onEnd` runs once when it does,
+   * whether it was read to its end, stopped or failed.
+   */
+  async speak(text: string, onEnd?: () => void): Promise<void> {
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      onEnd?.();
+    };
+    Speech.speak(text, { language: this.language, rate: this.rate, pitch: this.pitch, onDone: end, onStopped: end, onError: end });
   }
 }

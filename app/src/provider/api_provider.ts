@@ -72,18 +72,31 @@ export class ApiProvider {
 
   /** The stored conversations; empty when the backend answers with anything but a list. */
   async getConversations(): Promise<Conversation[]> {
-    const authorization = await new TokenService().getToken();
-    const list = await new GlobalService().getRequestListReturn(authorization, GlobalURL.getConversation);
+    const { value: list } = await this.withSession(
+      (authorization) => new GlobalService().getRequestList(authorization, GlobalURL.getConversation),
+      (answer) => answer.status,
+    );
     return (list ?? []).map((entry) => Conversation.fromJson(entry));
   }
 
-  /** Creates a conversation and returns its id; anything but an object with an integer "id" is an error. */
-  async createConversation(modelName: string, firstQuestion: string): Promise<number> {
-    const authorization = await new TokenService().getToken();
-    const { status, value } = await new GlobalService().postRequestMap(authorization, GlobalURL.createConversation, [
-      ['gpt_model', modelName],
-      ['first_question', firstQuestion],
-    ]);
+  /**
+   * Creates a conversation and returns its id; anything but an object with an integer "id" is an error.
+   * `writeId` makes a repeat of the same create (after a lost answer) get the first one's id.
+   */
+  async createConversation(modelName: string, firstQuestion: string, writeId?: string): Promise<number> {
+    const { status, value } = await this.withSession(
+      (authorization) =>
+        new GlobalService().postRequestMap(
+          authorization,
+          GlobalURL.createConversation,
+          [
+            ['gpt_model', modelName],
+            ['first_question', firstQuestion],
+          ],
+          idempotencyHeader(writeId),
+        ),
+      (answer) => answer.status,
+    );
     const id = value?.id;
     if (typeof id !== 'number' || !Number.isInteger(id)) {
       throw new BackendError(
@@ -95,30 +108,57 @@ export class ApiProvider {
     return id;
   }
 
-  /** Stores one message, whole; returns the status so the caller can tell a refusal from a success. */
-  async addMessage(conversationId: number, message: Message): Promise<number> {
-    const authorization = await new TokenService().getToken();
-    const body: JsonMap = { conversation: String(conversationId), role: message.role };
-    if (message.image === '') body.content = message.content;
-    else body.image = message.image;
-    return new GlobalService().postRequestIntReturn(authorization, GlobalURL.addMessage, body);
+  /**
+   * Stores one message, whole, a picture with its text; returns the status so the caller can tell a
+   * refusal from a success. `writeId` makes a repeat of the same add a no-op on the backend.
+   */
+  async addMessage(conversationId: number, message: Message, writeId?: string): Promise<number> {
+    const body: JsonMap = { conversation: String(conversationId), role: message.role, content: message.content };
+    if (message.image !== '') body.image = message.image;
+    return this.withSession(
+      (authorization) => new GlobalService().postRequestIntReturn(authorization, GlobalURL.addMessage, body, idempotencyHeader(writeId)),
+      (status) => status,
+    );
   }
 
   async getMessages(conversationId: number): Promise<Message[]> {
-    const authorization = await new TokenService().getToken();
-    const list = await new GlobalService().postRequestListReturn(authorization, GlobalURL.getMessage, {
-      conversation: String(conversationId),
-    });
+    const { list } = await this.withSession(
+      async (authorization) => {
+        try {
+          return { list: await new GlobalService().postRequestListReturn(authorization, GlobalURL.getMessage, { conversation: String(conversationId) }), status: 200 };
+        } catch (error) {
+          // A refused session answers with an error object; told apart so that it can be mended.
+          if (error instanceof BackendError && error.status === 401) return { list: null, status: 401 };
+          throw error;
+        }
+      },
+      (answer) => answer.status,
+    );
+    if (list === null) throw new BackendError('the session was refused', 'reply', 401);
     return list.map((entry) => Message.fromJson(entry));
   }
 
   /** Deletes a conversation; returns the status (the reply, when not empty, must be an object or null). */
   async deleteConversation(conversationId: number): Promise<number> {
-    const authorization = await new TokenService().getToken();
-    const { status } = await new GlobalService().postRequestMap(authorization, GlobalURL.deleteConversation, [
-      ['id', String(conversationId)],
-    ]);
+    const { status } = await this.withSession(
+      (authorization) =>
+        new GlobalService().postRequestMap(authorization, GlobalURL.deleteConversation, [['id', String(conversationId)]]),
+      (answer) => answer.status,
+    );
     return status;
+  }
+
+  /**
+   * Runs a backend call with the stored session; when the backend refuses the session (another sign-in
+   * of this device replaced it, or the service revoked it), signs in again once and repeats the call.
+   */
+  private async withSession<T>(run: (authorization: string) => Promise<T>, statusOf: (answer: T) => number): Promise<T> {
+    const tokens = new TokenService();
+    const used = await tokens.getToken();
+    const answer = await run(used);
+    if (statusOf(answer) !== 401) return answer;
+    if (!(await renewSession(used, () => tokens.getToken(), this.chatController))) return answer;
+    return run(await tokens.getToken());
   }
 
   async getAppVersion(): Promise<JsonMap> {
@@ -129,16 +169,15 @@ export class ApiProvider {
    * Asks the gateway for a reply to `messages` (the conversation up to its newest question) and streams
    * it into `sink`. Resolves once the gateway has answered with a status; the reply streams on after.
    */
-  async sendMessageToGPT(messages: readonly Message[], model: string, sink: ReplySink): Promise<void> {
-    const prefs = await Preferences.open();
-    const keys = prefs.getStringList('api_key') ?? [];
-    if (keys.length === 0) {
+  async sendMessageToGPT(messages: readonly Message[], model: string, sink: ReplySink, renewed = false): Promise<void> {
+    const key = await gatewayKey();
+    if (key === null) {
       debugLog('sendMessageToGPT error: no gateway key is stored');
       sink.onFailed({ kind: 'no-key' });
       return;
     }
     const headers: [string, string][] = [
-      ['Authorization', `Bearer ${keys[keys.length - 1]}`],
+      ['Authorization', `Bearer ${key}`],
       ['Content-Type', 'application/json; charset=utf-8'],
     ];
     // Encoded now, so the request holds the conversation as it stands at this moment.
@@ -175,6 +214,12 @@ export class ApiProvider {
       sink.signal.removeEventListener('abort', abort);
       debugLog(`HTTP Error: ${response.status}`);
       void response.body?.cancel().catch(() => undefined);
+      // A key replaced by another sign-in of this device: sign in again, once, and ask again.
+      if (response.status === 401 && !renewed && !sink.signal.aborted) {
+        if (await renewSession(key, async () => (await gatewayKey()) ?? '', this.chatController)) {
+          return this.sendMessageToGPT(messages, model, sink, true);
+        }
+      }
       sink.onFailed({ kind: 'status', status: response.status });
       return;
     }
@@ -193,4 +238,36 @@ export class ApiProvider {
         sink.onEnd(end);
       });
   }
+}
+
+function idempotencyHeader(writeId: string | undefined): [string, string][] {
+  return writeId ? [['Idempotency-Key', writeId]] : [];
+}
+
+async function gatewayKey(): Promise<string | null> {
+  const keys = (await Preferences.open()).getStringList('api_key') ?? [];
+  return keys.length > 0 ? keys[keys.length - 1] : null;
+}
+
+let signingIn: Promise<boolean> | null = null;
+
+/**
+ * After a call was refused with the credential `used`: makes sure a newer session is stored, and says
+ * whether one is. Callers refused at the same time share one sign-in; one refused just after another
+ * caller signed in again takes the new session without signing in once more.
+ */
+async function renewSession(used: string, current: () => Promise<string>, chat?: ChatController): Promise<boolean> {
+  if (!signingIn) {
+    if ((await current()) !== used) return true;
+    signingIn ??= new ApiProvider(chat)
+      .login()
+      .catch((error: unknown) => {
+        debugLog(`sign-in again failed: ${errorText(error)}`);
+        return false;
+      })
+      .finally(() => {
+        signingIn = null;
+      });
+  }
+  return signingIn;
 }

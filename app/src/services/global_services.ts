@@ -52,13 +52,18 @@ export class GlobalService {
 
   /** GET with authorization; the list when the status is 200 and the reply is a list, otherwise null. */
   async getRequestListReturn(authorization: string, address: string): Promise<unknown[] | null> {
+    return (await this.getRequestList(authorization, address)).value;
+  }
+
+  /** As `getRequestListReturn`, with the status beside the list. */
+  async getRequestList(authorization: string, address: string): Promise<{ status: number; value: unknown[] | null }> {
     const response = await this.open(address, { method: 'GET', headers: [['authorization', authorization]] });
     if (response.status !== 200) {
       await discard(response);
-      return null;
+      return { status: response.status, value: null };
     }
     const value = await readJson(response);
-    return Array.isArray(value) ? value : null;
+    return { status: response.status, value: Array.isArray(value) ? value : null };
   }
 
   /** POST form fields with authorization; null for an empty body, else a JSON object or null. */
@@ -71,8 +76,9 @@ export class GlobalService {
     authorization: string,
     address: string,
     fields: FormFields,
+    extraHeaders: readonly [string, string][] = [],
   ): Promise<{ status: number; value: JsonMap | null }> {
-    const answer = await this.send(address, 'POST', formHeaders(authorization), encodeForm(fields));
+    const answer = await this.send(address, 'POST', [...formHeaders(authorization), ...extraHeaders], encodeForm(fields));
     if (answer.value === undefined || answer.value === null) return { status: answer.status, value: null };
     return { status: answer.status, value: expectObject(answer) };
   }
@@ -87,10 +93,15 @@ export class GlobalService {
   }
 
   /** POST a JSON map with authorization; the status code, the body unread. */
-  async postRequestIntReturn(authorization: string, address: string, map: JsonMap): Promise<number> {
+  async postRequestIntReturn(
+    authorization: string,
+    address: string,
+    map: JsonMap,
+    extraHeaders: readonly [string, string][] = [],
+  ): Promise<number> {
     const response = await this.open(address, {
       method: 'POST',
-      headers: jsonHeaders(authorization),
+      headers: [...jsonHeaders(authorization), ...extraHeaders],
       body: JSON.stringify(map),
     });
     await discard(response);

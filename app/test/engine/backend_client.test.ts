@@ -7,7 +7,7 @@ import { configureHosts } from '../../src/core/config';
 import { getPackageInfo } from '../../src/platform/package_info';
 import { Preferences } from '../../src/platform/preferences';
 import { getDeviceId } from '../../src/platform/device_id';
-import { resetApp, startCaptureServer, startStack, type Stack } from './support/harness';
+import { resetApp, sentRequests, startCaptureServer, startStack, type Stack } from './support/harness';
 
 jest.mock('../../src/platform/streamed_fetch', () => jest.requireActual('./support/fetch_mock'));
 // The device-identifier service is the platform's; here it answers as a phone would, or fails.
@@ -58,7 +58,7 @@ describe('against the real service', () => {
     expect(messages.map((m) => [m.role, m.content.length, m.image])).toEqual([
       ['user', question.length, ''],
       ['assistant', 2500, ''],
-      ['user', 0, 'https://example.com/a.png'],
+      ['user', 'عکس'.length, 'https://example.com/a.png'],
     ]);
     expect(messages[0].content).toBe(question);
 
@@ -71,11 +71,20 @@ describe('against the real service', () => {
     await expect(api().getMessages(id)).rejects.toThrow(); // a 404 error object is not a list
   });
 
-  test('without a stored token the conversation calls are refused and the list is empty', async () => {
+  test('calls refused for want of a session sign the device in once, quietly, and are repeated', async () => {
     expect(await new TokenService().getToken()).toBe('Token null');
-    expect(await api().getConversations()).toEqual([]);
+    const from = sentRequests().length;
+    const [list, id] = await Promise.all([api().getConversations(), api().createConversation('GPT-turbo', 'x')]);
+    expect(Array.isArray(list)).toBe(true);
+    expect(Number.isInteger(id)).toBe(true);
+    expect(sentRequests().slice(from).filter((r) => r.path === '/api/api/users/login/')).toHaveLength(1);
+    expect(await new TokenService().getToken()).not.toBe('Token null');
+  });
+
+  test('when signing in again is refused too, the refusal stands', async () => {
+    (getDeviceId as jest.Mock).mockResolvedValueOnce('null');
     await expect(api().createConversation('GPT-turbo', 'x')).rejects.toThrow(/integer|empty/);
-    expect(await api().addMessage(1, new Message('user', 'x'))).toBe(401);
+    expect(await new TokenService().getToken()).toBe('Token null');
   });
 });
 
@@ -127,13 +136,17 @@ describe('requests as sent and replies as read', () => {
     for (const r of [login, version]) expect(capture.header(r, 'authorization')).toBeUndefined();
   });
 
-  test('a message with a picture is sent with "image" and no "content"', async () => {
-    await api().addMessage(3, new Message('user', 'ignored', 'https://x/y.png'));
+  test('a message with a picture is sent with its text; a write id goes as the Idempotency-Key', async () => {
+    await api().addMessage(3, new Message('assistant', 'این تصویر', 'https://x/y.png'), 'write-1');
     expect(JSON.parse(capture.requests[0].body.toString())).toEqual({
       conversation: '3',
-      role: 'user',
+      role: 'assistant',
+      content: 'این تصویر',
       image: 'https://x/y.png',
     });
+    expect(capture.header(capture.requests[0], 'idempotency-key')).toBe('write-1');
+    await api().addMessage(3, new Message('user', 'x'));
+    expect(capture.header(capture.requests[1], 'idempotency-key')).toBeUndefined();
   });
 
   test.each([

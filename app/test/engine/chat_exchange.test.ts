@@ -141,7 +141,14 @@ test('the gateway is asked with the last stored key', async () => {
 
 describe('a reply that never comes', () => {
   test.each<[string, () => Promise<void> | void, string]>([
-    ['a refused key (401)', async () => (await Preferences.open()).setStringList('api_key', ['revoked']), 'HTTP Error: 401'],
+    [
+      'a refused key that signing in again cannot mend (401)',
+      async () => {
+        (await Preferences.open()).setStringList('api_key', ['revoked']);
+        configureHosts({ backendHost: 'http://127.0.0.1:9', gatewayHost: stack.server.url });
+      },
+      'HTTP Error: 401',
+    ],
     ['an empty key list', async () => (await Preferences.open()).setStringList('api_key', []), 'sendMessageToGPT error: no gateway key'],
     ['a busy provider (429)', () => stack.upstream.setScript({ status: 429, chunks: ['{"error":{}}'] }), 'HTTP Error: 429'],
     ['a failing provider (500 → 502)', () => stack.upstream.setScript({ status: 500, chunks: ['oops'] }), 'HTTP Error: 502'],

@@ -98,12 +98,16 @@ describe('saving through a backend that comes and goes', () => {
     expect(await outbox()).toEqual([]);
   });
 
-  test('writes refused for a stale session (401) wait, and go out after the next sign-in', async () => {
+  test('writes refused for a stale session that cannot be renewed now (401) wait, and go out after the next sign-in', async () => {
     (await Preferences.open()).setString('Token', 'expired-session');
+    // The service refuses this device's sign-in for the moment.
+    const device = (globalThis as unknown as { __deviceId: string }).__deviceId;
+    (globalThis as unknown as { __deviceId: string }).__deviceId = 'null';
     ask(chat, 'سلام');
     await chat.whenIdle();
     expect(logLines('outbox: 2 unsent, kept for later')).toHaveLength(1); // held at once, not retried
     expect(await outbox()).toHaveLength(2);
+    (globalThis as unknown as { __deviceId: string }).__deviceId = device;
     expect(await new ApiProvider(chat).login()).toBe(true);
     await chat.whenIdle();
     expect(await outbox()).toEqual([]);

@@ -148,11 +148,13 @@ describe('send', () => {
     expect(chat.inputText).toBe('پرسش دوم');
   });
 
-  it('sends a question of blanks: only the length is checked', () => {
+  it('refuses a question of blanks, which the backend would not store', () => {
     const add = jest.spyOn(chat, 'addUserMessage').mockImplementation(() => undefined);
     render(<InputWidget />);
-    fireEvent.changeText(screen.getByTestId('chat_input_field'), '   ');
+    fireEvent.changeText(screen.getByTestId('chat_input_field'), ' \n\t ');
     fireEvent.press(screen.getByTestId('send_button'));
-    expect(add).toHaveBeenCalledTimes(1);
+    expect(add).not.toHaveBeenCalled();
+    expect(vibrate).not.toHaveBeenCalled();
+    expect(chat.inputText).toBe(' \n\t ');
   });
 });

@@ -147,12 +147,16 @@ describe('GPTMessageWidget', () => {
     expect(retry).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the picture part only with the text, with save and share over it', () => {
+  it('a reply with a picture shows it with save and share, with its text or without any', () => {
     const reply = new Message('assistant', '', 'http://127.0.0.1:9/p.png');
-    setAnswering(true);
+    reply.setSettled(true);
     const view = render(<GPTMessageWidget message={reply} position={1} />);
-    expect(screen.queryByTestId('reply_image')).toBeNull();
+    expect(screen.getByTestId('reply_image').props.source).toEqual({ uri: 'http://127.0.0.1:9/p.png' });
+    expect(screen.queryByTestId('reply_empty')).toBeNull();
+    expect(screen.queryByTestId('typing_indicator')).toBeNull();
+    expect(screen.queryByTestId('reply_text')).toBeNull();
     act(() => reply.append('تصویر'));
+    expect(screen.getByTestId('reply_text')).toHaveTextContent('تصویر');
     expect(screen.getByTestId('reply_image').props.source).toEqual({ uri: 'http://127.0.0.1:9/p.png' });
     expect(screen.getByTestId('reply_image_save')).toBeTruthy();
     expect(screen.getByTestId('reply_image_share')).toBeTruthy();
@@ -251,7 +255,7 @@ describe('read aloud', () => {
 
     fireEvent.press(icons()[0]);
     await waitFor(() => expect(speech.speak).toHaveBeenCalledTimes(1));
-    expect(speech.speak).toHaveBeenCalledWith('پاسخ اول', { language: 'fa-IR', rate: 0.9, pitch: 1.0 });
+    expect(speech.speak).toHaveBeenCalledWith('پاسخ اول', expect.objectContaining({ language: 'fa-IR', rate: 0.9, pitch: 1.0 }));
     expect(chat.isSpeaking).toBe(true);
     expect(chat.speakingIndex).toBe(1);
 
@@ -264,6 +268,29 @@ describe('read aloud', () => {
     fireEvent.press(icons()[1]);
     await waitFor(() => expect(speech.speak).toHaveBeenCalledTimes(2));
     expect(speech.speak).toHaveBeenLastCalledWith('پاسخ دوم', expect.objectContaining({ language: 'fa-IR' }));
+  });
+
+  it.each(['onDone', 'onStopped', 'onError'])('the engine\'s %s lowers the flag, so one tap reads again; a paused read\'s late end does not', async (event) => {
+    speech.getAvailableVoicesAsync.mockResolvedValue([{ identifier: 'fa', language: 'fa-IR', name: 'fa', quality: 'Default' as never }]);
+    renderTwoReplies();
+    const icons = () => screen.getAllByTestId('reply_speak');
+    const lastOptions = () => speech.speak.mock.calls.at(-1)![1] as Record<string, () => void>;
+
+    fireEvent.press(icons()[0]);
+    await waitFor(() => expect(speech.speak).toHaveBeenCalledTimes(1));
+    act(() => lastOptions()[event]());
+    expect(chat.isSpeaking).toBe(false);
+    fireEvent.press(icons()[0]);
+    await waitFor(() => expect(speech.speak).toHaveBeenCalledTimes(2));
+    expect(chat.isSpeaking).toBe(true);
+
+    // Paused, then read again: the first read's stop event comes late and must leave the second alone.
+    const paused = lastOptions();
+    fireEvent.press(icons()[0]);
+    fireEvent.press(icons()[0]);
+    await waitFor(() => expect(speech.speak).toHaveBeenCalledTimes(3));
+    act(() => paused.onStopped());
+    expect(chat.isSpeaking).toBe(true);
   });
 });
 

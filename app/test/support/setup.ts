@@ -5,6 +5,12 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+// The native module behind expo-crypto is absent under Node; Node's own generator stands in.
+jest.mock('expo-crypto', () => ({
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  randomUUID: () => require('node:crypto').randomUUID(),
+}));
+
 jest.mock('expo-secure-store', () => {
   const values = new Map<string, string>();
   return {

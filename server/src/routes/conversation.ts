@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { credentialHooks, requireSession, requireUser } from '../auth';
 import { HttpError, MAX_MESSAGE_CHARS, badRequest, bodyObject, idField, textField } from '../http';
 import type { RouteDeps } from './users';
+import { idempotent } from './idempotent';
 
 const BASE = '/api/api/conversation';
 const MAX_MODEL_NAME = 100;
@@ -43,6 +44,9 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
   // The serialized list per user, good while the list version read with the token is unchanged: every
   // change to a user's conversations raises that version in the database, whichever process made it.
   const lists = new ListCache(config.listCacheEntries);
+  // The two writes a device retries after a lost reply: each repeat gets the first answer again.
+  const idempotency = idempotent(store);
+  const once = () => ({ ...writes(), preHandler: [idempotency.preHandler], onSend: [idempotency.onSend] });
 
   app.get(`${BASE}/get_conversation/`, { ...limited(), schema: { response: { 200: LIST_REPLY } } }, async (request, reply) => {
     const { userId, listVersion } = await requireSession(store, request);
@@ -61,7 +65,7 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.post(`${BASE}/create_conversation/`, writes(), async (request) => {
+  app.post(`${BASE}/create_conversation/`, once(), async (request) => {
     const userId = await requireUser(store, request);
     const body = bodyObject(request.body);
     const gptModel = textField(body, 'gpt_model', { required: true, maxChars: MAX_MODEL_NAME })!;
@@ -76,7 +80,7 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
     return { id };
   });
 
-  app.post(`${BASE}/add_message/`, writes(), async (request) => {
+  app.post(`${BASE}/add_message/`, once(), async (request) => {
     const userId = await requireUser(store, request);
     const body = bodyObject(request.body);
     const conversationId = idField(body, 'conversation');

@@ -100,6 +100,29 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('users').execute();
       },
     },
+    // Each write a device sends with an Idempotency-Key, and the answer it got, so that a repeat of the
+    // same write (a retry after a lost reply) is answered alike instead of being stored again. The key
+    // is the device's own, so it is unique per user only.
+    '0002_idempotency_keys': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('idempotency_keys')
+          .addColumn('user_id', refType, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('key', 'text', (c) => c.notNull())
+          // Which route and body the key was first used with: the same key on another write is refused.
+          .addColumn('request_hash', 'text', (c) => c.notNull())
+          // Null while the first request is still being handled.
+          .addColumn('status', 'integer')
+          .addColumn('body', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'key'])
+          .execute();
+        await db.schema.createIndex('idempotency_keys_created').on('idempotency_keys').column('created_at').execute();
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('idempotency_keys').execute();
+      },
+    },
   };
 }
 

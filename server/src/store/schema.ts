@@ -38,8 +38,19 @@ export interface MessagesTable {
   created_at: number;
 }
 
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  request_hash: string;
+  /** The first answer's status; null while that request is still being handled. */
+  status: number | null;
+  body: string | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

@@ -7,6 +7,7 @@ import type { StreamEnd } from '../../provider/chat_stream';
 import { debugLog } from '../../platform/debug_log';
 import { speechOutput } from '../../platform/speech_output';
 import { speechRecognizer, type SpeechRecognizer } from '../../platform/speech_recognizer';
+import { newWriteId } from '../../platform/write_id';
 import { errorText } from '../../services/global_services';
 import { ConversationRef, Exchange, type ExchangeEnd } from './exchange';
 import { recentHistory } from './history_budget';
@@ -17,6 +18,8 @@ import { Outbox, type OutboxEntry } from './outbox';
 export const REPLY_FAILED_TEXT = 'پاسخی دریافت نشد. دوباره تلاش کنید.';
 /** Shown under a reply whose stream broke off; what arrived stays. */
 export const REPLY_CUT_TEXT = 'پاسخ کامل دریافت نشد. دوباره تلاش کنید.';
+/** Under an exchange the backend refused to store for good. */
+export const NOT_SAVED_TEXT = 'ذخیره نشد';
 /** Snack bar text when a stored conversation could not be loaded. */
 export const LOAD_FAILED_TEXT = 'بارگیری گفتگو انجام نشد. دوباره تلاش کنید.';
 
@@ -53,6 +56,8 @@ export class ChatController implements Controller {
   private current = new ConversationRef();
   private readonly conversations = new Map<number, ConversationRef>();
   private readonly pendingCreates = new Map<string, ConversationRef>();
+  /** Conversations deleted from the history in this run; a page made for one shows a new one. */
+  private readonly deletedIds = new Set<number>();
   /** The exchange whose reply is being requested or streamed. */
   private running: Exchange | null = null;
   /** The question `addUserMessage` took, waiting for `sendMessageToGPT`. */
@@ -60,6 +65,8 @@ export class ChatController implements Controller {
   /** Exchanges that are streaming or whose writes are not all on the backend yet, oldest first. */
   private unsettled: Exchange[] = [];
   private readonly exchangeOfReply = new WeakMap<Message, Exchange>();
+  /** Exchanges by the ids of their writes still in the outbox, to mark one the backend refuses. */
+  private readonly exchangeOfWrite = new Map<string, Exchange>();
   private loadTicket = 0;
   private listening = false;
   readonly outbox: Outbox;
@@ -73,6 +80,7 @@ export class ChatController implements Controller {
         // The next exchange in this conversation tries again, with its own question first.
         if (ref) ref.local = null;
       },
+      onLost: (keys) => this.writesLost(keys),
     });
     makeObservable<ChatController, 'conversationCreated'>(this, {
       modelName: observable,
@@ -94,6 +102,7 @@ export class ChatController implements Controller {
       clearLoadError: action,
       startTimer: action,
       conversationCreated: action,
+      conversationDeleted: action,
     });
   }
 
@@ -117,10 +126,17 @@ export class ChatController implements Controller {
     void this.outbox.flush();
   }
 
+  /** The conversation the list shows; a chat page keeps it, to show it again when it is mounted anew. */
+  get currentConversation(): ConversationRef {
+    return this.current;
+  }
+
   /** Takes the question in `inputText`, shows it and asks for its reply. */
   addUserMessage(): void {
     if (this.running) return;
     const text = this.inputText;
+    // The backend refuses a blank question: it would be shown as asked and never stored.
+    if (text.trim() === '') return;
     this.isAnswering = true;
     this.lastQuestion = text;
     const question = new Message('user', text, '');
@@ -240,11 +256,12 @@ export class ChatController implements Controller {
    * and growing reply stay in the list, after the stored messages, and nothing stored is touched.
    * The exchange goes on and is stored in its own conversation whatever is opened meanwhile.
    */
-  openConversation(conversationId: number): Promise<void> {
-    const ref =
-      conversationId === 0
-        ? (this.running?.conversation ?? new ConversationRef())
-        : this.refFor(conversationId);
+  openConversation(conversationId: number, conversation?: ConversationRef): Promise<void> {
+    // A page made for a conversation not yet created holds it, and shows it with whatever id it got since.
+    const gone = conversation ? conversation.deleted : this.deletedIds.has(conversationId);
+    const ref = gone
+      ? new ConversationRef()
+      : (conversation ?? (conversationId === 0 ? (this.running?.conversation ?? new ConversationRef()) : this.refFor(conversationId)));
     if (ref !== this.current) {
       this.current = ref;
       this.pruneSettled();
@@ -256,6 +273,19 @@ export class ChatController implements Controller {
     // A failure of an earlier open that no page showed is not this open's to tell.
     this.loadError = null;
     return this.getMessages();
+  }
+
+  /**
+   * The history deleted a conversation. If it is the one open, the next question starts a new one:
+   * adding to the deleted one would be refused and lost.
+   */
+  conversationDeleted(conversationId: number): void {
+    this.deletedIds.add(conversationId);
+    const ref = this.conversations.get(conversationId);
+    if (!ref) return;
+    ref.deleted = true;
+    this.conversations.delete(conversationId);
+    if (ref === this.current) this.startNewConversation();
   }
 
   /** Leaves the open conversation for a new, empty one (a sample prompt starts one). */
@@ -327,12 +357,16 @@ export class ChatController implements Controller {
       ref.local = local;
       this.pendingCreates.set(local, ref);
       target = local;
-      entries.push({ op: 'create', local, model: this.modelName, firstQuestion: ex.question.content });
+      entries.push({ op: 'create', key: newWriteId(), local, model: this.modelName, firstQuestion: ex.question.content });
     }
     ex.questionStored = true;
     if (storeReply) {
       entries.push(addEntry(target, ex.reply));
       ex.replyStored = true;
+    }
+    for (const entry of entries) {
+      ex.writeIds.push(entry.key);
+      this.exchangeOfWrite.set(entry.key, ex);
     }
     const sent = this.outbox.enqueue(entries);
     void sent.then(() => this.pruneSettled());
@@ -419,6 +453,19 @@ export class ChatController implements Controller {
     if (ref === this.current) this.conversationId = id;
   }
 
+  /** Marks the exchanges whose writes the backend refused for good: they are not stored. */
+  private writesLost(keys: readonly string[]): void {
+    runInAction(() => {
+      for (const key of keys) {
+        const ex = this.exchangeOfWrite.get(key);
+        if (!ex) continue;
+        // The mark goes under the exchange: under its reply when that has anything to show.
+        const shown = ex.reply.content !== '' || ex.reply.image !== '' ? ex.reply : ex.question;
+        shown.setSaveFailed(true);
+      }
+    });
+  }
+
   private refFor(id: number): ConversationRef {
     let ref = this.conversations.get(id);
     if (!ref) {
@@ -488,6 +535,7 @@ export class ChatController implements Controller {
       if (ex.saveQueued) return !outboxEmpty;
       return ex.conversation === this.current;
     });
+    if (outboxEmpty) this.exchangeOfWrite.clear();
   }
 
   private exchangeForLastQuestion(): Exchange | null {
@@ -502,9 +550,10 @@ export class ChatController implements Controller {
 }
 
 function addEntry(conversation: number | string, message: Message): OutboxEntry {
+  // A picture keeps its text beside it.
   return message.image === ''
-    ? { op: 'add', conversation, role: message.role, content: message.content }
-    : { op: 'add', conversation, role: message.role, image: message.image };
+    ? { op: 'add', key: newWriteId(), conversation, role: message.role, content: message.content }
+    : { op: 'add', key: newWriteId(), conversation, role: message.role, content: message.content, image: message.image };
 }
 
 /** Nothing follows the message in the list (or the list does not show it). */

@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type CellRendererProps, type ListRenderItemInfo, type ViewProps } from 'react-native';
+import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { GlobalColors } from '../../core/colors';
 import { useFind } from '../../registry/route_scope';
@@ -8,6 +9,7 @@ import { readingOrderProps, useKeyboardOrder } from '../../platform/reading_orde
 import { MyProgressIndicator } from '../../global/widgets/progress_indicator';
 import { showSnackBar } from '../../global/widgets/snack_bar';
 import { ChatController } from './chat_controller';
+import type { ConversationRef } from './exchange';
 import type { Message } from './message';
 import { UserMessageWidget } from './widgets/user_message_widget';
 import { GPTMessageWidget } from './widgets/gpt_message_widget';
@@ -15,6 +17,11 @@ import { GPTMessageWidget } from './widgets/gpt_message_widget';
 export interface ChatPageProps {
   /** The conversation to show; 0 for a new one that the backend does not know yet. */
   conversationId: number;
+  /**
+   * The conversation the page was made for when that is the open one; it may get its id (or be
+   * deleted) later, and the page shows it as it is then whenever it is mounted again.
+   */
+  conversation?: ConversationRef;
 }
 
 /**
@@ -22,13 +29,13 @@ export interface ChatPageProps {
  * mounted; a newer chat page handed to the task view in the same place keeps this one on screen
  * with its first conversation, so a follow-up question simply joins the list.
  */
-export const ChatPage = observer(function ChatPage({ conversationId }: ChatPageProps) {
+export const ChatPage = observer(function ChatPage({ conversationId, conversation }: ChatPageProps) {
   const chat = useFind(ChatController);
-  const [openedId] = useState(conversationId);
+  const [opened] = useState(() => ({ id: conversationId, conversation }));
 
   useEffect(() => {
-    chat.openConversation(openedId);
-  }, [chat, openedId]);
+    void chat.openConversation(opened.id, opened.conversation);
+  }, [chat, opened]);
 
   useChatBackAction(chat);
 
@@ -131,6 +138,9 @@ function useChatBackAction(chat: ChatController): void {
         claim = null;
         // The controller's engine is the device's one speech engine, so this ends any read-aloud.
         void Promise.resolve(chat.textToSpeech.stop()).catch(() => undefined);
+        runInAction(() => {
+          chat.isSpeaking = false;
+        });
         chat.onInit();
         passBackAction();
         if (active) take();

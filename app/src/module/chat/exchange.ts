@@ -7,6 +7,8 @@ import { Message } from './message';
  */
 export class ConversationRef {
   local: string | null = null;
+  /** Deleted from the history: a page that would show it again starts a new conversation instead. */
+  deleted = false;
   constructor(public id = 0) {}
 }
 
@@ -25,6 +27,8 @@ export class Exchange {
   /** Its writes have been handed to the outbox. */
   saveQueued = false;
   replyStored = false;
+  /** Ids of the writes that store it, to find it again when one of them is refused. */
+  readonly writeIds: string[] = [];
   private settle!: () => void;
   /** Resolves once the reply is over and its writes are queued. */
   readonly settled = new Promise<void>((resolve) => {

@@ -16,6 +16,8 @@ export class Message {
   cut = false;
   /** No more text is coming: the message was read back whole, or its reply is over. */
   settled = false;
+  /** The backend refused to store it for good: the view says so rather than pass it off as saved. */
+  saveFailed = false;
 
   constructor(role: string, content: string, image = '') {
     this.role = role;
@@ -27,6 +29,8 @@ export class Message {
       error: observable,
       cut: observable,
       settled: observable,
+      saveFailed: observable,
+      setSaveFailed: action,
       setContent: action,
       append: action,
       setError: action,
@@ -53,6 +57,10 @@ export class Message {
 
   setSettled(settled: boolean): void {
     this.settled = settled;
+  }
+
+  setSaveFailed(failed: boolean): void {
+    this.saveFailed = failed;
   }
 
   /** Reads a message the backend returns; its "id" is checked but not kept. */

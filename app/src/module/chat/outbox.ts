@@ -1,6 +1,7 @@
 import { ApiProvider } from '../../provider/api_provider';
 import { debugLog } from '../../platform/debug_log';
 import { Preferences } from '../../platform/preferences';
+import { newWriteId } from '../../platform/write_id';
 import { BackendError, errorText, isTransientStatus } from '../../services/global_services';
 import { Message } from './message';
 
@@ -11,10 +12,13 @@ import { Message } from './message';
  *
  * A conversation that is still to be created is named by a local key; the messages for it wait
  * behind its create, which hands them the real id.
+ *
+ * Every entry carries its own write id, sent as the request's Idempotency-Key: a write that reached
+ * the backend but whose answer was lost is sent again with it, and the backend stores it only once.
  */
 export type OutboxEntry =
-  | { op: 'create'; local: string; model: string; firstQuestion: string }
-  | { op: 'add'; conversation: number | string; role: string; content?: string; image?: string };
+  | { op: 'create'; key: string; local: string; model: string; firstQuestion: string }
+  | { op: 'add'; key: string; conversation: number | string; role: string; content?: string; image?: string };
 
 type Outcome = 'sent' | 'dropped' | 'kept';
 type Verdict = 'retry' | 'hold' | 'drop';
@@ -26,6 +30,8 @@ export interface OutboxEvents {
   onCreated?(local: string, id: number): void;
   /** The backend refused to create it for good; the messages that waited for it are dropped. */
   onCreateRefused?(local: string): void;
+  /** Writes refused for good (or left with nothing to go to), by their write ids: they are not stored. */
+  onLost?(keys: string[]): void;
 }
 
 export class Outbox {
@@ -53,7 +59,9 @@ export class Outbox {
         const stored: OutboxEntry[] = [];
         for (const raw of prefs.getStringList(KEY) ?? []) {
           try {
-            stored.push(JSON.parse(raw) as OutboxEntry);
+            const entry = JSON.parse(raw) as OutboxEntry;
+            // Entries kept by an older build have no write id yet.
+            stored.push(entry.key ? entry : { ...entry, key: newWriteId() });
           } catch {
             debugLog('outbox: skipped an unreadable entry');
           }
@@ -111,7 +119,10 @@ export class Outbox {
     for (let attempt = 0; ; attempt++) {
       const verdict = await this.send(entry);
       if (verdict === null) return 'sent';
-      if (verdict === 'drop') return 'dropped';
+      if (verdict === 'drop') {
+        this.events.onLost?.([entry.key]);
+        return 'dropped';
+      }
       if (verdict === 'hold' || attempt >= delays.length) return 'kept';
       await sleep(delays[attempt]);
     }
@@ -122,7 +133,7 @@ export class Outbox {
     const api = new ApiProvider();
     if (entry.op === 'create') {
       try {
-        const id = await api.createConversation(entry.model, entry.firstQuestion);
+        const id = await api.createConversation(entry.model, entry.firstQuestion, entry.key);
         this.resolveLocal(entry.local, id);
         this.events.onCreated?.(entry.local, id);
         return null;
@@ -146,7 +157,7 @@ export class Outbox {
     const message = new Message(entry.role, entry.content ?? '', entry.image ?? '');
     let status: number;
     try {
-      status = await api.addMessage(conversation, message);
+      status = await api.addMessage(conversation, message, entry.key);
     } catch (error) {
       return classify(error);
     }
@@ -165,10 +176,11 @@ export class Outbox {
   }
 
   private dropLocal(local: string): void {
-    this.entries = this.entries.filter(
-      (e, i) => i === 0 || !(e.op === 'add' && e.conversation === local),
-    );
+    const waiting = (e: OutboxEntry, i: number) => i > 0 && e.op === 'add' && e.conversation === local;
+    const lost = this.entries.filter(waiting).map((e) => e.key);
+    this.entries = this.entries.filter((e, i) => !waiting(e, i));
     this.persist();
+    if (lost.length > 0) this.events.onLost?.(lost);
   }
 
   private persist(): void {
@@ -189,7 +201,8 @@ function classify(error: unknown): Verdict {
 }
 
 function classifyStatus(status: number): Verdict {
-  if (isTransientStatus(status)) return 'retry';
+  // 409: the first copy of this write is still being handled; its answer comes with the next try.
+  if (isTransientStatus(status) || status === 409) return 'retry';
   // The session token is refused: a later sign-in mends that, so keep the write for then.
   if (status === 401 || status === 403) return 'hold';
   return 'drop';

@@ -57,7 +57,10 @@ export class HistoryController implements Controller {
     this.begin();
     try {
       const status = await this.api().deleteConversation(conversationId);
-      if (status >= 200 && status < 300) return true;
+      if (status >= 200 && status < 300) {
+        if (Get.isRegistered(ChatController)) Get.find(ChatController).conversationDeleted(conversationId);
+        return true;
+      }
       debugLog(`deleteConversation error: status ${status}`);
     } catch (error) {
       debugLog(`deleteConversation error: ${errorText(error)}`);

@@ -66,12 +66,16 @@ function shareReply(message: Message): void {
     .catch(() => undefined);
 }
 
+/** Counts read-aloud requests, so that the end of an earlier one does not end a later one. */
+let readings = 0;
+
 /** The read-aloud icon: a tap while anything is being read pauses; otherwise this reply is read. */
 export function toggleReadAloud(chat: ChatController, message: Message, position: number): Promise<void> {
   runInAction(() => {
     chat.speakingIndex = position;
   });
   if (chat.isSpeaking) {
+    readings++;
     void chat.textToSpeech.pause().catch(() => undefined);
     runInAction(() => {
       chat.isSpeaking = false;
@@ -83,6 +87,7 @@ export function toggleReadAloud(chat: ChatController, message: Message, position
 
 /** Reads the reply aloud in Persian, or says in a red snack bar that the device has no Persian voice. */
 export async function startVoice(message: Message, chat: ChatController = Get.find(ChatController)): Promise<void> {
+  const reading = ++readings;
   runInAction(() => {
     chat.isSpeaking = true;
   });
@@ -98,7 +103,13 @@ export async function startVoice(message: Message, chat: ChatController = Get.fi
       await chat.textToSpeech.setLanguage(PERSIAN_VOICE);
       await chat.textToSpeech.setSpeechRate(SPEECH_RATE);
       await chat.textToSpeech.setPitch(SPEECH_PITCH);
-      await chat.textToSpeech.speak(message.content);
+      // Read to its end, stopped or failed: the flag comes down with it, so the next tap reads again.
+      await chat.textToSpeech.speak(message.content, () => {
+        if (reading !== readings) return;
+        runInAction(() => {
+          chat.isSpeaking = false;
+        });
+      });
     } catch {
       runInAction(() => {
         chat.isSpeaking = false;

@@ -14,6 +14,7 @@ import type { Message } from '../message';
 import { AssistantBottomWidget } from './assistant_bottom_widget';
 import { ChatTexts } from './chat_texts';
 import { DownloadIcon, RetryIcon, ShareIcon } from './chat_icons';
+import { SaveFailedNote } from './save_failed_note';
 
 const assistantIcon = require('../../../../assets/ui/api.png');
 
@@ -35,11 +36,13 @@ export interface GPTMessageWidgetProps {
  */
 export const GPTMessageWidget = observer(function GPTMessageWidget({ message, position }: GPTMessageWidgetProps) {
   const chat = useFind(ChatController);
-  const { content, error, cut } = message;
+  const { content, error, cut, image } = message;
   const empty = content.length === 0;
+  // A reply that is only a picture is still a reply.
+  const hasBody = !empty || image !== '';
   // Only a reply that is still on its way waits with dots; a stored or ended empty one says so,
   // also while another reply runs.
-  const waiting = empty && !error && !cut && !message.settled && chat.isAnswering;
+  const waiting = !hasBody && !error && !cut && !message.settled && chat.isAnswering;
   useScrollIntoViewOnEnd(chat, Boolean(error) || cut);
 
   return (
@@ -50,11 +53,13 @@ export const GPTMessageWidget = observer(function GPTMessageWidget({ message, po
           <MyProgressIndicator color={0xffffffff} size={25} />
         </View>
       ) : null}
-      {!empty ? (
+      {hasBody ? (
         <View style={styles.block}>
-          <Text selectable={false} style={styles.text} testID="reply_text">
-            {content}
-          </Text>
+          {!empty ? (
+            <Text selectable={false} style={styles.text} testID="reply_text">
+              {content}
+            </Text>
+          ) : null}
           {cut && !error ? (
             <Text style={styles.note} testID="reply_cut">
               {CUT_NOTE}
@@ -63,12 +68,12 @@ export const GPTMessageWidget = observer(function GPTMessageWidget({ message, po
           <View style={styles.gap10} />
           <AssistantBottomWidget message={message} position={position} />
           <View style={styles.gap10} />
-          <PicturePart image={message.image} />
+          <PicturePart image={image} />
           <View style={styles.gap5} />
           <Text style={styles.caption}>{ChatTexts.caption}</Text>
         </View>
       ) : null}
-      {empty && !waiting && !error ? (
+      {!hasBody && !waiting && !error ? (
         <View style={styles.block}>
           <Text style={styles.note} testID={cut ? 'reply_cut' : 'reply_empty'}>
             {cut ? STOPPED_EMPTY_NOTE : EMPTY_REPLY_NOTE}
@@ -84,6 +89,7 @@ export const GPTMessageWidget = observer(function GPTMessageWidget({ message, po
           onRetry={() => chat.retryReply(message)}
         />
       ) : null}
+      <SaveFailedNote message={message} />
     </View>
   );
 });

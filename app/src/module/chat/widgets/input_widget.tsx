@@ -34,10 +34,13 @@ const BAR_GRADIENT = ['#2A2748', '#141230'] as const;
  */
 export function sendQuestion(chat: ChatController = Get.find(ChatController)): boolean {
   if (chat.isAnswering) return false;
-  if (chat.inputText.length === 0) return false;
+  // A question of blanks only is no question: the backend would refuse to store it.
+  if (chat.inputText.trim().length === 0) return false;
   vibrate(SEND_VIBRATION_MS);
   void chat.addUserMessage();
-  Get.find(RootController).goToTaskWithWidget(<ChatPage conversationId={chat.conversationId} />);
+  Get.find(RootController).goToTaskWithWidget(
+    <ChatPage conversationId={chat.conversationId} conversation={chat.currentConversation} />,
+  );
   return true;
 }
 

@@ -6,6 +6,7 @@ import { textStyles } from '../../../core/theme';
 import type { Message } from '../message';
 import { ChatTexts } from './chat_texts';
 import { MessageBottomWidget } from './message_bottom_widget';
+import { SaveFailedNote } from './save_failed_note';
 
 const userIcon = require('../../../../assets/ui/user_circle_o.png');
 
@@ -26,6 +27,7 @@ export const UserMessageWidget = observer(function UserMessageWidget({ message }
       <Text style={styles.text} testID="user_message_text">
         {message.content}
       </Text>
+      <SaveFailedNote message={message} />
     </View>
   );
 });

@@ -29,7 +29,7 @@ export function sendSamplePrompt(prompt: string): boolean {
     chat.inputText = prompt;
   });
   chat.addUserMessage();
-  root.goToTaskWithWidget(<ChatPage conversationId={0} />);
+  root.goToTaskWithWidget(<ChatPage conversationId={0} conversation={chat.currentConversation} />);
   return true;
 }
 

@@ -1,0 +1,20 @@
+import React from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { observer } from 'mobx-react-lite';
+import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { NOT_SAVED_TEXT } from '../chat_controller';
+import type { Message } from '../message';
+
+/** Under a message the backend refused to store: the exchange is on screen only, and says so. */
+export const SaveFailedNote = observer(function SaveFailedNote({ message }: { message: Message }) {
+  if (!message.saveFailed) return null;
+  return (
+    <Text style={styles.note} testID="save_failed" accessibilityRole="alert">
+      {NOT_SAVED_TEXT}
+    </Text>
+  );
+});
+
+const styles = StyleSheet.create({
+  note: { color: '#FF8A80', fontFamily: APP_FONT_FAMILY, fontSize: 12, marginTop: 6, paddingLeft: 40 },
+});
