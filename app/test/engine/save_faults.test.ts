@@ -136,14 +136,15 @@ describe.each(databases)('saving on %s', (dbName, overrides) => {
     return pairs;
   };
 
-  const twoExchanges = [
+  const twoExchangesOf = (first: string, second: string) => [
     [
-      { role: 'user', content: 'یک' },
+      { role: 'user', content: first },
       { role: 'assistant', content: 'پاسخ' },
-      { role: 'user', content: 'دو' },
+      { role: 'user', content: second },
       { role: 'assistant', content: 'پاسخ' },
     ],
   ];
+  const twoExchanges = twoExchangesOf('یک', 'دو');
 
   test.each<[string, () => void]>([
     ['the answer to a create is lost after the service stored it', () => proxy.dropNext(CREATE)],
@@ -234,6 +235,19 @@ describe.each(databases)('saving on %s', (dbName, overrides) => {
       ],
     ]);
     account(stored, exchanges());
+  });
+
+  test('a chat page made before its conversation existed shows that conversation when it mounts again', async () => {
+    await ask('اول');
+    const page = chat.currentConversation; // what the page of that send holds
+    const id = chat.conversationId;
+    chat.startNewConversation(); // another tab or prompt opened something else meanwhile
+    await chat.openConversation(0, page); // the pager builds the task tab again
+    expect(chat.conversationId).toBe(id);
+    expect(chat.messages.map((m) => m.content)).toEqual(['اول', 'پاسخ']);
+    await ask('دوم');
+    expect(await everythingStored(stack.server)).toEqual(twoExchangesOf('اول', 'دوم'));
+    account(await everythingStored(stack.server), exchanges());
   });
 
   test('nothing was doubled and nothing lost in silence', () => {

@@ -92,7 +92,7 @@ describe('ChatPage', () => {
     expect(spoken()).toEqual([...texts, 'پنج']);
   });
 
-  it('back stops the speech, runs onInit, then goes on to the root page', () => {
+  it('back stops the speech and lowers its flag, runs onInit, then goes on to the root page', () => {
     jest.useFakeTimers();
     try {
       const stop = jest.spyOn(chat.textToSpeech, 'stop').mockResolvedValue(undefined);
@@ -102,12 +102,16 @@ describe('ChatPage', () => {
       onInit.mockImplementation(() => void calls.push('onInit'));
 
       render(<ChatPage conversationId={0} />);
+      runInAction(() => {
+        chat.isSpeaking = true;
+      });
       // The root page claims back for the task tab in the same commit, after its pages.
       claimBackAction(() => calls.push('root'));
       act(() => jest.runOnlyPendingTimers());
 
       expect(dispatchSystemBack()).toBe(true);
       expect(calls).toEqual(['stop', 'onInit', 'root']);
+      expect(chat.isSpeaking).toBe(false);
     } finally {
       jest.useRealTimers();
     }

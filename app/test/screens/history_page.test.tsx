@@ -137,6 +137,32 @@ describe('HistoryPage', () => {
     reload.mockRestore();
   });
 
+  it('after a failed load the empty page offers to try again, and trying again shows the list', async () => {
+    await seed(['پرسش نخست']);
+    configureHosts({ backendHost: 'http://127.0.0.1:9', gatewayHost: 'http://127.0.0.1:9' });
+    renderHistory();
+    await waitFor(() => expect(screen.getByTestId('history_retry')).toBeTruthy(), { timeout: 15000 });
+    expect(screen.getByTestId('history_load_failed')).toHaveTextContent(/بارگیری نشد/);
+
+    configureHosts({ backendHost: stack.server.url, gatewayHost: stack.server.url });
+    fireEvent.press(screen.getByTestId('history_retry'));
+    await waitFor(() => expect(screen.getAllByTestId('history_item')).toHaveLength(1));
+    expect(screen.queryByTestId('history_retry')).toBeNull();
+  });
+
+  it('pulling the list down loads it again, keeping the list on screen meanwhile', async () => {
+    await seed(['پرسش نخست']);
+    renderHistory();
+    await waitFor(() => expect(screen.getAllByTestId('history_item')).toHaveLength(1));
+    await seed(['پرسش دوم']);
+    const list = screen.getByTestId('history_list');
+    act(() => list.props.refreshControl.props.onRefresh());
+    expect(screen.queryByTestId('history_loading')).toBeNull();
+    expect(screen.getAllByTestId('history_item')).toHaveLength(1);
+    await act(() => new Promise<void>((r) => setTimeout(r, 300)));
+    expect(screen.getAllByTestId('history_item')).toHaveLength(2);
+  });
+
   it('with the backend out of reach: a Persian snack bar and no endless indicator', async () => {
     configureHosts({ backendHost: 'http://127.0.0.1:9', gatewayHost: 'http://127.0.0.1:9' });
     renderHistory();

@@ -148,6 +148,19 @@ describe('send', () => {
     expect(chat.inputText).toBe('پرسش دوم');
   });
 
+  it.each([
+    ['', 'rtl', 'right'],
+    ['hello سلام', 'ltr', 'left'],
+    ['سلام hello', 'rtl', 'right'],
+    ['  42 بار', 'rtl', 'right'],
+    ['123', 'rtl', 'right'],
+  ])('the field with %j is %s, aligned %s', (text, direction, align) => {
+    render(<InputWidget />);
+    if (text) fireEvent.changeText(screen.getByTestId('chat_input_field'), text);
+    const style = StyleSheet.flatten(screen.getByTestId('chat_input_field').props.style);
+    expect([style.writingDirection, style.textAlign]).toEqual([direction, align]);
+  });
+
   it('refuses a question of blanks, which the backend would not store', () => {
     const add = jest.spyOn(chat, 'addUserMessage').mockImplementation(() => undefined);
     render(<InputWidget />);

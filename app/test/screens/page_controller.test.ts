@@ -1,4 +1,4 @@
-import { PageController, visibleRange } from '../../src/global/widgets/page_view';
+import { PageController, shownPages, visibleRange } from '../../src/global/widgets/page_view';
 
 function tracked(initial = 0) {
   const controller = new PageController(initial);
@@ -50,6 +50,42 @@ describe('page changes the pager reports', () => {
     expect(pages).toEqual([1, 2]);
     await controller.settleToPage(1, 40, (t) => t);
     expect(pages).toEqual([1, 2, 1]);
+  });
+});
+
+describe('pages built along a move', () => {
+  const builtAlong = async (move: (c: PageController) => Promise<void>, start = 0) => {
+    const { controller } = tracked(start);
+    const built = new Set<number>();
+    controller.addPositionListener(() => shownPages(controller).pages.forEach((p) => built.add(p)));
+    await move(controller);
+    return { built: [...built].sort(), controller };
+  };
+
+  it('a move over more than one page builds only its two ends, both ways', async () => {
+    expect((await builtAlong((c) => c.animateToPage(2, 80))).built).toEqual([0, 2]);
+    expect((await builtAlong((c) => c.animateToPage(0, 80), 2)).built).toEqual([0, 2]);
+  });
+
+  it('a move to the next page, a drag and its settling build what they pass', async () => {
+    expect((await builtAlong((c) => c.animateToPage(1, 80))).built).toEqual([0, 1]);
+    const dragged = await builtAlong(async (c) => {
+      c.stop();
+      c.setPosition(1.5);
+      await c.settleToPage(2, 40, (t) => t);
+    });
+    expect(dragged.built).toEqual([1, 2]);
+  });
+
+  it('once a skipping move ends or is cut short, the pages where it stands are built as usual', async () => {
+    const { controller } = tracked(0);
+    const done = controller.animateToPage(2, 300);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(shownPages(controller)).toMatchObject({ pages: [0, 2], span: 2 });
+    controller.stop();
+    await done;
+    const here = controller.exactPosition;
+    expect(shownPages(controller).pages).toEqual([Math.floor(here), Math.ceil(here)].filter((p, i, a) => a.indexOf(p) === i));
   });
 });
 

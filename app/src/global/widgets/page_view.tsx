@@ -26,6 +26,8 @@ export class PageController {
   private readonly positionListeners = new Set<(value: number) => void>();
   private animation: Animated.CompositeAnimation | null = null;
   private quiet = false;
+  /** A move the app asked for over more than one page, which leaves the pages between unbuilt. */
+  private skip: { from: number; to: number } | null = null;
 
   constructor(initialPage = 0) {
     this.value = initialPage;
@@ -42,6 +44,11 @@ export class PageController {
   /** Where the pager stands, fractional while it moves. */
   get exactPosition(): number {
     return this.value;
+  }
+
+  /** @internal the two ends of a move that skips the pages between them, while it runs. */
+  get skipping(): { from: number; to: number } | null {
+    return this.skip;
   }
 
   /** Shows `page` at once, without animation. */
@@ -75,6 +82,12 @@ export class PageController {
       return Promise.resolve();
     }
     this.quiet = quiet;
+    // From one page to another two or more away, the pages passed are not built: passing the task
+    // tab on the way from home to history must not open (and load) what it shows.
+    const from = this.value;
+    if (quiet && Math.abs(target - from) > 1 && Math.abs(from - Math.round(from)) < 1e-3) {
+      this.skip = { from: Math.round(from), to: target };
+    }
     return new Promise((resolve) => {
       const animation = Animated.timing(this.position, {
         toValue: target,
@@ -87,6 +100,7 @@ export class PageController {
         if (this.animation === animation) {
           this.animation = null;
           this.quiet = false;
+          this.endSkip();
           this.report(Math.round(this.value));
         }
         resolve();
@@ -130,6 +144,13 @@ export class PageController {
     this.animation = null;
     animation?.stop();
     this.position.stopAnimation();
+    this.endSkip();
+  }
+
+  private endSkip(): void {
+    if (!this.skip) return;
+    this.skip = null;
+    for (const listener of [...this.positionListeners]) listener(this.value);
   }
 
   private clamp(page: number): number {
@@ -173,21 +194,22 @@ export function PageView({ controller, pageCount, renderPage, reverse = false, t
   const direction = reverse ? -1 : 1;
   const directionRef = useRef(direction);
   directionRef.current = direction;
-  const [range, setRange] = useState(() => visibleRange(controller.exactPosition));
+  const [shown, setShown] = useState(() => shownPages(controller));
 
   useEffect(() => controller.setPageCount(pageCount), [controller, pageCount]);
   useEffect(() => {
-    return controller.addPositionListener((value) => {
-      const next = visibleRange(value);
-      setRange((prev) => (prev[0] === next[0] && prev[1] === next[1] ? prev : next));
+    return controller.addPositionListener(() => {
+      const next = shownPages(controller);
+      setShown((prev) => (prev.key === next.key ? prev : next));
     });
   }, [controller]);
 
   const dragStart = useRef(0);
   const pan = useMemo(() => {
     return PanResponder.create({
-      // Sideways drags only, and only those a child (a horizontal list, say) did not take first.
-      onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
+      // Sideways drags only, and only those no child takes: a horizontal list scrolls itself.
+      onMoveShouldSetPanResponder: (_e, g) =>
+        !horizontalGestureOwned() && Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
       onPanResponderGrant: () => {
         controller.stop();
         dragStart.current = controller.exactPosition;
@@ -212,11 +234,12 @@ export function PageView({ controller, pageCount, renderPage, reverse = false, t
   }, [controller, pageCount]);
 
   const pages: React.ReactNode[] = [];
-  for (let i = range[0]; i <= range[1]; i++) {
+  for (const i of shown.pages) {
     if (i < 0 || i >= pageCount) continue;
+    // While skipping, the two ends slide as if they were neighbours.
     const translateX = Animated.multiply(
       Animated.add(controller.position, -i),
-      -width * direction,
+      (-width * direction) / shown.span,
     );
     pages.push(
       <Animated.View key={i} style={[styles.page, { transform: [{ translateX }] }]} testID={testID ? `${testID}_page_${i}` : undefined}>
@@ -230,12 +253,53 @@ export function PageView({ controller, pageCount, renderPage, reverse = false, t
       style={styles.pager}
       testID={testID}
       onLayout={(e) => setWidth(e.nativeEvent.layout.width || window.width)}
+      onTouchEnd={release}
+      onTouchCancel={release}
       {...pan.panHandlers}
     >
       {pages}
     </View>
   );
 }
+
+/** The pages to build where the pager stands now, and how many pages apart its shown ends are. */
+export function shownPages(controller: PageController): { pages: number[]; span: number; key: string } {
+  const skip = controller.skipping;
+  if (skip) {
+    const pages = [Math.min(skip.from, skip.to), Math.max(skip.from, skip.to)];
+    return { pages, span: Math.abs(skip.to - skip.from), key: `skip:${pages.join(',')}` };
+  }
+  const [first, last] = visibleRange(controller.exactPosition);
+  const pages: number[] = [];
+  for (let i = first; i <= last; i++) pages.push(i);
+  return { pages, span: 1, key: pages.join(',') };
+}
+
+// ---- gestures of the pages' own sideways scrollers -------------------------------------------------
+
+// Set by a touch that starts on such a scroller, cleared when that touch ends (its end also reaches
+// the pager, which clears it in case the scroller went away meanwhile).
+let owned = false;
+
+function horizontalGestureOwned(): boolean {
+  return owned;
+}
+
+const release = () => {
+  owned = false;
+};
+
+/**
+ * Touch handlers for a sideways scroller inside a page: a touch that starts on it is its own, and
+ * the pager does not turn it into a page change. Spread them onto the scroller.
+ */
+export const ownHorizontalGesture = {
+  onTouchStart: () => {
+    owned = true;
+  },
+  onTouchEnd: release,
+  onTouchCancel: release,
+};
 
 /** The pages that overlap the viewport when the pager stands at `position`. */
 export function visibleRange(position: number): [number, number] {

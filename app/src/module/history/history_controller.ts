@@ -16,6 +16,8 @@ export class HistoryController implements Controller {
   isLoading = false;
   /** Persian text of the last failure, for a snack bar; cleared by `clearError`. */
   error: string | null = null;
+  /** The latest load failed: the page offers to try again instead of showing nothing. */
+  loadFailed = false;
 
   private busy = 0;
   private loadTicket = 0;
@@ -25,6 +27,7 @@ export class HistoryController implements Controller {
       conversations: observable.ref,
       isLoading: observable,
       error: observable,
+      loadFailed: observable,
       clearError: action,
     });
   }
@@ -42,11 +45,17 @@ export class HistoryController implements Controller {
       if (ticket === this.loadTicket) {
         runInAction(() => {
           this.conversations = list;
+          this.loadFailed = false;
         });
       }
     } catch (error) {
       debugLog(`getConversations error: ${errorText(error)}`);
-      if (ticket === this.loadTicket) this.fail(HISTORY_LOAD_FAILED_TEXT);
+      if (ticket === this.loadTicket) {
+        runInAction(() => {
+          this.loadFailed = true;
+        });
+        this.fail(HISTORY_LOAD_FAILED_TEXT);
+      }
     } finally {
       this.end();
     }

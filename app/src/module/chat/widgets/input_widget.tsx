@@ -4,6 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
 import { GlobalColors, c, withOpacity } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
+import { textDirection } from '../../../core/text_direction';
 import { localization } from '../../../i18n/localization';
 import { Get } from '../../../registry/registry';
 import { useFind } from '../../../registry/route_scope';
@@ -52,6 +53,8 @@ export const InputWidget = observer(function InputWidget() {
   const [wasFocused, setWasFocused] = useState(false);
   const hasText = chat.inputText.length > 0;
   const fieldDirection = localization.rtl ? 'rtl' : 'ltr';
+  // The hint is Persian, so the empty field is right to left; typed text sets its own direction.
+  const inputDirection = textDirection(chat.inputController.text) ?? 'rtl';
 
   return (
     <LinearGradient colors={BAR_GRADIENT} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={styles.bar} testID="input_widget">
@@ -63,7 +66,11 @@ export const InputWidget = observer(function InputWidget() {
           <TextInput
             testID="chat_input_field"
             accessibilityLabel="پرسش شما"
-            style={[styles.input, webInputReset]}
+            style={[
+              styles.input,
+              webInputReset,
+              { writingDirection: inputDirection, textAlign: inputDirection === 'rtl' ? 'right' : 'left' },
+            ]}
             value={chat.inputController.text}
             onChangeText={(text) => chat.inputController.setText(text.slice(0, MAX_QUESTION_LENGTH))}
             onSelectionChange={(e) => chat.inputController.setSelection(e.nativeEvent.selection)}

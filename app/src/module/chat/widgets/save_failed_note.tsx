@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { observer } from 'mobx-react-lite';
-import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { textStyles } from '../../../core/theme';
 import { NOT_SAVED_TEXT } from '../chat_controller';
 import type { Message } from '../message';
 
@@ -16,5 +16,5 @@ export const SaveFailedNote = observer(function SaveFailedNote({ message }: { me
 });
 
 const styles = StyleSheet.create({
-  note: { color: '#FF8A80', fontFamily: APP_FONT_FAMILY, fontSize: 12, marginTop: 6, paddingLeft: 40 },
+  note: { ...textStyles.small, color: '#FF8A80', marginTop: 6, paddingLeft: 40 },
 });

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } fr
 import { c, GlobalColors, withOpacity } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
 import { Get } from '../../../registry/registry';
+import { ownHorizontalGesture } from '../../../global/widgets/page_view';
 import { ChatController } from '../../chat/chat_controller';
 import { SAMPLE_PROMPTS_HEADING } from '../task_texts';
 
@@ -46,7 +47,14 @@ export function PromptStrip({ prompts, onPress }: { prompts: readonly string[]; 
       <Text style={styles.heading} accessibilityRole="header">
         {SAMPLE_PROMPTS_HEADING}
       </Text>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row} style={styles.scroller}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.row}
+        style={styles.scroller}
+        testID="prompt_chips"
+        {...ownHorizontalGesture}
+      >
         {prompts.map((prompt, i) => (
           <PromptChip key={`${i}:${prompt}`} prompt={prompt} onPress={onPress} />
         ))}
