@@ -50,8 +50,10 @@ async function ask(page: Page, question: string): Promise<void> {
   );
 }
 
+/** The texts in the order they stand on the screen, top to bottom. */
 async function texts(locator: Locator): Promise<string[]> {
-  return (await locator.allTextContents()).map((t) => t.trim());
+  const placed = await locator.evaluateAll((nodes) => nodes.map((n) => ({ text: n.textContent ?? '', top: n.getBoundingClientRect().top })));
+  return placed.sort((a, b) => a.top - b.top).map((p) => p.text.trim());
 }
 
 async function historyCount(page: Page): Promise<number> {
