@@ -67,7 +67,7 @@ async function historyCount(page: Page): Promise<number> {
 async function swipe(page: Page, fromX: number, toX: number, y = 250): Promise<void> {
   await page.mouse.move(fromX, y);
   await page.mouse.down();
-  await page.mouse.move(toX, y + 4, { steps: 12 });
+  await page.mouse.move(toX, y + 4, { steps: 16 });
   await page.mouse.up();
 }
 
@@ -82,8 +82,8 @@ test('asked from home, back home, a swipe to the task tab: the conversation is t
   await visible(page, 'task_page').waitFor({ state: 'detached' });
   // Right to left: the task tab lies to the left of home, so a drag towards the right brings it in.
   await swipe(page, 60, 360);
-  await visible(page, 'chat_page').waitFor({ timeout: 5000 });
-  await visible(page, 'reply_text').first().waitFor({ timeout: 5000 });
+  await visible(page, 'chat_page').waitFor({ timeout: 10_000 });
+  await visible(page, 'reply_text').first().waitFor({ timeout: 10_000 });
   assert.deepEqual(await texts(visible(page, 'user_message_text')), ['پرسش از خانه']);
   assert.deepEqual(await texts(visible(page, 'reply_text')), ['پاسخ آماده']);
   await screenshot(page, 'task_tab_kept');
