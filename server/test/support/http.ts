@@ -15,10 +15,12 @@ export interface RequestOptions {
   json?: unknown;
   /** A raw body with its content type, for malformed input. */
   raw?: { body: string | Buffer; type: string };
+  /** More headers, sent as given. */
+  headers?: Record<string, string>;
 }
 
 export async function call(base: string, path: string, opts: RequestOptions = {}): Promise<Sent> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...opts.headers };
   let body: string | Buffer | undefined;
   if (opts.form) {
     headers['content-type'] = 'application/x-www-form-urlencoded';
