@@ -169,8 +169,8 @@ http {
     include $DIR/nginx/miravo.conf;
 }
 EOF
-  nginx -q -t -p "$DIR/nginx" -c "$DIR/nginx/nginx.conf"
-  nginx -p "$DIR/nginx" -c "$DIR/nginx/nginx.conf" </dev/null >/dev/null 2>&1
+  nginx -q -t -p "$DIR/nginx" -e "$DIR/nginx/error.log" -c "$DIR/nginx/nginx.conf"
+  nginx -p "$DIR/nginx" -e "$DIR/nginx/error.log" -c "$DIR/nginx/nginx.conf" </dev/null >/dev/null 2>&1
   wait_for 10 nginx pid_alive "$DIR/nginx/nginx.pid"
   say "nginx on https://127.0.0.1:$HTTPS_PORT (certificate $CERT)"
 }
