@@ -1,0 +1,273 @@
+// A thousand streams at once: the same scripted upstream read through one gateway process and, side by side
+// in the same run, through nginx proxying it directly. Prints throughput, the per-chunk delay the gateway
+// adds at p99, the gateway's memory per open stream and any stream cut or stalled, each against its goal.
+// Everything runs on 127.0.0.1, bounded in count; the streams are read by several client processes.
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fmt, median, percentile, SERVER_DIR, startNode, type Child } from './common';
+import type { StreamJob, StreamReport } from './stream_client';
+
+const STREAMS = Number(process.env.BENCH_STREAMS ?? 1000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
+const THROUGHPUT_CHUNKS = Number(process.env.BENCH_CHUNKS ?? 200);
+const PACED_CHUNKS = 30;
+const PACED_INTERVAL_MS = 100;
+const STALL_MS = 5_000;
+
+const GOALS = { throughputPct: 95, addedP99Ms: 2, kbPerStream: 64 };
+
+interface RunResult {
+  seconds: number;
+  report: StreamReport;
+  /** Highest resident memory of the gateway while all streams were open (kB), when sampled. */
+  peakRssKb?: number;
+}
+
+export async function runStreamsBenchmark(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-streams-'));
+  const children: Child[] = [];
+  let nginx: ChildProcess | undefined;
+  const clients: ChildProcess[] = [];
+  try {
+    const fileLimit = spawnSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout.trim();
+    console.log(
+      `\nstreams: ${fmt(STREAMS)} at once over ${CLIENTS} client processes; throughput ${THROUGHPUT_CHUNKS} chunks per stream unpaced, ` +
+        `latency ${PACED_CHUNKS} chunks every ${PACED_INTERVAL_MS} ms; ${ROUNDS} rounds; open-file limit (ulimit -n) ${fileLimit}`,
+    );
+    const upstream = await startNode('bench/sse_upstream.ts');
+    const gateway = await startNode('src/main.ts', {
+      DATABASE_URL: `sqlite:${path.join(dir, 'gw.sqlite')}`,
+      LLM_BASE_URL: `${upstream.url}/v1`,
+      LLM_API_KEY: 'bench-provider-key',
+      RATE_LIMIT_GATEWAY: '0',
+      RATE_LIMIT_LOGIN: '0',
+      WEB_DIR: dir,
+    });
+    children.push(upstream, gateway);
+    const nginxUrl = await startNginx(dir, upstream.url, (p) => (nginx = p));
+
+    const login = await fetch(`${gateway.url}/api/api/users/login/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'device_id=bench-streams&package_name=ir.miravo.app',
+    });
+    const key = ((await login.json()) as { api_key: { key: string }[] }).api_key[0].key;
+
+    for (let i = 0; i < CLIENTS; i++) {
+      const c = fork(path.join(SERVER_DIR, 'bench', 'stream_client.ts'), { execArgv: ['--import', 'tsx'], cwd: SERVER_DIR });
+      await new Promise<void>((resolve) => c.once('message', () => resolve()));
+      clients.push(c);
+    }
+
+    const gatewayPid = gateway.proc.pid!;
+    const run = async (url: string, chunks: number, intervalMs: number, timeIt: boolean, sampleRss = false): Promise<RunResult> => {
+      const share = (i: number) => Math.floor(STREAMS / CLIENTS) + (i < STREAMS % CLIENTS ? 1 : 0);
+      let opened = 0;
+      let peakRssKb: number | undefined;
+      let sampler: NodeJS.Timeout | undefined;
+      const t0 = performance.now();
+      const reports = await Promise.all(
+        clients.map(
+          (c, i) =>
+            new Promise<StreamReport>((resolve) => {
+              const onMessage = (m: { type: string; report?: StreamReport }) => {
+                if (m.type === 'open' && ++opened === CLIENTS && sampleRss) {
+                  // Every stream is open: sample the gateway until the first one closes.
+                  sampler = setInterval(() => (peakRssKb = Math.max(peakRssKb ?? 0, rssKb(gatewayPid))), 50);
+                }
+                if (m.type === 'done') {
+                  if (sampler) clearInterval(sampler);
+                  sampler = undefined;
+                  c.off('message', onMessage);
+                  resolve(m.report!);
+                }
+              };
+              c.on('message', onMessage);
+              const job: StreamJob = { url, key, streams: share(i), chunks, intervalMs, timeIt, stallMs: STALL_MS };
+              c.send(job);
+            }),
+        ),
+      );
+      const seconds = (performance.now() - t0) / 1000;
+      const report: StreamReport = { events: 0, bytes: 0, cut: 0, stalled: 0, latenciesMs: [], errors: [] };
+      for (const r of reports) {
+        report.events += r.events;
+        report.bytes += r.bytes;
+        report.cut += r.cut;
+        report.stalled += r.stalled;
+        report.errors.push(...r.errors);
+        for (const l of r.latenciesMs) report.latenciesMs.push(l);
+      }
+      return { seconds, report, peakRssKb };
+    };
+
+    // Warm both paths (connections, JIT) before counting.
+    await run(gateway.url, 50, 0, false);
+    await run(nginxUrl, 50, 0, false);
+    await new Promise((r) => setTimeout(r, 1000));
+
+    const rows: { gw: RunResult; ng: RunResult; gwLat: RunResult; ngLat: RunResult; baseKb: number; cpu: { gw: number; ng: number } }[] = [];
+    const nginxPids = () => [nginx!.pid!, ...childPids(nginx!.pid!)];
+    for (let round = 1; round <= ROUNDS; round++) {
+      // Memory first, from a gateway at rest: what 1,000 open streams add to it.
+      const baseKb = rssKb(gatewayPid);
+      const gwLat = await run(gateway.url, PACED_CHUNKS, PACED_INTERVAL_MS, true, true);
+      const ngLat = await run(nginxUrl, PACED_CHUNKS, PACED_INTERVAL_MS, true);
+      const cpuGw0 = cpuSeconds([gatewayPid]);
+      const gw = await run(gateway.url, THROUGHPUT_CHUNKS, 0, false);
+      const cpuGw = cpuSeconds([gatewayPid]) - cpuGw0;
+      const cpuNg0 = cpuSeconds(nginxPids());
+      const ng = await run(nginxUrl, THROUGHPUT_CHUNKS, 0, false);
+      const cpuNg = cpuSeconds(nginxPids()) - cpuNg0;
+      rows.push({ gw, ng, gwLat, ngLat, baseKb, cpu: { gw: cpuGw, ng: cpuNg } });
+      const cps = (r: RunResult) => r.report.events / r.seconds;
+      const p99 = (r: RunResult) => percentile([...r.report.latenciesMs].sort((a, b) => a - b), 99);
+      console.log(
+        `  round ${round}  throughput gateway ${fmt(cps(gw))} chunks/s, nginx ${fmt(cps(ng))} chunks/s  ` +
+          `p99 per chunk gateway ${fmt(p99(gwLat), 2)} ms, nginx ${fmt(p99(ngLat), 2)} ms  ` +
+          `gateway memory ${fmt(baseKb / 1024, 1)} MB at rest, ${fmt((gwLat.peakRssKb ?? NaN) / 1024, 1)} MB with ${fmt(STREAMS)} open  ` +
+          `CPU per 1,000 chunks gateway ${fmt((1e6 * cpuGw) / gw.report.events, 1)} ms, nginx ${fmt((1e6 * cpuNg) / ng.report.events, 1)} ms`,
+      );
+      for (const r of [gw, ng, gwLat, ngLat]) if (r.report.errors.length) console.log(`    errors: ${r.report.errors.join('; ')}`);
+    }
+
+    const cps = (r: RunResult) => r.report.events / r.seconds;
+    const p99 = (r: RunResult) => percentile([...r.report.latenciesMs].sort((a, b) => a - b), 99);
+    const throughputPct = median(rows.map((r) => (100 * cps(r.gw)) / cps(r.ng)));
+    const addedP99 = median(rows.map((r) => p99(r.gwLat) - p99(r.ngLat)));
+    const kbPerStream = median(rows.map((r) => ((r.gwLat.peakRssKb ?? NaN) - r.baseKb) / STREAMS));
+    const all = rows.flatMap((r) => [r.gw, r.ng, r.gwLat, r.ngLat]);
+    const viaGateway = rows.flatMap((r) => [r.gw, r.gwLat]);
+    const cut = viaGateway.reduce((n, r) => n + r.report.cut, 0);
+    const stalled = viaGateway.reduce((n, r) => n + r.report.stalled, 0);
+    const nginxBad = all.filter((r) => !viaGateway.includes(r)).reduce((n, r) => n + r.report.cut + r.report.stalled, 0);
+    const mark = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+    console.log(`\nstreams results (medians over ${ROUNDS} rounds, ratios taken round by round):`);
+    console.log(
+      `  throughput through the gateway: ${fmt(median(rows.map((r) => cps(r.gw))))} chunks/s, nginx ${fmt(median(rows.map((r) => cps(r.ng))))} chunks/s ` +
+        `→ ${fmt(throughputPct, 1)} % of nginx (goal ≥ ${GOALS.throughputPct} %: ${mark(throughputPct >= GOALS.throughputPct)})`,
+    );
+    console.log(
+      `  per-chunk delay p99: gateway ${fmt(median(rows.map((r) => p99(r.gwLat))), 2)} ms, nginx ${fmt(median(rows.map((r) => p99(r.ngLat))), 2)} ms ` +
+        `→ added ${fmt(addedP99, 2)} ms (goal ≤ ${GOALS.addedP99Ms} ms: ${mark(addedP99 <= GOALS.addedP99Ms)})`,
+    );
+    console.log(
+      `  gateway memory per open stream: ${fmt(kbPerStream, 1)} KB (goal ≤ ${GOALS.kbPerStream} KB: ${mark(kbPerStream <= GOALS.kbPerStream)})`,
+    );
+    console.log(
+      `  streams cut or stalled through the gateway: ${cut} cut, ${stalled} stalled of ${fmt(viaGateway.length * STREAMS)} ` +
+        `(goal 0: ${mark(cut + stalled === 0)}); through nginx: ${nginxBad}`,
+    );
+    console.log(
+      `  open-file limit: ${fileLimit}; the gateway holds 2 sockets per open stream (${fmt(2 * STREAMS)} here), nginx 2 as well`,
+    );
+  } finally {
+    for (const c of clients) c.kill();
+    nginx?.kill('SIGQUIT');
+    for (const c of children) await c.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** nginx in the foreground as a plain proxy of the upstream, one worker like the one gateway process. */
+async function startNginx(dir: string, upstreamUrl: string, started: (p: ChildProcess) => void): Promise<string> {
+  const port = await freePort();
+  const up = new URL(upstreamUrl);
+  const tmp = path.join(dir, 'nginx-tmp');
+  fs.mkdirSync(tmp, { mode: 0o1777 });
+  fs.chmodSync(tmp, 0o1777);
+  const conf = path.join(dir, 'nginx.conf');
+  fs.writeFileSync(
+    conf,
+    `worker_processes ${process.env.BENCH_NGINX_WORKERS ?? 1};
+worker_rlimit_nofile 16384;
+pid ${dir}/nginx.pid;
+error_log ${dir}/nginx-error.log warn;
+daemon off;
+events { worker_connections 8192; }
+http {
+    access_log off;
+    client_body_temp_path ${tmp}/body;
+    proxy_temp_path ${tmp}/proxy;
+    fastcgi_temp_path ${tmp}/fastcgi;
+    uwsgi_temp_path ${tmp}/uwsgi;
+    scgi_temp_path ${tmp}/scgi;
+    upstream scripted { server ${up.host}; keepalive 1024; }
+    server {
+        listen 127.0.0.1:${port};
+        location / {
+            proxy_pass http://scripted;
+            proxy_http_version 1.1;
+            proxy_set_header Connection "";
+            proxy_buffering off;
+            proxy_read_timeout 600s;
+        }
+    }
+}
+`,
+  );
+  const bin = ['nginx', '/usr/sbin/nginx'].find((p) => spawnSync(p, ['-v']).status === 0);
+  if (!bin) throw new Error('nginx is not installed (apt-get install nginx)');
+  const p = spawn(bin, ['-p', dir, '-e', `${dir}/nginx-error.log`, '-c', conf], { stdio: 'ignore' });
+  started(p);
+  for (let i = 0; i < 100; i++) {
+    if (await canConnect(port)) return `http://127.0.0.1:${port}`;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`nginx did not start: ${fs.readFileSync(`${dir}/nginx-error.log`, 'utf8')}`);
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect(port, '127.0.0.1');
+    s.on('connect', () => (s.destroy(), resolve(true)));
+    s.on('error', () => resolve(false));
+  });
+}
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  const { port } = s.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => s.close(() => resolve()));
+  return port;
+}
+
+function rssKb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : NaN;
+}
+
+/** User and system CPU time of the processes, in seconds. */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      // The fields after the command name (which is in parentheses and may hold spaces).
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // The process has gone.
+    }
+  }
+  return ticks / 100;
+}
+
+function childPids(parent: number): number[] {
+  const out: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = fs.readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ');
+      if (Number(fields[1]) === parent) out.push(Number(entry));
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return out;
+}
