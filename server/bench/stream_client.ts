@@ -15,6 +15,9 @@ export interface StreamJob {
   stallMs: number;
 }
 
+/** Told once every stream of the run is open: delays count only for events written from then on. */
+let steadySinceNs: bigint | undefined;
+
 export interface StreamReport {
   events: number;
   bytes: number;
@@ -80,7 +83,10 @@ function one(job: StreamJob, onOpen: () => void, report: StreamReport): Promise<
             events++;
             if (job.timeIt) {
               const m = /"t":(\d+)/.exec(text.slice(from, at));
-              if (m) report.latenciesMs.push(Number(now - BigInt(m[1])) / 1e6);
+              const written = m ? BigInt(m[1]) : undefined;
+              if (written !== undefined && steadySinceNs !== undefined && written >= steadySinceNs) {
+                report.latenciesMs.push(Number(now - written) / 1e6);
+              }
             }
             from = at + 2;
           }
@@ -99,7 +105,10 @@ function one(job: StreamJob, onOpen: () => void, report: StreamReport): Promise<
   });
 }
 
-process.on('message', async (job: StreamJob) => {
+process.on('message', async (message: { type: 'job'; job: StreamJob } | { type: 'steady'; sinceNs: string }) => {
+  if (message.type === 'steady') return void (steadySinceNs = BigInt(message.sinceNs));
+  const job = message.job;
+  steadySinceNs = undefined;
   const report: StreamReport = { events: 0, bytes: 0, cut: 0, stalled: 0, latenciesMs: [], errors: [] };
   let open = 0;
   const onOpen = () => {

@@ -14,7 +14,7 @@ const STREAMS = Number(process.env.BENCH_STREAMS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
 const THROUGHPUT_CHUNKS = Number(process.env.BENCH_CHUNKS ?? 200);
-const PACED_CHUNKS = 30;
+const PACED_CHUNKS = 40;
 const PACED_INTERVAL_MS = 100;
 const STALL_MS = 5_000;
 
@@ -22,6 +22,8 @@ const GOALS = { throughputPct: 95, addedP99Ms: 2, kbPerStream: 64 };
 
 interface RunResult {
   seconds: number;
+  /** From the first request until every stream had its first chunk. */
+  openSeconds: number;
   report: StreamReport;
   /** Highest resident memory of the gateway while all streams were open (kB), when sampled. */
   peakRssKb?: number;
@@ -45,6 +47,8 @@ export async function runStreamsBenchmark(): Promise<void> {
       LLM_API_KEY: 'bench-provider-key',
       RATE_LIMIT_GATEWAY: '0',
       RATE_LIMIT_LOGIN: '0',
+      // Every stream comes from this one address; in a deployment nginx holds them, and it is exempt.
+      CONNECTIONS_PER_ADDRESS: '0',
       WEB_DIR: dir,
     });
     children.push(upstream, gateway);
@@ -67,6 +71,7 @@ export async function runStreamsBenchmark(): Promise<void> {
     const run = async (url: string, chunks: number, intervalMs: number, timeIt: boolean, sampleRss = false): Promise<RunResult> => {
       const share = (i: number) => Math.floor(STREAMS / CLIENTS) + (i < STREAMS % CLIENTS ? 1 : 0);
       let opened = 0;
+      let openSeconds = NaN;
       let peakRssKb: number | undefined;
       let sampler: NodeJS.Timeout | undefined;
       const t0 = performance.now();
@@ -75,9 +80,14 @@ export async function runStreamsBenchmark(): Promise<void> {
           (c, i) =>
             new Promise<StreamReport>((resolve) => {
               const onMessage = (m: { type: string; report?: StreamReport }) => {
-                if (m.type === 'open' && ++opened === CLIENTS && sampleRss) {
+                if (m.type === 'open' && ++opened === CLIENTS) {
+                  openSeconds = (performance.now() - t0) / 1000;
+                  // Delays count from here on: a thousand streams set up at once are a burst of their own,
+                  // timed above; what each chunk costs is measured once they all run.
+                  const sinceNs = (process.hrtime.bigint() + 50_000_000n).toString();
+                  for (const other of clients) other.send({ type: 'steady', sinceNs });
                   // Every stream is open: sample the gateway until the first one closes.
-                  sampler = setInterval(() => (peakRssKb = Math.max(peakRssKb ?? 0, rssKb(gatewayPid))), 50);
+                  if (sampleRss) sampler = setInterval(() => (peakRssKb = Math.max(peakRssKb ?? 0, rssKb(gatewayPid))), 50);
                 }
                 if (m.type === 'done') {
                   if (sampler) clearInterval(sampler);
@@ -88,7 +98,7 @@ export async function runStreamsBenchmark(): Promise<void> {
               };
               c.on('message', onMessage);
               const job: StreamJob = { url, key, streams: share(i), chunks, intervalMs, timeIt, stallMs: STALL_MS };
-              c.send(job);
+              c.send({ type: 'job', job });
             }),
         ),
       );
@@ -102,7 +112,7 @@ export async function runStreamsBenchmark(): Promise<void> {
         report.errors.push(...r.errors);
         for (const l of r.latenciesMs) report.latenciesMs.push(l);
       }
-      return { seconds, report, peakRssKb };
+      return { seconds, openSeconds, report, peakRssKb };
     };
 
     // Warm both paths (connections, JIT) before counting.
@@ -139,7 +149,8 @@ export async function runStreamsBenchmark(): Promise<void> {
     const p99 = (r: RunResult) => percentile([...r.report.latenciesMs].sort((a, b) => a - b), 99);
     const throughputPct = median(rows.map((r) => (100 * cps(r.gw)) / cps(r.ng)));
     const addedP99 = median(rows.map((r) => p99(r.gwLat) - p99(r.ngLat)));
-    const kbPerStream = median(rows.map((r) => ((r.gwLat.peakRssKb ?? NaN) - r.baseKb) / STREAMS));
+    // The largest of the rounds: garbage left by a round can hide what the next one adds.
+    const kbPerStream = Math.max(...rows.map((r) => ((r.gwLat.peakRssKb ?? NaN) - r.baseKb) / STREAMS));
     const all = rows.flatMap((r) => [r.gw, r.ng, r.gwLat, r.ngLat]);
     const viaGateway = rows.flatMap((r) => [r.gw, r.gwLat]);
     const cut = viaGateway.reduce((n, r) => n + r.report.cut, 0);
@@ -147,17 +158,21 @@ export async function runStreamsBenchmark(): Promise<void> {
     const nginxBad = all.filter((r) => !viaGateway.includes(r)).reduce((n, r) => n + r.report.cut + r.report.stalled, 0);
     const mark = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
-    console.log(`\nstreams results (medians over ${ROUNDS} rounds, ratios taken round by round):`);
+    console.log(`\nstreams results (medians over ${ROUNDS} rounds, differences and ratios taken round by round):`);
     console.log(
       `  throughput through the gateway: ${fmt(median(rows.map((r) => cps(r.gw))))} chunks/s, nginx ${fmt(median(rows.map((r) => cps(r.ng))))} chunks/s ` +
         `→ ${fmt(throughputPct, 1)} % of nginx (goal ≥ ${GOALS.throughputPct} %: ${mark(throughputPct >= GOALS.throughputPct)})`,
     );
     console.log(
-      `  per-chunk delay p99: gateway ${fmt(median(rows.map((r) => p99(r.gwLat))), 2)} ms, nginx ${fmt(median(rows.map((r) => p99(r.ngLat))), 2)} ms ` +
+      `  per-chunk delay p99 once all streams run: gateway ${fmt(median(rows.map((r) => p99(r.gwLat))), 2)} ms, nginx ${fmt(median(rows.map((r) => p99(r.ngLat))), 2)} ms ` +
         `→ added ${fmt(addedP99, 2)} ms (goal ≤ ${GOALS.addedP99Ms} ms: ${mark(addedP99 <= GOALS.addedP99Ms)})`,
     );
     console.log(
-      `  gateway memory per open stream: ${fmt(kbPerStream, 1)} KB (goal ≤ ${GOALS.kbPerStream} KB: ${mark(kbPerStream <= GOALS.kbPerStream)})`,
+      `  gateway memory per open stream (resident, largest round): ${fmt(kbPerStream, 1)} KB (goal ≤ ${GOALS.kbPerStream} KB: ${mark(kbPerStream <= GOALS.kbPerStream)})`,
+    );
+    console.log(
+      `  opening all ${fmt(STREAMS)} streams at once, until each had its first chunk: gateway ${fmt(median(rows.map((r) => r.gwLat.openSeconds * 1000)))} ms, ` +
+        `nginx ${fmt(median(rows.map((r) => r.ngLat.openSeconds * 1000)))} ms`,
     );
     console.log(
       `  streams cut or stalled through the gateway: ${cut} cut, ${stalled} stalled of ${fmt(viaGateway.length * STREAMS)} ` +

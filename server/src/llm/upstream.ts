@@ -24,8 +24,8 @@ export interface Forwarding {
 }
 
 export class UpstreamClient {
-  private readonly httpAgent = new http.Agent({ keepAlive: true, noDelay: true, maxFreeSockets: 64 });
-  private readonly httpsAgent = new https.Agent({ keepAlive: true, noDelay: true, maxFreeSockets: 64 });
+  private readonly httpAgent = new http.Agent({ keepAlive: true, noDelay: true, maxFreeSockets: 1024 });
+  private readonly httpsAgent = new https.Agent({ keepAlive: true, noDelay: true, maxFreeSockets: 1024 });
 
   close(): void {
     this.httpAgent.destroy();
@@ -94,24 +94,6 @@ export class UpstreamClient {
       };
       if (f.settings.apiKey) headers.authorization = `Bearer ${f.settings.apiKey}`;
 
-      const upstream = transport.request(url, {
-        method: 'POST',
-        headers,
-        agent: secure ? this.httpsAgent : this.httpAgent,
-      });
-
-      const onTimeout = (what: string) => () =>
-        fail(504, `The model provider did not ${what} within the time limit.`, 'upstream_timeout');
-      timer = setTimeout(onTimeout('accept the connection'), f.settings.connectTimeoutMs);
-      upstream.on('socket', (socket) => {
-        const connected = () => {
-          clearTimeout(timer);
-          timer = setTimeout(onTimeout('answer'), f.settings.idleTimeoutMs);
-        };
-        if ((socket as { connecting?: boolean }).connecting) socket.once(secure ? 'secureConnect' : 'connect', connected);
-        else connected();
-      });
-
       res.on('close', () => {
         if (!res.writableFinished && !done) {
           f.log.info('client went away; aborting the upstream request');
@@ -120,58 +102,88 @@ export class UpstreamClient {
         }
       });
 
-      upstream.on('error', (err) => {
-        if (done) return;
-        f.log.warn({ err: { message: err.message, code: (err as NodeJS.ErrnoException).code } }, 'upstream request failed');
-        fail(502, 'The model provider could not be reached.', 'upstream_error');
-      });
+      const onTimeout = (what: string) => () =>
+        fail(504, `The model provider did not ${what} within the time limit.`, 'upstream_timeout');
+      let upstream!: http.ClientRequest;
+      const send = (retried: boolean) => {
+        upstream = transport.request(url, {
+          method: 'POST',
+          headers,
+          agent: secure ? this.httpsAgent : this.httpAgent,
+        });
 
-      upstream.on('response', (up) => {
-        upstreamResponse = up;
-        const status = up.statusCode ?? 502;
-        if (status < 200 || status >= 300) {
-          let sample = '';
-          up.setEncoding('utf8');
-          up.on('data', (s: string) => {
-            if (sample.length < 2000) sample += s;
+        clearTimeout(timer);
+        timer = setTimeout(onTimeout('accept the connection'), f.settings.connectTimeoutMs);
+        upstream.on('socket', (socket) => {
+          const connected = () => {
+            clearTimeout(timer);
+            timer = setTimeout(onTimeout('answer'), f.settings.idleTimeoutMs);
+          };
+          if ((socket as { connecting?: boolean }).connecting) socket.once(secure ? 'secureConnect' : 'connect', connected);
+          else connected();
+        });
+
+        upstream.on('error', (err) => {
+          if (done) return;
+          // A kept-alive connection that the provider closed just as we reused it: the request never
+          // reached it, so it goes once more on a new connection.
+          const code = (err as NodeJS.ErrnoException).code;
+          if (!retried && upstream.reusedSocket && !upstreamResponse && (code === 'ECONNRESET' || code === 'EPIPE')) {
+            send(true);
+            return;
+          }
+          f.log.warn({ err: { message: err.message, code: (err as NodeJS.ErrnoException).code } }, 'upstream request failed');
+          fail(502, 'The model provider could not be reached.', 'upstream_error');
+        });
+
+        upstream.on('response', (up) => {
+          upstreamResponse = up;
+          const status = up.statusCode ?? 502;
+          if (status < 200 || status >= 300) {
+            let sample = '';
+            up.setEncoding('utf8');
+            up.on('data', (s: string) => {
+              if (sample.length < 2000) sample += s;
+            });
+            up.on('end', () => {
+              f.log.warn({ status, body: redact(sample.slice(0, 2000), f.settings.apiKey) }, 'upstream answered an error');
+              if (status === 429) fail(429, 'The model provider is busy; try again shortly.', 'rate_limit_exceeded');
+              else fail(502, `The model provider answered with status ${status}.`, 'upstream_error');
+            });
+            up.on('error', () => fail(502, `The model provider answered with status ${status}.`, 'upstream_error'));
+            return;
+          }
+
+          res.writeHead(200, {
+            ...f.headers,
+            'content-type': up.headers['content-type'] ?? (f.stream ? 'text/event-stream' : 'application/json'),
+            'cache-control': 'no-cache',
+            'x-accel-buffering': 'no',
+          });
+          res.flushHeaders();
+          timer?.refresh();
+
+          up.on('data', (chunk: Buffer) => {
+            if (!up.isPaused()) timer?.refresh();
+            pending.push(chunk);
+            if (pending.length === 1) process.nextTick(flush);
           });
           up.on('end', () => {
-            f.log.warn({ status, body: redact(sample.slice(0, 2000), f.settings.apiKey) }, 'upstream answered an error');
-            if (status === 429) fail(429, 'The model provider is busy; try again shortly.', 'rate_limit_exceeded');
-            else fail(502, `The model provider answered with status ${status}.`, 'upstream_error');
+            if (done) return;
+            flush();
+            res.end();
+            finish();
           });
-          up.on('error', () => fail(502, `The model provider answered with status ${status}.`, 'upstream_error'));
-          return;
-        }
+          // A connection cut before the end of the body ("aborted").
+          up.on('error', () => fail(502, 'The model provider broke off the reply.', 'upstream_error'));
+          up.on('close', () => {
+            if (!up.complete) fail(502, 'The model provider broke off the reply.', 'upstream_error');
+          });
+        });
 
-        res.writeHead(200, {
-          ...f.headers,
-          'content-type': up.headers['content-type'] ?? (f.stream ? 'text/event-stream' : 'application/json'),
-          'cache-control': 'no-cache',
-          'x-accel-buffering': 'no',
-        });
-        res.flushHeaders();
-        timer?.refresh();
-
-        up.on('data', (chunk: Buffer) => {
-          if (!up.isPaused()) timer?.refresh();
-          pending.push(chunk);
-          if (pending.length === 1) process.nextTick(flush);
-        });
-        up.on('end', () => {
-          if (done) return;
-          flush();
-          res.end();
-          finish();
-        });
-        // A connection cut before the end of the body ("aborted").
-        up.on('error', () => fail(502, 'The model provider broke off the reply.', 'upstream_error'));
-        up.on('close', () => {
-          if (!up.complete) fail(502, 'The model provider broke off the reply.', 'upstream_error');
-        });
-      });
-
-      upstream.end(f.body);
+        upstream.end(f.body);
+      };
+      send(false);
     });
   }
 }
