@@ -49,6 +49,14 @@ function RootStandIn() {
   return (
     <>
       <Pressable testID="open_crypto" onPress={() => catalogueEntries.openCryptoPage(navigation)} />
+      {/* Two taps that both land before the page has covered the grid. */}
+      <Pressable
+        testID="open_crypto_twice"
+        onPress={() => {
+          catalogueEntries.openCryptoPage(navigation);
+          catalogueEntries.openCryptoPage(navigation);
+        }}
+      />
       <Pressable testID="open_images" onPress={() => catalogueEntries.openImageGenerator(navigation)} />
       <TaskPage />
     </>
@@ -247,13 +255,13 @@ describe('full-screen pages', () => {
     expect(textOf('topic_title')).toBe('تحلیل رمز ارزها');
   });
 
-  it('the close button and the back action leave the page and change nothing', async () => {
+  it('a double tap opens one page; the close button and the back action leave it and change nothing', async () => {
     renderApp();
     act(() => chat.inputController.setText('نوشته من'));
     for (const leave of [() => fireEvent.press(screen.getByTestId('page_close')), () => act(() => void dispatchSystemBack())]) {
-      fireEvent.press(screen.getByTestId('open_crypto'));
+      fireEvent.press(screen.getByTestId('open_crypto_twice'));
       await act(async () => undefined);
-      expect(screen.getByTestId('crypto_page')).toBeTruthy();
+      expect(screen.getAllByTestId('crypto_page')).toHaveLength(1);
       leave();
       await act(async () => undefined);
       expect(screen.queryByTestId('crypto_page')).toBeNull();

@@ -62,8 +62,9 @@ export const catalogueEntries: CatalogueEntries = {
   openHealthSheet: () => openCatalogueSheet('health_sheet', (close) => <HealthWidget height={topicListHeight()} close={() => close()} />),
   openToolsSheet: () => openCatalogueSheet('tools_sheet', (close) => <ToolsList close={() => close()} />),
   openGuideSheet: () => openCatalogueSheet('guide_sheet', (close) => <GeneralGuideWidget height={topicListHeight()} close={() => close()} />),
-  openCryptoPage: (navigation) => navigation.push('/crypto'),
-  openImageGenerator: (navigation) => navigation.push('/image_generator'),
+  // Navigate, not push: a second tap while the page slides in must not stack a second page.
+  openCryptoPage: (navigation) => navigation.navigate('/crypto'),
+  openImageGenerator: (navigation) => navigation.navigate('/image_generator'),
 };
 
 const styles = StyleSheet.create({
