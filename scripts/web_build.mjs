@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { copyOcrAssets } from '../app/scripts/ocr_assets.mjs';
+import ocrAssets from '../app/scripts/ocr_assets.cjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(root, 'app');
@@ -26,7 +26,7 @@ export function webBuildIsStale() {
 
 export function ensureWebBuild() {
   // The browser's text recognition files go in through app/public, which the export copies.
-  copyOcrAssets();
+  ocrAssets.copyOcrAssets();
   if (!webBuildIsStale()) return;
   console.log('Building the web app (expo export)...');
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {

@@ -1,19 +1,17 @@
 #!/usr/bin/env node
+/* global __dirname */
 // Puts tesseract.js's worker, its LSTM cores and the English data into app/public/ocr, which the web
 // export copies into the build: the browser's text recognition loads them from our own server only.
-import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// Run by metro.config.js, so every web build and the development server have them.
+const { copyFileSync, existsSync, mkdirSync, statSync } = require('node:fs');
+const { dirname, join } = require('node:path');
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(join(appDir, 'package.json'));
-const packageDir = (name) => dirname(require.resolve(`${name}/package.json`));
-
-export const ocrDir = join(appDir, 'public', 'ocr');
+const appDir = join(__dirname, '..');
+const ocrDir = join(appDir, 'public', 'ocr');
+const packageDir = (name) => dirname(require.resolve(`${name}/package.json`, { paths: [appDir] }));
 
 /** [source, destination under ocr/]: the app recognises with the LSTM engine only, so only its cores are needed. */
-export function ocrAssets() {
+function ocrAssets() {
   const core = packageDir('tesseract.js-core');
   return [
     [join(packageDir('tesseract.js'), 'dist', 'worker.min.js'), 'worker.min.js'],
@@ -27,7 +25,7 @@ export function ocrAssets() {
 }
 
 /** Copies what is missing or changed; answers how many files were copied. */
-export function copyOcrAssets(target = ocrDir) {
+function copyOcrAssets(target = ocrDir) {
   let copied = 0;
   for (const [source, name] of ocrAssets()) {
     const destination = join(target, name);
@@ -42,7 +40,8 @@ export function copyOcrAssets(target = ocrDir) {
   return copied;
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const copied = copyOcrAssets();
-  console.log(`OCR files in ${ocrDir}: ${copied} copied.`);
+module.exports = { ocrDir, ocrAssets, copyOcrAssets };
+
+if (require.main === module) {
+  console.log(`OCR files in ${ocrDir}: ${copyOcrAssets()} copied.`);
 }

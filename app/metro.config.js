@@ -1,0 +1,8 @@
+// Expo's own bundler settings; loading them also puts the browser's text recognition files into
+// public/, which the web export and the development server hand out.
+const { getDefaultConfig } = require('expo/metro-config');
+const { copyOcrAssets } = require('./scripts/ocr_assets.cjs');
+
+copyOcrAssets();
+
+module.exports = getDefaultConfig(__dirname);
