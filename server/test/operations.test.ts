@@ -204,6 +204,33 @@ describe('web build', () => {
     }
   });
 
+  test('hands out the text recognition files with types a browser accepts, the packed data as it is', async () => {
+    const web = path.join(tmp, 'web-ocr');
+    fs.mkdirSync(path.join(web, 'ocr'), { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html>');
+    const files: Record<string, RegExp> = {
+      'core.wasm': /^application\/wasm$/,
+      'core.wasm.js': /javascript/,
+      'eng.traineddata': /^application\/octet-stream$/,
+      'eng.traineddata.gz': /^application\/gzip$/,
+    };
+    for (const name of Object.keys(files)) fs.writeFileSync(path.join(web, 'ocr', name), Buffer.from([0, 97, 115, 109, 1, 2, 3]));
+    const server = await startTestServer({ WEB_DIR: web });
+    try {
+      for (const [name, type] of Object.entries(files)) {
+        const res = await fetch(`${server.url}/ocr/${name}`, { headers: { 'accept-encoding': 'gzip, br' } });
+        const body = Buffer.from(await res.arrayBuffer());
+        assert.equal(res.status, 200, name);
+        assert.match(res.headers.get('content-type') ?? '', type, name);
+        // The recogniser unpacks the data itself: the bytes must arrive as stored, not re-encoded or unpacked.
+        assert.equal(res.headers.get('content-encoding'), null, name);
+        assert.deepEqual([...body], [0, 97, 115, 109, 1, 2, 3], name);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   test('without a build, pages explain how to make one', async () => {
     for (const webDir of [path.join(tmp, 'nothing-here'), tmp]) {
       const server = await startTestServer({ WEB_DIR: webDir });
