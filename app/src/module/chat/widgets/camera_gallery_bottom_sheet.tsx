@@ -4,7 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { GlobalColors, c } from '../../../core/colors';
-import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { textStyles } from '../../../core/theme';
 import { errorText } from '../../../services/global_services';
 import { Get } from '../../../registry/registry';
 import { debugLog } from '../../../platform/debug_log';
@@ -192,7 +192,7 @@ const styles = StyleSheet.create({
   gap30: { height: 30 },
   gap20: { height: 20 },
   busy: { height: 30, flexDirection: 'row', alignItems: 'center', gap: 8 },
-  busyText: { color: c(GlobalColors.whiteTextColor), fontFamily: APP_FONT_FAMILY, fontSize: 13 },
+  busyText: { ...textStyles.compact, color: c(GlobalColors.whiteTextColor) },
   button: {
     margin: 16,
     marginBottom: 0,
@@ -205,5 +205,5 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.7 },
   disabled: { opacity: 0.45 },
-  buttonText: { color: c(GlobalColors.whiteTextColor), fontFamily: APP_FONT_FAMILY, fontSize: 16, fontWeight: '700' },
+  buttonText: { ...textStyles.largeBold, color: c(GlobalColors.whiteTextColor) },
 });

@@ -2,7 +2,7 @@ import React, { useMemo, useRef, useState } from 'react';
 import { Image, PanResponder, Pressable, StyleSheet, Text, View, useWindowDimensions, type LayoutRectangle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
-import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { textStyles } from '../../../core/theme';
 import { useBackAction } from '../../../global/use_back_action';
 import type { PixelRect } from '../../../platform/picture_crop';
 import type { PickedPicture } from '../../../platform/image_picker';
@@ -260,7 +260,7 @@ const styles = StyleSheet.create({
     elevation: 4,
   },
   barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, color: '#FFFFFF', fontFamily: APP_FONT_FAMILY, fontSize: 20, fontWeight: '500', marginHorizontal: 12 },
+  title: { ...textStyles.title, flex: 1, color: '#FFFFFF', marginHorizontal: 12 },
   area: { flex: 1, overflow: 'hidden' },
   picture: { position: 'absolute' },
   shade: { position: 'absolute', backgroundColor: 'rgba(0,0,0,0.6)' },
@@ -280,6 +280,6 @@ const styles = StyleSheet.create({
   },
   chip: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16, borderWidth: 1, borderColor: 'rgba(255,255,255,0.35)' },
   chipSelected: { borderColor: CROPPER_BAR, backgroundColor: 'rgba(255,87,34,0.18)' },
-  chipText: { color: '#DDDDDD', fontFamily: APP_FONT_FAMILY, fontSize: 13 },
+  chipText: { ...textStyles.compact, color: '#DDDDDD' },
   chipTextSelected: { color: '#FFFFFF', fontWeight: '700' },
 });

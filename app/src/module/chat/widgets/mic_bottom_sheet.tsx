@@ -4,7 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { GlobalColors, c } from '../../../core/colors';
-import { APP_FONT_FAMILY } from '../../../core/fonts';
+import { textStyles } from '../../../core/theme';
 import { Get } from '../../../registry/registry';
 import { useFind } from '../../../registry/route_scope';
 import { debugLog } from '../../../platform/debug_log';
@@ -197,10 +197,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
   },
   text: {
+    ...textStyles.largeBold,
     color: c(GlobalColors.whiteTextColor),
-    fontFamily: APP_FONT_FAMILY,
-    fontSize: 16,
-    fontWeight: '700',
     textAlign: 'center',
   },
   // Digits read left to right in every language.
