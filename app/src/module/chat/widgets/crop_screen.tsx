@@ -161,6 +161,8 @@ function Frame({
         style={[styles.shade, { left: frame.x + frame.width, top: frame.y, width: Math.max(0, w - frame.x - frame.width), height: frame.height }]}
       />
       <View testID="crop_frame" {...mover.panHandlers} style={[styles.frame, { left: frame.x, top: frame.y, width: frame.width, height: frame.height }]}>
+        {/* A dark line inside the white one keeps the frame visible on a white page. */}
+        <View pointerEvents="none" style={styles.frameInner} />
         <View pointerEvents="none" style={[styles.gridV, { left: '33.33%' }]} />
         <View pointerEvents="none" style={[styles.gridV, { left: '66.66%' }]} />
         <View pointerEvents="none" style={[styles.gridH, { top: '33.33%' }]} />
@@ -265,10 +267,11 @@ const styles = StyleSheet.create({
   picture: { position: 'absolute' },
   shade: { position: 'absolute', backgroundColor: 'rgba(0,0,0,0.6)' },
   frame: { position: 'absolute', borderWidth: 2, borderColor: '#FFFFFF' },
-  gridV: { position: 'absolute', top: 0, bottom: 0, width: 1, backgroundColor: 'rgba(255,255,255,0.45)' },
-  gridH: { position: 'absolute', left: 0, right: 0, height: 1, backgroundColor: 'rgba(255,255,255,0.45)' },
+  frameInner: { ...StyleSheet.absoluteFillObject, borderWidth: 1, borderColor: 'rgba(0,0,0,0.55)' },
+  gridV: { position: 'absolute', top: 0, bottom: 0, width: 1, backgroundColor: 'rgba(128,128,128,0.6)' },
+  gridH: { position: 'absolute', left: 0, right: 0, height: 1, backgroundColor: 'rgba(128,128,128,0.6)' },
   handle: { position: 'absolute', width: HANDLE, height: HANDLE },
-  handleMark: { position: 'absolute', width: 18, height: 18, borderColor: '#FFFFFF' },
+  handleMark: { position: 'absolute', width: 18, height: 18, borderColor: CROPPER_BAR },
   presets: {
     flexDirection: 'row',
     flexWrap: 'wrap',
