@@ -7,6 +7,9 @@ export async function readPictureBytes(uri: string): Promise<Uint8Array> {
   return new File(uri).bytes();
 }
 
+/** The picker's and the cropper's copies live in the app's cache, which the system empties. */
+export function releasePicture(_uri: string): void {}
+
 /**
  * Writes the picture to be read to "temp.png" in the documents directory, replacing what it held,
  * and answers the file's address for the recogniser.

@@ -9,6 +9,11 @@ export async function readPictureBytes(uri: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
+/** A picked or cropped picture is a blob the page holds until its address is given up. */
+export function releasePicture(uri: string): void {
+  if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+}
+
 export async function writeWorkingPicture(bytes: Uint8Array): Promise<string> {
   working = new Blob([bytes as BlobPart]);
   return WORKING_PICTURE_NAME;

@@ -53,6 +53,7 @@ jest.mock('../../src/platform/working_picture', () => {
   const documents = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-documents-'));
   return {
     readPictureBytes: async (uri: string) => new Uint8Array(fs.readFileSync(uri)),
+    releasePicture: () => undefined,
     writeWorkingPicture: jest.fn(async (bytes: Uint8Array) => {
       const file = path.join(documents, 'temp.png');
       fs.writeFileSync(file, bytes);

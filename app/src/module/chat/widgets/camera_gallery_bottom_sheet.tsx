@@ -10,7 +10,7 @@ import { Get } from '../../../registry/registry';
 import { debugLog } from '../../../platform/debug_log';
 import { pickPicture, type PickedPicture, type PictureSource } from '../../../platform/image_picker';
 import { cropPicture, type PixelRect } from '../../../platform/picture_crop';
-import { readPictureBytes, writeWorkingPicture } from '../../../platform/working_picture';
+import { readPictureBytes, releasePicture, writeWorkingPicture } from '../../../platform/working_picture';
 import { createTextRecognizer } from '../../../platform/text_recognizer';
 import { showBottomSheet, type CloseSheet } from '../../../global/widgets/bottom_sheet';
 import { MyProgressIndicator } from '../../../global/widgets/progress_indicator';
@@ -63,7 +63,11 @@ async function takePicture(source: PictureSource, close: CloseSheet): Promise<vo
       return;
     }
     if (picked.kind === 'cancelled') return;
-    await cropImage(picked.picture, close);
+    try {
+      await cropImage(picked.picture, close);
+    } finally {
+      releasePicture(picked.picture.uri);
+    }
   } catch (error) {
     debugLog(`CameraGalleyBottomSheet >> ${source} >> failed: ${errorText(error)}`);
     showRedSnack(InputTexts.noTextRead, 'photo_failed_snack');
@@ -80,7 +84,13 @@ export async function cropImage(picture: PickedPicture, close: CloseSheet): Prom
     photoInput.reading = true;
   });
   const cropped = await cropPicture(picture.uri, rect);
-  await recognizeText(await readPictureBytes(cropped), close);
+  let bytes: Uint8Array;
+  try {
+    bytes = await readPictureBytes(cropped);
+  } finally {
+    releasePicture(cropped);
+  }
+  await recognizeText(bytes, close);
 }
 
 function openCropper(picture: PickedPicture): Promise<PixelRect | undefined> {

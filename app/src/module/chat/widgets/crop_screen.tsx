@@ -267,7 +267,7 @@ const styles = StyleSheet.create({
   picture: { position: 'absolute' },
   shade: { position: 'absolute', backgroundColor: 'rgba(0,0,0,0.6)' },
   frame: { position: 'absolute', borderWidth: 2, borderColor: '#FFFFFF' },
-  frameInner: { ...StyleSheet.absoluteFillObject, borderWidth: 1, borderColor: 'rgba(0,0,0,0.55)' },
+  frameInner: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderWidth: 1, borderColor: 'rgba(0,0,0,0.55)' },
   gridV: { position: 'absolute', top: 0, bottom: 0, width: 1, backgroundColor: 'rgba(128,128,128,0.6)' },
   gridH: { position: 'absolute', left: 0, right: 0, height: 1, backgroundColor: 'rgba(128,128,128,0.6)' },
   handle: { position: 'absolute', width: HANDLE, height: HANDLE },
