@@ -1,6 +1,6 @@
 import React from 'react';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
@@ -36,6 +36,7 @@ jest.mock('../../src/platform/picture_crop', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-crops-'));
   let count = 0;
   return {
+    __dir: dir,
     cropPicture: jest.fn(async (uri: string, rect: { originX: number; originY: number; width: number; height: number }) => {
       const out = path.join(dir, `cropped_${++count}.jpg`);
       run('convert', [uri, '-crop', `${rect.width}x${rect.height}+${rect.originX}+${rect.originY}`, '+repage', '-quality', '100', out]);
@@ -52,6 +53,7 @@ jest.mock('../../src/platform/working_picture', () => {
   /* eslint-enable @typescript-eslint/no-require-imports */
   const documents = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-documents-'));
   return {
+    __dir: documents,
     readPictureBytes: async (uri: string) => new Uint8Array(fs.readFileSync(uri)),
     releasePicture: () => undefined,
     writeWorkingPicture: jest.fn(async (bytes: Uint8Array) => {
@@ -85,6 +87,13 @@ beforeEach(() => {
   pick.mockReset();
   crop.mockClear();
   write.mockClear();
+});
+
+afterAll(() => {
+  for (const module of ['../../src/platform/picture_crop', '../../src/platform/working_picture']) {
+    rmSync((jest.requireMock(module) as { __dir: string }).__dir, { recursive: true, force: true });
+  }
+  rmSync(work, { recursive: true, force: true });
 });
 
 afterEach(() => {
