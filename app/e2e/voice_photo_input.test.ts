@@ -77,7 +77,8 @@ test('dictation fills the question field as the words come, and Stop leaves them
   );
   assert.equal(await visible(page, 'mic_text').textContent(), 'سلام چطوری');
   const speech = await page.evaluate(() => (window as unknown as { __speech: Record<string, unknown> }).__speech);
-  assert.deepEqual({ lang: speech.lang, interim: speech.interimResults }, { lang: 'fa-IR', interim: true });
+  // The browser listens continuously; the app's own limits end it.
+  assert.deepEqual({ lang: speech.lang, interim: speech.interimResults, continuous: speech.continuous }, { lang: 'fa-IR', interim: true, continuous: true });
   assert.equal(await visible(page, 'mic_record').getAttribute('aria-selected'), 'true');
   await page.waitForTimeout(1100);
   assert.match((await visible(page, 'mic_time').textContent()) ?? '', /^00:0[1-9]$/);

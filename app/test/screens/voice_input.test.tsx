@@ -14,6 +14,7 @@ import { SnackBarHost, snackBarController } from '../../src/global/widgets/snack
 import { SpeechRecognizer, recognitionPlatform } from '../../src/platform/speech_recognizer';
 import { c } from '../../src/core/colors';
 import { dispatchSystemBack } from '../../src/platform/back_action';
+import { debugLines } from '../../src/platform/debug_log';
 import type { FakeRecognitionModule } from '../support/fake_recognition';
 
 const fake = ExpoSpeechRecognitionModule as unknown as FakeRecognitionModule;
@@ -98,6 +99,7 @@ describe('dictation', () => {
       androidIntentOptions: { EXTRA_SPEECH_INPUT_COMPLETE_SILENCE_LENGTH_MILLIS: 5000 },
     });
     expect(vibrate).toHaveBeenCalledWith(100);
+    expect(debugLines).toContain('MicBottomSheet >> startRecord >> success: true');
     expect(chat.isListening).toBe(true);
     expect(recordColour()).toBe(c(SNACK_RED));
     expect(field().props.placeholder).toBe('Listening ...');
