@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import Sqlite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { Store } from '../src/store/store';
 import { fmt, median, percentile, startNode, type Child } from './common';
 
@@ -27,7 +28,28 @@ function longMessage(i: number): string {
     .join('');
 }
 
+/** PostgreSQL instead of a SQLite file (its tables are emptied): BENCH_DATABASE_URL=postgres://... */
+const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
+
+async function seedPostgres(url: string): Promise<string> {
+  const store = await Store.open({ url });
+  try {
+    await sql`truncate users cascade`.execute(store.db);
+    const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    const { userId } = await store.signIn({ deviceId: 'bench-list', packageName: 'ir.miravo.app', newUsername: 'bench-list', tokenHash: sha256(token), gatewayKeyHash: sha256('k'), now });
+    for (let c = 0; c < CONVERSATIONS; c++) {
+      const t = now - c * 1000;
+      await store.createConversation({ userId, gptModel: 'gpt-4o-mini', summary: 'گفت‌وگویی با پرسشی بسیار بلند', firstQuestion: longMessage(c), now: t });
+    }
+    return token;
+  } finally {
+    await store.close();
+  }
+}
+
 async function seed(file: string): Promise<string> {
+  if (PG_URL) return seedPostgres(PG_URL);
   const store = await Store.open({ url: `sqlite:${file}` });
   await store.close();
   const db = new Sqlite(file);
@@ -78,7 +100,7 @@ export async function runListBenchmark(): Promise<void> {
   const file = path.join(dir, 'list.sqlite');
   const children: Child[] = [];
   const start = async (kind: 'before' | 'after' | 'after, no cache') => {
-    const env = { DATABASE_URL: `sqlite:${file}`, RATE_LIMIT_API: '0', WEB_DIR: os.tmpdir(), LOG_LEVEL: 'warn' };
+    const env = { DATABASE_URL: PG_URL || `sqlite:${file}`, RATE_LIMIT_API: '0', WEB_DIR: os.tmpdir(), LOG_LEVEL: 'warn' };
     const child =
       kind === 'before'
         ? await startNode('bench/list_before_server.ts', env)
@@ -89,7 +111,7 @@ export async function runListBenchmark(): Promise<void> {
   try {
     const t0 = Date.now();
     const token = await seed(file);
-    console.log(`list: 1 user, ${fmt(CONVERSATIONS)} conversations with last messages of ${fmt(MESSAGE_CHARS)} characters (seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+    console.log(`list on ${PG_URL ? 'PostgreSQL' : 'SQLite'}: 1 user, ${fmt(CONVERSATIONS)} conversations with last messages of ${fmt(MESSAGE_CHARS)} characters (seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
 
     // One read at a time, the three servers taking turns so the machine's drift hits each alike.
     const servers = { before: await start('before'), after: await start('after'), 'after, no cache': await start('after, no cache') };

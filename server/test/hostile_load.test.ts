@@ -10,6 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
+import { Worker } from 'node:worker_threads';
 import { after, describe, test, type TestContext } from 'node:test';
 import { sql } from 'kysely';
 import { clientBucket } from '../src/auth';
@@ -229,14 +230,26 @@ describe('attacks without an account', () => {
     body.write('"}]}', body.length - 4);
     const send = (path: string, authorization: string) =>
       fetch(server.url + path, { method: 'POST', headers: { authorization, 'content-type': 'application/json' }, body });
+    // The bodies are sent from another thread, so that the health check times the server, not the sender.
     const answers = await whileHealthy(t, server.url, () =>
-      inParallel(32, 32, (i) =>
-        i % 2 ? send(PATHS.chat, `Bearer mk-made-up-${i}`) : send(PATHS.add, `Token made-up-${i}`),
+      inWorker<{ status: number; detail: unknown }[]>(
+        `const body = Buffer.alloc(8 * 1024 * 1024, ' ');
+         body.write('{"model":"gpt-4o-mini","messages":[{"role":"user","content":"');
+         body.write('"}]}', body.length - 4);
+         Promise.all(Array.from({ length: 48 }, (_, i) =>
+           fetch(workerData.url + (i % 2 ? '${PATHS.chat}' : '${PATHS.add}'), {
+             method: 'POST',
+             headers: { authorization: i % 2 ? 'Bearer mk-made-up-' + i : 'Token made-up-' + i, 'content-type': 'application/json' },
+             body,
+           }).then(async (res) => ({ status: res.status, detail: (await res.json()).detail })),
+         )).then((answers) => parentPort.postMessage(answers));`,
+        { url: server.url },
       ),
     );
+    assert.equal(answers.length, 48);
     for (const res of answers) {
       assert.equal(res.status, 401);
-      assert.equal(typeof ((await res.json()) as { detail?: string }).detail, 'string');
+      assert.equal(typeof res.detail, 'string');
     }
     // The answer does not wait for the body: one that never arrives is refused as soon as its headers are in.
     for (const [path, authorization] of [
@@ -303,7 +316,7 @@ describe('attacks without an account', () => {
   });
 
   test('idle connections are limited per address and closed when they send no request in time', async (t) => {
-    const server = await serverWith({ CONNECTIONS_PER_ADDRESS: '20', HEADERS_TIMEOUT_MS: '600' });
+    const server = await serverWith({ CONNECTIONS_PER_ADDRESS: '20', HEADERS_TIMEOUT_MS: '1500' });
     const { port } = new URL(server.url);
     // The attacker's address differs from the health check's: both are this machine's loopback.
     const connect = () =>
@@ -317,15 +330,16 @@ describe('attacks without an account', () => {
       });
     const { early, late } = await whileHealthy(t, server.url, async () => {
       const sockets = await Promise.all(Array.from({ length: 60 }, connect));
-      await new Promise((r) => setTimeout(r, 200));
-      const early = sockets.filter((s) => s.socket.destroyed).length;
+      const closedNow = () => sockets.filter((s) => s.socket.destroyed).length;
+      for (let waited = 0; closedNow() < 40 && waited < 1000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+      const early = closedNow();
       const late = await Promise.all(sockets.map((s) => s.closed));
       return { early, late };
     });
     assert.equal(early, 40, 'connections beyond the limit were kept');
     const slowest = Math.max(...late);
     t.diagnostic(`all idle connections closed after ${slowest.toFixed(0)} ms`);
-    assert.ok(slowest > 500 && slowest < 3000, `idle connections closed after ${slowest} ms`);
+    assert.ok(slowest > 1400 && slowest < 5000, `idle connections closed after ${slowest} ms`);
 
     // Once they are gone the address is served again, and a connection that does send is not cut.
     const { socket } = await connect();
@@ -510,6 +524,18 @@ describe('attacks on the gateway', () => {
     }
   });
 });
+
+/** Runs a script in a worker thread (with `workerData` and `parentPort`) and resolves with the first message it posts. */
+function inWorker<T>(script: string, workerData: unknown): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(`const { workerData, parentPort } = require('node:worker_threads');\n${script}`, { eval: true, workerData });
+    worker.once('message', (m: T) => {
+      resolve(m);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}
 
 /** Writes raw bytes and returns what the server first answers, without ending the request. */
 function firstBytes(url: string, raw: string): Promise<string> {
