@@ -14,6 +14,7 @@ import { Worker } from 'node:worker_threads';
 import { after, describe, test, type TestContext } from 'node:test';
 import { sql } from 'kysely';
 import { clientBucket } from '../src/auth';
+import { ListCache } from '../src/routes/conversation';
 import { endingOnError } from '../src/routes/gateway';
 import { PREVIEW_CHARS, Store } from '../src/store/store';
 import { call, PATHS } from './support/http';
@@ -553,6 +554,28 @@ function firstBytes(url: string, raw: string): Promise<string> {
     }, 5000);
   });
 }
+
+test('list bodies: reads of one version share one build, and the cache is bounded in characters', async () => {
+  const cache = new ListCache(100, 1_600);
+  let builds = 0;
+  const build = (text: string) => async () => {
+    builds++;
+    await new Promise((r) => setTimeout(r, 10));
+    return text;
+  };
+  const bodies = await Promise.all(Array.from({ length: 20 }, () => cache.read(1, 7, build('a'.repeat(90)))));
+  assert.equal(builds, 1, 'concurrent reads of one version each built the list');
+  assert.ok(bodies.every((b) => b === bodies[0]));
+  await cache.read(1, 8, build('b'.repeat(90)));
+  assert.equal(builds, 2, 'a new version was served from the old one');
+
+  // Twenty users of 90 characters: only the newest of them fit in 1,600; a body over a sixteenth is not kept.
+  for (let user = 2; user <= 21; user++) cache.set(user, 1, 'c'.repeat(90));
+  const kept = Array.from({ length: 20 }, (_, i) => cache.get(i + 2, 1) !== undefined);
+  assert.deepEqual(kept, [...Array(3).fill(false), ...Array(17).fill(true)]);
+  cache.set(30, 1, 'd'.repeat(101));
+  assert.equal(cache.get(30, 1), undefined);
+});
 
 test('client buckets: one per IPv4 address, one per IPv6 /64', () => {
   const cases: [string, string][] = [
