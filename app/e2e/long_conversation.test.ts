@@ -137,8 +137,13 @@ test('a 2,000-message conversation reopened from the history opens at its end, s
   await page.waitForTimeout(300);
   const up = await placeOf(page, seeded.last);
   assert.ok(up === null || up.top > first.top + 100, `wheel up shows older messages (${JSON.stringify(up)})`);
-  await page.mouse.wheel(0, 400);
-  await page.waitForTimeout(300);
+  // Further back the list renders older messages, and a screen reader still gets them in order.
+  await page.mouse.wheel(0, -4000);
+  await page.waitForTimeout(600);
+  const spokenBack = await spokenNumbers(cdp);
+  assert.ok(nondecreasing(spokenBack) && spokenBack[0] < spoken[0], `read after scrolling back: ${spokenBack.join(',')}`);
+  await page.mouse.wheel(0, 4400);
+  await page.waitForTimeout(600);
   assert.ok(await onScreen(page, seeded.last), 'wheel down returns to the end');
 
   // A finger dragged down the screen does the same, and dragged up brings the end back.

@@ -1,13 +1,38 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, type RefObject } from 'react';
 import type { ViewProps } from 'react-native';
 
 /**
- * Props for a view whose descendants with these ids a screen reader should visit in this order,
- * whatever order the document holds them in: `aria-owns` on the owner sets the order of the
- * owned elements in the accessibility tree. Ids not in the document (windowed away) are skipped.
+ * Makes a screen reader and the Tab key visit the descendants of `container` with these ids in
+ * this order, whatever order the document holds them in (the chat list is drawn inverted, newest
+ * first). `aria-owns` on the container sets the order of the owned elements in the accessibility
+ * tree; it is kept to the elements in the document, which a windowed list changes as it scrolls.
+ * Returns the props for the container (none here: the attribute is kept up to date directly).
  */
-export function readingOrderProps(ids: readonly string[]): ViewProps {
-  return { 'aria-owns': ids.join(' ') } as ViewProps;
+export function useReadingOrder(container: RefObject<unknown>, ids: readonly string[]): ViewProps {
+  const place = useMemo(() => new Map(ids.map((id, i) => [id, i])), [ids]);
+  useEffect(() => {
+    const root = container.current as HTMLElement | null;
+    if (!root || typeof MutationObserver === 'undefined') return undefined;
+    const update = () => {
+      const owned = present(root, place)
+        .map((el) => el.id)
+        .join(' ');
+      if (root.getAttribute('aria-owns') !== owned) root.setAttribute('aria-owns', owned);
+    };
+    update();
+    const observer = new MutationObserver(update);
+    observer.observe(root, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [container, place]);
+  useKeyboardOrder(container, place);
+  return {};
+}
+
+/** The descendants of `root` named in `place`, in its order. */
+function present(root: HTMLElement, place: ReadonlyMap<string, number>): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>('[id]'))
+    .filter((el) => place.has(el.id))
+    .sort((a, b) => place.get(a.id)! - place.get(b.id)!);
 }
 
 const FOCUSABLE = 'a[href],button,input,select,textarea,[tabindex]';
@@ -19,14 +44,13 @@ function focusables(root: Element): HTMLElement[] {
 }
 
 /**
- * Makes the Tab key go through the cells with these ids (descendants of `container`) in the order
- * given, rather than in document order, and in and out of them at the right ends. Entering from
- * outside lands on the first (or, backwards, the last) element of the cells on screen, so the
- * list does not jump to whatever is rendered far above.
+ * Makes the Tab key go through the cells in the order given rather than in document order, and in
+ * and out of them at the right ends. Entering from outside lands on the first (or, backwards, the
+ * last) element of the cells on screen, so the list does not jump to whatever is rendered far above.
  */
-export function useKeyboardOrder(container: RefObject<unknown>, ids: readonly string[]): void {
-  const latest = useRef(ids);
-  latest.current = ids;
+function useKeyboardOrder(container: RefObject<unknown>, place: ReadonlyMap<string, number>): void {
+  const latest = useRef(place);
+  latest.current = place;
 
   useEffect(() => {
     const root = container.current as HTMLElement | null;
@@ -34,11 +58,7 @@ export function useKeyboardOrder(container: RefObject<unknown>, ids: readonly st
     let entering: Entry | null = null;
     let clear: ReturnType<typeof setTimeout> | undefined;
 
-    const cells = (): HTMLElement[] =>
-      latest.current.flatMap((id) => {
-        const cell = document.getElementById(id);
-        return cell && root.contains(cell) ? [cell] : [];
-      });
+    const cells = (): HTMLElement[] => present(root, latest.current);
     const ordered = (from: HTMLElement[]): HTMLElement[] => from.flatMap(focusables);
 
     const onKeyDown = (event: KeyboardEvent) => {

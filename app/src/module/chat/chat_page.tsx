@@ -5,7 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { GlobalColors } from '../../core/colors';
 import { useFind } from '../../registry/route_scope';
 import { claimBackAction, passBackAction, type BackClaim } from '../../platform/back_action';
-import { readingOrderProps, useKeyboardOrder } from '../../platform/reading_order';
+import { useReadingOrder } from '../../platform/reading_order';
 import { MyProgressIndicator } from '../../global/widgets/progress_indicator';
 import { showSnackBar } from '../../global/widgets/snack_bar';
 import { ChatController } from './chat_controller';
@@ -79,9 +79,9 @@ const MessageList = observer(function MessageList({ chat }: { chat: ChatControll
     [last],
   );
   const wrapper = useRef<View>(null);
-  useKeyboardOrder(wrapper, order);
+  const readingOrder = useReadingOrder(wrapper, order);
   return (
-    <View ref={wrapper} testID="chat_messages" style={styles.messages} role="list" aria-label={LIST_LABEL} {...readingOrderProps(order)}>
+    <View ref={wrapper} testID="chat_messages" style={styles.messages} role="list" aria-label={LIST_LABEL} {...readingOrder}>
       <FlatList
         ref={chat.scrollController.attach}
         testID="chat_list"
