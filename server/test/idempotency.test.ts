@@ -8,6 +8,7 @@ import { IdempotencyStore } from '../src/store/idempotency';
 import { startTestServer, signIn, type TestServer } from './support/test_server';
 import { call, formEncode, PATHS } from './support/http';
 import { hashSecret } from '../src/http';
+import { requestFingerprint } from '../src/routes/idempotent';
 
 const targets: { name: string; env: Record<string, string> }[] = [{ name: 'sqlite', env: {} }];
 if (process.env.DATABASE_URL_TEST) targets.push({ name: 'postgres', env: { DATABASE_URL: process.env.DATABASE_URL_TEST } });
@@ -125,6 +126,21 @@ for (const target of targets) {
         assert.equal(res.status, 400, `key ${JSON.stringify(bad)}`);
       }
       assert.equal((await conversationsOf(token)).length, 0);
+    });
+
+    test('a write whose first request never recorded an answer (its process stopped) is handled by the repeat', async () => {
+      const { token } = await user();
+      const userId = (await store.userIdByTokenHash(hashSecret(token)))!;
+      const key = newKey();
+      const fields = { gpt_model: 'GPT-turbo', first_question: 'رها شده' };
+      const hash = requestFingerprint(PATHS.create, fields);
+      await new IdempotencyStore(store.db).claim(userId, key, hash, Date.now() - 120_000);
+      const repeat = await write(server.url, token, 'create', fields, key);
+      assert.equal(repeat.status, 200);
+      assert.equal(repeat.replayed, false);
+      const again = await write(server.url, token, 'create', fields, key);
+      assert.deepEqual([again.body, again.replayed], [repeat.body, true]);
+      assert.equal((await conversationsOf(token)).length, 1);
     });
 
     test('a claim left without an answer is taken over by one caller only; old keys are pruned', async () => {

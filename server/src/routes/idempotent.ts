@@ -91,8 +91,12 @@ export function idempotent(store: Store, options: IdempotentOptions = {}) {
 }
 
 function fingerprint(request: FastifyRequest): string {
-  const route = request.routeOptions.url ?? request.url;
-  return createHash('sha256').update(route).update('\n').update(JSON.stringify(request.body ?? null)).digest('hex');
+  return requestFingerprint(request.routeOptions.url ?? request.url, request.body);
+}
+
+/** What a key is tied to: the route and the body as parsed. */
+export function requestFingerprint(route: string, body: unknown): string {
+  return createHash('sha256').update(route).update('\n').update(JSON.stringify(body ?? null)).digest('hex');
 }
 
 function payloadText(payload: unknown): string {
