@@ -66,6 +66,12 @@ test('first start: the language page, German at once, the FAQ and back, then the
   await page.getByTestId('first_initial_page').waitFor({ state: 'detached' });
   assert.deepEqual(await documentDirection(page), { dir: 'ltr', lang: 'de-DE' });
   await page.getByText('Miravo', { exact: true }).first().waitFor();
+  await page.getByTestId('settings_button').click();
+  await page.getByTestId('settings_help').getByText('Anleitung', { exact: true }).waitFor();
+  await page.waitForTimeout(400);
+  await screenshot(page, 'settings_panel_de');
+  await page.mouse.click(200, 100);
+  await page.getByTestId('settings_page').waitFor({ state: 'detached' });
 
   // The back action cannot return to the language page.
   await page.goBack().catch(() => undefined);

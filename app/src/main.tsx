@@ -15,7 +15,8 @@ import { ChatController } from './module/chat/chat_controller';
 import { AppPage, type RootStackParams } from './routes/app_pages';
 import { RouteScreen, routeKeys } from './routes/route_screen';
 import { extraRoutes } from './routes/extra_routes';
-import { BottomSheetHost } from './global/widgets/bottom_sheet';
+import { BottomSheetHost, closeSheetsOutside } from './global/widgets/bottom_sheet';
+import { navigationFocus, navigationRef } from './routes/navigation_service';
 import { DialogHost } from './global/widgets/app_dialog';
 import { SnackBarHost } from './global/widgets/snack_bar';
 import { loadAppFonts } from './core/fonts';
@@ -75,7 +76,15 @@ export function MyApp() {
     <NavigationContainer
       theme={shellTheme}
       documentTitle={{ formatter: () => 'Miravo' }}
-      onStateChange={(state) => state && Get.retainOwners(routeKeys(state))}
+      ref={navigationRef}
+      onReady={() => navigationFocus.update(navigationRef.getRootState())}
+      onStateChange={(state) => {
+        if (!state) return;
+        const live = routeKeys(state);
+        Get.retainOwners(live);
+        closeSheetsOutside(live);
+        navigationFocus.update(state);
+      }}
     >
       <Stack.Navigator
         initialRouteName="/splash"

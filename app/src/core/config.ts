@@ -13,7 +13,7 @@ interface Hosts {
 
 let overrides: Partial<Hosts> = {};
 
-function fromBuild(name: keyof Hosts): string | null {
+function fromBuild(name: string): string | null {
   const extra = Constants.expoConfig?.extra as Record<string, unknown> | undefined;
   const value = extra?.[name];
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
@@ -58,3 +58,25 @@ export const storePageAddress = 'https://play.google.com/store/apps/details?id='
 
 /** The store application's page for rating and commenting on an app; the package identifier is appended. */
 export const storeCommentLinkPrefix = 'market://details?id=';
+
+// The other outside addresses of the settings panel and the help guide. A build may set each in
+// app.json under `extra` by the same name; the defaults are the project's own.
+
+/** Support's mail address: the settings panel's support entry and the help guide's contact line. */
+export const supportEmailAddress = fromBuild('supportEmailAddress') ?? 'support@miravo.ir';
+
+/** The store application's page of an app; the package identifier is appended. */
+export const storeAppLinkPrefix = fromBuild('storeAppLinkPrefix') ?? 'market://details?id=';
+
+/** The maker's Telegram channel, in the Telegram app and on the web. */
+export const telegramAppLink = fromBuild('telegramAppLink') ?? 'tg://resolve?domain=miravo_ir';
+export const telegramWebLink = fromBuild('telegramWebLink') ?? 'https://t.me/miravo_ir';
+
+/** The maker's Instagram account, in the Instagram app and on the web. */
+export const instagramAppLink = fromBuild('instagramAppLink') ?? 'instagram://user?username=miravo.ir';
+export const instagramWebLink = fromBuild('instagramWebLink') ?? 'https://www.instagram.com/miravo.ir/';
+
+/** The privacy policy: by default the page the service publishes beside the web app. */
+export function privacyPolicyUrl(): string {
+  return fromBuild('privacyPolicyUrl') ?? `${backendHost()}/privacy.html`;
+}

@@ -15,3 +15,16 @@ export async function openExternalUrl(url: string): Promise<boolean> {
     return false;
   }
 }
+
+/**
+ * Whether an installed application takes `url` (Android 11 and later answer only for the schemes
+ * the manifest's <queries> lists). False when the platform cannot tell; it never rejects.
+ */
+export async function canOpenUrl(url: string): Promise<boolean> {
+  try {
+    return await Linking.canOpenURL(url);
+  } catch (error) {
+    debugLog(`canOpenUrl: ${url}: ${String(error)}`);
+    return false;
+  }
+}

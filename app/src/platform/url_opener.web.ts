@@ -23,3 +23,8 @@ export async function openExternalUrl(url: string): Promise<boolean> {
     return false;
   }
 }
+
+/** A browser can tell only for its own kinds of address; an application's link is never openable here. */
+export async function canOpenUrl(url: string): Promise<boolean> {
+  return OPENABLE.test(url) && typeof window !== 'undefined';
+}

@@ -7,6 +7,8 @@ import { SplashPage } from '../module/splash/splash_page';
 import { FirstInitialController } from '../module/first_initial/first_initial_controller';
 import { FirstInitialPage } from '../module/first_initial/first_initial_page';
 import { FAQPage } from '../module/first_initial/faq_page';
+import { HelpPage } from '../module/settings/widgets/help_page';
+import { helpGuideHtml } from '../module/settings/widgets/help_guide';
 import { ChatController } from '../module/chat/chat_controller';
 import { ChatPage } from '../module/chat/chat_page';
 import { CryptoWidget } from '../module/home/widgets/crypto_widget';
@@ -17,6 +19,7 @@ export type RootStackParams = {
   '/splash': undefined;
   '/initial': undefined;
   '/faq': undefined;
+  '/help': { html: string } | undefined;
   '/chat': { conversationId: number } | undefined;
   '/connection_dialog': undefined;
   '/crypto': undefined;
@@ -75,6 +78,7 @@ export const AppPage = {
       { name: '/splash', page: () => <SplashPage />, binding: new SplashBinding() },
       { name: '/initial', page: () => <FirstInitialPage />, binding: new FirstInitialBindings() },
       { name: '/faq', page: () => <FAQPage />, binding: NO_BINDING },
+      { name: '/help', page: (params) => <HelpPage html={(params?.html as string | undefined) ?? helpGuideHtml()} />, binding: NO_BINDING },
       {
         name: '/chat',
         page: (params) => <ChatPage conversationId={(params?.conversationId as number | undefined) ?? 0} />,

@@ -4,7 +4,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SnackBarHost, showSnackBar, snackBarController } from '../../src/global/widgets/snack_bar';
 import { DialogHost, dialogController, showDialog } from '../../src/global/widgets/app_dialog';
-import { BottomSheetHost, showBottomSheet } from '../../src/global/widgets/bottom_sheet';
+import { BottomSheetHost, closeSheetsOutside, showBottomSheet } from '../../src/global/widgets/bottom_sheet';
+import { navigationFocus } from '../../src/routes/navigation_service';
 import { backClaimCount, dispatchSystemBack } from '../../src/platform/back_action';
 
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } };
@@ -157,5 +158,30 @@ describe('bottom sheet', () => {
     const { height } = Dimensions.get('window');
     expect(flat('tall').maxHeight).toBe(height);
     expect(flat('short').maxHeight).toBeCloseTo((height * 9) / 16);
+  });
+
+  it('belongs to the page it opened on: a page pushed over it covers it, and it closes when its page leaves', async () => {
+    const stack = (...keys: string[]) => navigationFocus.update({ index: keys.length - 1, routes: keys.map((key) => ({ key, name: key })) } as never);
+    stack('root');
+    renderHosts();
+    let result: Promise<unknown>;
+    act(() => {
+      result = showBottomSheet(() => <Text>محتوا</Text>, { testID: 'sheet' });
+    });
+    const hidden = () => screen.queryByTestId('sheet') === null && screen.queryByTestId('sheet', { includeHiddenElements: true }) !== null;
+    expect(hidden()).toBe(false);
+    act(() => stack('root', 'help'));
+    expect(hidden()).toBe(true);
+    // Back on the covering page is that page's; the next one closes the sheet.
+    act(() => stack('root'));
+    expect(hidden()).toBe(false);
+    act(() => closeSheetsOutside(new Set(['root'])));
+    advance(300);
+    expect(screen.queryByTestId('sheet')).not.toBeNull();
+    act(() => closeSheetsOutside(new Set(['splash'])));
+    advance(300);
+    await expect(result!).resolves.toBeUndefined();
+    expect(screen.queryByTestId('sheet')).toBeNull();
+    navigationFocus.update(undefined);
   });
 });

@@ -31,3 +31,10 @@ jest.mock('expo-speech-recognition', () => {
   const { FakeRecognitionModule } = require('./fake_recognition');
   return { ExpoSpeechRecognitionModule: new FakeRecognitionModule() };
 });
+
+// The web view needs the phone's own browser engine; under Node it is a plain view holding the page.
+jest.mock('react-native-webview', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { View } = require('react-native');
+  return { WebView: View, default: View };
+});

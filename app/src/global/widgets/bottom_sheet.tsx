@@ -6,6 +6,7 @@ import { GlobalColors } from '../../core/colors';
 import { USE_NATIVE_DRIVER } from '../../platform/native_driver';
 import { useBackAction } from '../use_back_action';
 import { toColor, type ColorLike } from './snack_bar';
+import { navigationFocus } from '../../routes/navigation_service';
 
 export interface BottomSheetOptions {
   /** Colour over the page behind the sheet; transparent leaves it undimmed. */
@@ -27,6 +28,11 @@ export type CloseSheet = (result?: unknown) => void;
 
 interface SheetEntry {
   id: number;
+  /**
+   * The route shown when the sheet opened. A page pushed over that route covers the sheet, which
+   * comes back with it; the sheet closes when its route leaves the stack.
+   */
+  routeKey: string | null;
   render: (close: CloseSheet) => React.ReactNode;
   options: BottomSheetOptions;
   closing: boolean;
@@ -49,6 +55,7 @@ class BottomSheetController {
     return new Promise((resolve) => {
       this.entries.push({
         id: this.nextId++,
+        routeKey: navigationFocus.focusedRouteKey,
         render,
         options,
         closing: false,
@@ -72,6 +79,13 @@ class BottomSheetController {
     entry.resolve(entry.result);
   }
 
+  /** Closes the sheets whose route is no longer in the navigation stack. */
+  closeOutside(liveRouteKeys: ReadonlySet<string>): void {
+    for (const entry of this.entries) {
+      if (entry.routeKey !== null && !liveRouteKeys.has(entry.routeKey)) this.requestClose(entry.id);
+    }
+  }
+
   /** Closes the topmost sheet, if any. */
   closeTop(result?: unknown): void {
     const top = this.entries.filter((e) => !e.closing).pop();
@@ -93,18 +107,28 @@ export function closeBottomSheet(result?: unknown): void {
   bottomSheetController.closeTop(result);
 }
 
+export function closeSheetsOutside(liveRouteKeys: ReadonlySet<string>): void {
+  bottomSheetController.closeOutside(liveRouteKeys);
+}
+
 export const BottomSheetHost = observer(function BottomSheetHost() {
   const entries = bottomSheetController.entries;
+  const focused = navigationFocus.focusedRouteKey;
   return (
     <>
       {entries.map((entry, i) => (
-        <SheetView key={entry.id} entry={entry} topmost={i === entries.length - 1} />
+        <SheetView
+          key={entry.id}
+          entry={entry}
+          topmost={i === entries.length - 1}
+          covered={entry.routeKey !== null && focused !== null && entry.routeKey !== focused}
+        />
       ))}
     </>
   );
 });
 
-function SheetView({ entry, topmost }: { entry: SheetEntry; topmost: boolean }) {
+function SheetView({ entry, topmost, covered }: { entry: SheetEntry; topmost: boolean; covered: boolean }) {
   const { options } = entry;
   const window = useWindowDimensions();
   const dismissible = options.dismissible ?? true;
@@ -150,7 +174,12 @@ function SheetView({ entry, topmost }: { entry: SheetEntry; topmost: boolean }) 
 
   const radius = options.topRadius ?? 0;
   return (
-    <View style={styles.layer} pointerEvents={entry.closing ? 'none' : 'box-none'}>
+    // A covered sheet keeps its place, and its claim on the back action below the covering page's.
+    <View
+      style={[styles.layer, covered && styles.covered]}
+      pointerEvents={entry.closing || covered ? 'none' : 'box-none'}
+      aria-hidden={covered || undefined}
+    >
       <Animated.View
         style={[
           StyleSheet.absoluteFill,
@@ -194,4 +223,5 @@ function SheetView({ entry, topmost }: { entry: SheetEntry; topmost: boolean }) 
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, zIndex: 10, justifyContent: 'flex-end' },
   sheet: { width: '100%', overflow: 'hidden' },
+  covered: { display: 'none' },
 });

@@ -1,12 +1,52 @@
-import React from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
+import { observer } from 'mobx-react-lite';
 import { LinearGradient } from 'expo-linear-gradient';
-import { fromRgbo, c } from '../../core/colors';
+import { c, fromRgbo } from '../../core/colors';
+import { textStyles } from '../../core/theme';
+import { localization } from '../../i18n/localization';
+import { pushPage } from '../../routes/navigation_service';
+import { debugLog } from '../../platform/debug_log';
+import { getVersion, settingsLinks } from './settings_links';
+import { helpGuideHtml } from './widgets/help_guide';
 
 const grip = require('../../../assets/ui/ic_sort_2.png');
+const chevron = require('../../../assets/ui/ic_arrow_ios_left.png');
+const telegramIcon = require('../../../assets/ui/artboard.png');
+const instagramIcon = require('../../../assets/ui/instagram.png');
 
-/** The settings panel shown in the sheet of the title row's settings button. Its entries come later. */
-export function SettingsPage() {
+const MUTED = c(fromRgbo(142, 143, 167, 0.98));
+
+interface Entry {
+  testID: string;
+  icon: ImageSourcePropType;
+  /** A translation key, and the Persian label screen readers announce. */
+  label: string;
+  open: () => unknown;
+}
+
+const ENTRIES: readonly Entry[] = [
+  { testID: 'settings_support', icon: require('../../../assets/ui/ic_email_sending.png'), label: 'پشتیبانی', open: settingsLinks.support },
+  { testID: 'settings_help', icon: require('../../../assets/ui/ic_help_edit_prof.png'), label: 'راهنما', open: () => pushPage('/help', { html: helpGuideHtml() }) },
+  { testID: 'settings_privacy', icon: require('../../../assets/ui/ic_user_private.png'), label: 'حریم خصوصی', open: settingsLinks.privacy },
+  { testID: 'settings_update', icon: require('../../../assets/ui/ic_info_square.png'), label: 'بروز رسانی', open: settingsLinks.store },
+];
+
+/** Runs an entry's action; a failure there is logged and leaves the panel as it was. */
+function run(action: () => unknown): void {
+  try {
+    void Promise.resolve(action()).catch((error: unknown) => debugLog(`settings: ${String(error)}`));
+  } catch (error) {
+    debugLog(`settings: ${String(error)}`);
+  }
+}
+
+/** The settings panel shown in the sheet of the title row's settings button: the ways out of the app, and its version. */
+export const SettingsPage = observer(function SettingsPage() {
+  const window = useWindowDimensions();
+  // The labels are translations: follow the language.
+  void localization.locale;
+  const chevronFlip = localization.rtl ? undefined : styles.mirrored;
   return (
     <LinearGradient
       colors={[c(fromRgbo(52, 49, 89, 0.98)), c(fromRgbo(22, 37, 92, 0.98))]}
@@ -16,13 +56,116 @@ export function SettingsPage() {
       testID="settings_page"
     >
       <Image source={grip} resizeMode="stretch" style={styles.grip} accessibilityLabel="بستن با کشیدن به پایین" />
-      <View style={styles.body} />
+      <View style={styles.entries}>
+        {ENTRIES.map((entry) => (
+          <Pressable
+            key={entry.testID}
+            testID={entry.testID}
+            accessibilityRole="button"
+            accessibilityLabel={entry.label}
+            onPress={() => run(entry.open)}
+            style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+          >
+            <Image source={entry.icon} style={styles.icon} tintColor={MUTED} accessibilityIgnoresInvertColors />
+            <Text style={styles.label} numberOfLines={1}>
+              {localization.t(entry.label)}
+            </Text>
+            <View style={styles.fill} />
+            <Image source={chevron} resizeMode="contain" style={[styles.chevron, chevronFlip]} tintColor={MUTED} accessibilityIgnoresInvertColors />
+          </Pressable>
+        ))}
+      </View>
+      {/* Half the screen wide, or as wide as its row needs on a narrow one. */}
+      <View style={[styles.follow, { minWidth: window.width / 2 }]}>
+        <Text style={styles.followText}>دنبال کردن</Text>
+        <View style={styles.fill} />
+        <View style={styles.followIcons}>
+          <FollowIcon testID="follow_telegram" label="تلگرام" icon={telegramIcon} open={settingsLinks.telegram} />
+          <FollowIcon testID="follow_instagram" label="اینستاگرام" icon={instagramIcon} open={settingsLinks.instagram} />
+        </View>
+      </View>
+      <VersionLine />
     </LinearGradient>
+  );
+});
+
+function FollowIcon({ testID, label, icon, open }: { testID: string; label: string; icon: ImageSourcePropType; open: () => unknown }) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="link"
+      accessibilityLabel={label}
+      hitSlop={8}
+      onPress={() => run(open)}
+      style={({ pressed }) => [styles.followIcon, pressed && styles.followPressed]}
+    >
+      <Image source={icon} style={styles.icon} accessibilityIgnoresInvertColors />
+    </Pressable>
+  );
+}
+
+type VersionState = { kind: 'loading' } | { kind: 'ready'; name: string } | { kind: 'error' };
+
+/** "Loading..." while the version is read, then "Version " and its name, or "Error". */
+export function VersionLine() {
+  const [state, setState] = useState<VersionState>({ kind: 'loading' });
+  useEffect(() => {
+    let live = true;
+    const settle = (next: VersionState) => live && setState(next);
+    // A reader that throws at once fails the same way as one that rejects.
+    Promise.resolve()
+      .then(getVersion)
+      .then((name) => settle({ kind: 'ready', name }))
+      .catch((error: unknown) => {
+        debugLog(`getVersion: ${String(error)}`);
+        settle({ kind: 'error' });
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+  const text = state.kind === 'loading' ? 'Loading...' : state.kind === 'ready' ? `Version ${state.name}` : 'Error';
+  return (
+    <Text testID="version_line" style={styles.version} accessibilityLiveRegion="polite">
+      {text}
+    </Text>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: { borderTopLeftRadius: 40, borderTopRightRadius: 40, paddingTop: 10, paddingBottom: 24, alignItems: 'center' },
+  panel: { borderTopLeftRadius: 40, borderTopRightRadius: 40, paddingTop: 10, paddingBottom: 24, paddingHorizontal: 20, alignItems: 'center' },
   grip: { width: 80, height: 80 * (48 / 180) },
-  body: { height: 240, alignSelf: 'stretch' },
+  entries: { alignSelf: 'stretch', marginTop: 50, gap: 10 },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: 54,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 20,
+    backgroundColor: 'rgba(255,255,255,0.05)',
+  },
+  pressed: { backgroundColor: 'rgba(255,255,255,0.14)' },
+  icon: { width: 30, height: 30 },
+  label: { ...textStyles.large, color: MUTED, flexShrink: 1 },
+  fill: { flex: 1 },
+  chevron: { height: 24, width: 24 },
+  mirrored: { transform: [{ scaleX: -1 }] },
+  follow: {
+    marginTop: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderWidth: 2,
+    borderColor: c(0xff646886),
+    borderRadius: 20,
+  },
+  followText: { ...textStyles.body, color: MUTED },
+  followIcons: { flexDirection: 'row', gap: 20 },
+  followIcon: { borderRadius: 8 },
+  followPressed: { opacity: 0.6 },
+  version: { ...textStyles.large, color: MUTED, marginTop: 20 },
 });
