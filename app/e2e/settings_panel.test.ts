@@ -30,11 +30,13 @@ async function openPanel(page: Page): Promise<void> {
   await page.waitForTimeout(350);
 }
 
-async function tabOpenedBy(page: Page, testID: string): Promise<string> {
+/** The address of the tab a tap opens, and that tab's title once it has loaded. */
+async function tabOpenedBy(page: Page, testID: string): Promise<{ url: string; title: string }> {
   const [tab] = await Promise.all([page.context().waitForEvent('page'), page.getByTestId(testID).click()]);
-  const url = tab.url() === 'about:blank' ? (await tab.waitForURL(/^(?!about:blank)/), tab.url()) : tab.url();
+  await tab.waitForLoadState('load');
+  const opened = { url: tab.url(), title: await tab.title() };
   await tab.close();
-  return url;
+  return opened;
 }
 
 test('the panel: its entries and version, the web pages its links open, the guide and back to the open panel', async () => {
@@ -53,10 +55,14 @@ test('the panel: its entries and version, the web pages its links open, the guid
   await screenshot(page, 'settings_panel_fa');
 
   // A browser has no Telegram, Instagram or store application: their web pages open in a new tab.
-  assert.equal(await tabOpenedBy(page, 'follow_telegram'), 'https://t.me/miravo_ir');
-  assert.equal(await tabOpenedBy(page, 'follow_instagram'), 'https://www.instagram.com/miravo.ir/');
-  assert.equal(await tabOpenedBy(page, 'settings_update'), 'https://play.google.com/store/apps/details?id=ir.miravo.app');
-  assert.equal(await tabOpenedBy(page, 'settings_privacy'), `${server.url}/privacy.html`);
+  assert.equal((await tabOpenedBy(page, 'follow_telegram')).url, 'https://t.me/miravo_ir');
+  assert.equal((await tabOpenedBy(page, 'follow_instagram')).url, 'https://www.instagram.com/miravo.ir/');
+  assert.equal((await tabOpenedBy(page, 'settings_update')).url, 'https://play.google.com/store/apps/details?id=ir.miravo.app');
+  // The privacy policy is the service's own page.
+  assert.deepEqual(await tabOpenedBy(page, 'settings_privacy'), {
+    url: `${server.url}/privacy.html`,
+    title: 'حریم خصوصی میراوو · Miravo privacy policy',
+  });
   await page.getByTestId('settings_page').waitFor();
 
   // The guide covers the panel; its back arrow, then the browser's back, return to the panel still open.

@@ -54,10 +54,10 @@ export const networkTimeouts = {
  * The app's page in its store, on the web; the installed package identifier is appended as the
  * value of `id`. It opens in the browser when the store application is missing.
  */
-export const storePageAddress = 'https://play.google.com/store/apps/details?id=';
+export const storePageAddress = fromBuild('storePageAddress') ?? 'https://play.google.com/store/apps/details?id=';
 
 /** The store application's page for rating and commenting on an app; the package identifier is appended. */
-export const storeCommentLinkPrefix = 'market://details?id=';
+export const storeCommentLinkPrefix = fromBuild('storeCommentLinkPrefix') ?? 'market://details?id=';
 
 // The other outside addresses of the settings panel and the help guide. A build may set each in
 // app.json under `extra` by the same name; the defaults are the project's own.

@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import { backendHost, configureHosts, gatewayHost } from '../../src/core/config';
+import { backendHost, configureHosts, gatewayHost, privacyPolicyUrl } from '../../src/core/config';
 import { GlobalURL } from '../../src/core/urls';
 
 // The build's configuration, as expo-constants hands it over.
@@ -41,4 +41,11 @@ test('on the web the default is the page’s own origin', () => {
     if (saved) Object.defineProperty(globalThis, 'location', saved);
     else delete (globalThis as { location?: unknown }).location;
   }
+});
+
+test('the privacy policy is the page the backend serves, unless the build names another', () => {
+  extra({ backendHost: 'https://api.example.com/' });
+  expect(privacyPolicyUrl()).toBe('https://api.example.com/privacy.html');
+  extra({ backendHost: 'https://api.example.com', privacyPolicyUrl: 'https://miravo.example/privacy' });
+  expect(privacyPolicyUrl()).toBe('https://miravo.example/privacy');
 });
