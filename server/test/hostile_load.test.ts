@@ -441,9 +441,13 @@ describe('attacks on the gateway', () => {
       `${head}[{"type":"text","text":"x","extra":${deep}}]}]}`,
       `${head}[{"type":"image_url","image_url":{"url":${deep}}}]}]}`,
     ];
+    // And many at once as deep as the gateway's body limit allows: a million levels, refused unparsed.
+    const deepest = `${head}"x"}],"stop":${nested(1_000_000)}}`;
     await whileHealthy(t, server.url, async () => {
-      for (const body of bodies) {
-        const res = await call(server.url, PATHS.chat, { authorization: `Bearer ${key}`, raw: { body, type: 'application/json' } });
+      const answers = await inParallel(64, 16, (i) =>
+        call(server.url, PATHS.chat, { authorization: `Bearer ${key}`, raw: { body: i < bodies.length ? bodies[i] : deepest, type: 'application/json' } }),
+      );
+      for (const res of answers) {
         assert.equal(res.status, 400, res.text);
         assert.match(res.json.detail, /nested deeper than \d+ levels/);
         assert.equal(typeof res.json.error.message, 'string');
