@@ -140,6 +140,27 @@ describe('forwarding to an upstream', () => {
     }
   });
 
+  test('a client of HTTP/1.0, which reads no chunked body, gets the same bytes unframed', async () => {
+    const body = sseReply(['سلام', ' دنیا']);
+    const up = await upstreamWith({ chunks: splitBytes(body, 5) });
+    const { server, key } = await gatewayWith(up);
+    const json = JSON.stringify(question('سلام'));
+    const raw = await new Promise<Buffer>((resolve, reject) => {
+      const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+      const parts: Buffer[] = [];
+      socket.on('data', (b) => parts.push(b));
+      socket.on('end', () => resolve(Buffer.concat(parts)));
+      socket.on('error', reject);
+      socket.write(
+        `POST ${PATHS.chat} HTTP/1.0\r\nAuthorization: Bearer ${key}\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${Buffer.byteLength(json)}\r\n\r\n${json}`,
+      );
+    });
+    const split = raw.indexOf('\r\n\r\n');
+    assert.match(raw.subarray(0, split).toString(), /^HTTP\/1\.1 200 /);
+    assert.ok(raw.subarray(split + 4).equals(Buffer.from(body, 'utf8')), raw.subarray(split + 4).toString());
+  });
+
   test('does not buffer: the first event reaches the client before the upstream sends the next', async () => {
     const events = sseReply(['اول', 'دوم']).split(/(?<=\n\n)/);
     const up = await upstreamWith({ chunks: [events[0], events[1], { data: events.slice(2).join(''), delayMs: 600 }] });

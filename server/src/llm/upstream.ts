@@ -59,12 +59,17 @@ export class UpstreamClient {
         if (pending.length === 0 || res.destroyed) return void (pending = []);
         const out = pending.length === 1 ? pending[0] : Buffer.concat(pending);
         pending = [];
-        if (!res.write(out) && upstreamResponse) {
+        if (upstreamResponse && !upstreamResponse.isPaused()) timer?.refresh();
+        // A chunked reply's pieces go to the socket framed here, one write each: ServerResponse makes three
+        // writes and a deferred flush per piece, which at a thousand open streams is much of the work.
+        const socket = res.chunkedEncoding ? res.socket : null;
+        const sent = socket ? socket.write(chunkFrame(out)) : res.write(out);
+        if (!sent && upstreamResponse) {
           // While we wait for a slow reader we ask the provider for nothing, so its silence is not timed.
           const up = upstreamResponse;
           up.pause();
           clearTimeout(timer);
-          res.once('drain', () => {
+          (socket ?? res).once('drain', () => {
             if (done) return;
             timer = setTimeout(onTimeout('answer'), f.settings.idleTimeoutMs);
             up.resume();
@@ -164,7 +169,6 @@ export class UpstreamClient {
           timer?.refresh();
 
           up.on('data', (chunk: Buffer) => {
-            if (!up.isPaused()) timer?.refresh();
             pending.push(chunk);
             if (pending.length === 1) process.nextTick(flush);
           });
@@ -186,6 +190,17 @@ export class UpstreamClient {
       send(false);
     });
   }
+}
+
+/** One piece of a chunked HTTP/1.1 body: its length in hexadecimal, the bytes, a line end. */
+function chunkFrame(data: Buffer): Buffer {
+  const head = `${data.length.toString(16)}\r\n`;
+  const frame = Buffer.allocUnsafe(head.length + data.length + 2);
+  frame.write(head, 0, 'latin1');
+  data.copy(frame, head.length);
+  frame[frame.length - 2] = 13;
+  frame[frame.length - 1] = 10;
+  return frame;
 }
 
 function redact(text: string, secret: string): string {
