@@ -28,6 +28,10 @@ const server = http.createServer((req, res) => {
     next();
   });
 });
+// Kept-alive connections stay open between runs, so that neither the gateway nor nginx reuses one just as
+// this side closes it (a race of its own that would show up as failed streams).
+server.keepAliveTimeout = 120_000;
+server.headersTimeout = 121_000;
 server.listen(Number(process.env.PORT ?? 0), process.env.HOST ?? '127.0.0.1', () => {
   const a = server.address() as { port: number };
   console.log(`upstream listening on http://127.0.0.1:${a.port}`);
