@@ -23,7 +23,7 @@ const KEY_PREFIX = 'miravo:rate:';
 /** A Redis that answers slower than this is treated as gone for the request at hand. */
 const COMMAND_TIMEOUT_MS = 500;
 /** After a timed-out command, how long requests count locally before Redis is asked again. */
-const BACKOFF_MS = 5_000;
+const BACKOFF_MS = 2_000;
 
 export type LimitMode = 'shared' | 'per process';
 

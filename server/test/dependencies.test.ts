@@ -204,6 +204,24 @@ describe('rate limits shared through Redis', needs('redis-server', hasRedis), ()
     for (const s of servers) await eventually(async () => (await mode(s)) === 'shared', 3000, 'the Redis connection');
     await sharedLimitHolds('shared');
 
+    // A Redis that hangs: a request waits no longer than the command limit, the next ones not at all.
+    // (The version route has limits of its own, so the sign-in counts above stay as they are.)
+    const version = () => call(servers[0].url, PATHS.version, { form: { package_name: 'ir.miravo.app' } });
+    redis.freeze();
+    try {
+      const first = await timed(version);
+      assert.equal(first.value.status, 200, 'counted in the process');
+      assert.ok(first.ms < 1500, `waited ${Math.round(first.ms)} ms for a frozen Redis`);
+      const next = await timed(version);
+      assert.equal(next.value.status, 200);
+      assert.ok(next.ms < 300, `waited ${Math.round(next.ms)} ms again`);
+    } finally {
+      redis.thaw();
+    }
+    await eventually(async () => (await mode(servers[0])) === 'shared', 5000, 'asking Redis again');
+    assert.equal((await version()).status, 200);
+    await eventually(async () => logs[0].count(/^Redis answers again/) === 1, 1000, 'the log of the return');
+
     await redis.stop();
     for (const s of servers) await eventually(async () => (await mode(s)) === 'per process', 3000, 'noticing Redis is gone');
     // Each process now counts alone, from zero: allowed up to the limit, then refused, never a 500.
@@ -211,11 +229,12 @@ describe('rate limits shared through Redis', needs('redis-server', hasRedis), ()
       for (let i = 0; i < LIMIT; i++) assert.equal((await login(s, 10 + i)).status, 200);
       assert.equal((await login(s, 20)).status, 429);
     }
-    for (const log of logs) assert.equal(log.count(/^Redis cannot be reached/), 1, 'one warning per outage');
+    assert.equal(logs[0].count(/^Redis cannot be reached/), 2, 'one warning per outage: the freeze and the stop');
+    assert.equal(logs[1].count(/^Redis cannot be reached/), 1);
 
     await redis.start();
     for (const s of servers) await eventually(async () => (await mode(s)) === 'shared', 5000, 'reconnecting to Redis');
     await sharedLimitHolds('after the return');
-    for (const log of logs) assert.equal(log.count(/^Redis answers again/), 1);
+    assert.deepEqual(logs.map((log) => log.count(/^Redis answers again/)), [2, 1]);
   });
 });

@@ -26,6 +26,9 @@ export interface RedisServer {
   /** Starts it again on the same port after stop(). */
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** Freezes the process (connections stay open, nothing is answered), and thaws it. */
+  freeze(): void;
+  thaw(): void;
 }
 
 export async function startRedis(port?: number): Promise<RedisServer> {
@@ -53,6 +56,8 @@ export async function startRedis(port?: number): Promise<RedisServer> {
     url: `redis://127.0.0.1:${p}`,
     port: p,
     start,
+    freeze: () => void child?.kill('SIGSTOP'),
+    thaw: () => void child?.kill('SIGCONT'),
     async stop() {
       const c = child;
       if (!c || c.exitCode !== null) return;
