@@ -181,7 +181,7 @@ export function textField(
   return value;
 }
 
-/** Ids travel as decimal text; a JSON integer is taken as well. */
+/** Ids (and counts) travel as decimal text; a JSON integer is taken as well. */
 export function idField(body: Record<string, unknown>, name: string): number {
   const value = body[name];
   if (value === undefined || value === null || value === '') throw badRequest(`"${name}" is required.`);
@@ -191,7 +191,7 @@ export function idField(body: Record<string, unknown>, name: string): number {
       : typeof value === 'number' && Number.isSafeInteger(value)
         ? value
         : NaN;
-  if (!(n > 0)) throw badRequest(`"${name}" must be a conversation id written as decimal digits.`);
+  if (!(n > 0)) throw badRequest(`"${name}" must be a positive whole number written as decimal digits.`);
   return n;
 }
 

@@ -321,6 +321,8 @@ describe('conversations', () => {
       // get_message, delete_conversation
       [PATHS.messages, { json: { conversation: 'ده' } }],
       [PATHS.messages, { json: {} }],
+      [PATHS.messages, { json: { conversation: id, limit: '0' } }],
+      [PATHS.messages, { json: { conversation: id, before: '-3' } }],
       [PATHS.remove, { form: { id: 'abc' } }],
       [PATHS.remove, { form: {} }],
       // create_conversation

@@ -90,6 +90,12 @@ for (const target of targets) {
       assert.equal(await store.deleteConversation(bob, c1), false);
       assert.deepEqual(await store.listConversations(bob), []);
       assert.deepEqual((await store.getMessages(alice, c1))!.map((m) => m.content), ['q1', 'a1']);
+      // From the end first, then the part before it, each oldest first.
+      const [q1, a1] = (await store.getMessages(alice, c1))!.map((m) => m.id);
+      assert.deepEqual((await store.getMessages(alice, c1, { limit: 1 }))!.map((m) => m.id), [a1]);
+      assert.deepEqual((await store.getMessages(alice, c1, { limit: 5 }))!.map((m) => m.id), [q1, a1]);
+      assert.deepEqual((await store.getMessages(alice, c1, { before: a1 }))!.map((m) => m.id), [q1]);
+      assert.deepEqual((await store.getMessages(alice, c1, { before: q1, limit: 5 }))!, []);
       // Bob's failed add did not move Alice's conversation.
       assert.deepEqual((await store.listConversations(alice)).map((c) => c.id), [c1, c2]);
 

@@ -138,6 +138,22 @@ export class ApiProvider {
     return list.map((entry) => Message.fromJson(entry));
   }
 
+  /**
+   * Part of a conversation, oldest first, with the messages' ids: those older than message `before`
+   * (all when not given), the newest `limit` of them (all when not given). A backend that does not
+   * know the two fields answers with every message.
+   */
+  async getMessagePage(conversationId: number, page: { before?: number; limit?: number }): Promise<{ messages: Message[]; ids: number[] }> {
+    const authorization = await new TokenService().getToken();
+    const body: JsonMap = { conversation: String(conversationId) };
+    if (page.before !== undefined) body.before = String(page.before);
+    if (page.limit !== undefined) body.limit = String(page.limit);
+    const list = await new GlobalService().postRequestListReturn(authorization, GlobalURL.getMessage, body);
+    // Read first: it checks every entry, its integer "id" included.
+    const messages = list.map((entry) => Message.fromJson(entry));
+    return { messages, ids: list.map((entry) => (entry as { id: number }).id) };
+  }
+
   /** Deletes a conversation; returns the status (the reply, when not empty, must be an object or null). */
   async deleteConversation(conversationId: number): Promise<number> {
     const { status } = await this.withSession(

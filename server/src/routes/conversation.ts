@@ -13,6 +13,8 @@ const ROLES = new Set(['user', 'assistant']);
 
 const notFound = () => new HttpError(404, 'Conversation not found.');
 
+const optional = (body: Record<string, unknown>, name: string) => body[name] !== undefined && body[name] !== null && body[name] !== '';
+
 // Compiled serializer for the one reply that every history view asks for.
 const LIST_REPLY = {
   type: 'array',
@@ -104,8 +106,12 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
 
   app.post(`${BASE}/get_message/`, limited(), async (request) => {
     const userId = await requireUser(store, request);
-    const conversationId = idField(bodyObject(request.body), 'conversation');
-    const rows = await store.getMessages(userId, conversationId);
+    const body = bodyObject(request.body);
+    const conversationId = idField(body, 'conversation');
+    // Optional, for showing a long conversation from its end: without them, every message.
+    const before = optional(body, 'before') ? idField(body, 'before') : undefined;
+    const limit = optional(body, 'limit') ? idField(body, 'limit') : undefined;
+    const rows = await store.getMessages(userId, conversationId, { before, limit });
     if (!rows) throw notFound();
     return rows.map((m) => ({ id: m.id, role: m.role, content: m.content ?? '', image: m.image ?? '' }));
   });

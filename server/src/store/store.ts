@@ -211,8 +211,12 @@ export class Store {
     });
   }
 
-  /** The messages of one of the user's conversations in order; undefined when it is not theirs or not there. */
-  async getMessages(userId: number, conversationId: number): Promise<MessageRow[] | undefined> {
+  /**
+   * The messages of one of the user's conversations in order; undefined when it is not theirs or not
+   * there. `before` keeps those older than that message id, `limit` the newest that many of them, so
+   * a long conversation can be shown from its end first and its older part fetched after.
+   */
+  async getMessages(userId: number, conversationId: number, page: { before?: number; limit?: number } = {}): Promise<MessageRow[] | undefined> {
     const owned = await this.db
       .selectFrom('conversations')
       .select('id')
@@ -220,12 +224,14 @@ export class Store {
       .where('user_id', '=', userId)
       .executeTakeFirst();
     if (!owned) return undefined;
-    return this.db
+    let query = this.db
       .selectFrom('messages')
       .select(['id', 'role', 'content', 'image'])
-      .where('conversation_id', '=', conversationId)
-      .orderBy('id', 'asc')
-      .execute();
+      .where('conversation_id', '=', conversationId);
+    if (page.before !== undefined) query = query.where('id', '<', page.before);
+    if (page.limit === undefined) return query.orderBy('id', 'asc').execute();
+    const newest = await query.orderBy('id', 'desc').limit(page.limit).execute();
+    return newest.reverse();
   }
 
   /** Deletes one of the user's conversations with its messages; false when it is not theirs or not there. */

@@ -20,6 +20,8 @@ export const REPLY_FAILED_TEXT = 'پاسخی دریافت نشد. دوباره �
 export const REPLY_CUT_TEXT = 'پاسخ کامل دریافت نشد. دوباره تلاش کنید.';
 /** Under an exchange the backend refused to store for good. */
 export const NOT_SAVED_TEXT = 'ذخیره نشد';
+/** Stored messages shown first when a conversation opens (more than a tall screen holds); the older part follows. */
+export const FIRST_PAGE = 40;
 /** Snack bar text when a stored conversation could not be loaded. */
 export const LOAD_FAILED_TEXT = 'بارگیری گفتگو انجام نشد. دوباره تلاش کنید.';
 
@@ -68,6 +70,8 @@ export class ChatController implements Controller {
   /** Exchanges by the ids of their writes still in the outbox, to mark one the backend refuses. */
   private readonly exchangeOfWrite = new Map<string, Exchange>();
   private loadTicket = 0;
+  /** The older part of a long conversation while it loads, after its end is shown. */
+  private olderPart: { ref: ConversationRef; messages: Promise<Message[]> } | null = null;
   private listening = false;
   readonly outbox: Outbox;
 
@@ -156,7 +160,8 @@ export class ChatController implements Controller {
     if (exchange === undefined) this.nextExchange = null;
     if (!ex) return;
     const model = GATEWAY_MODELS[this.modelName] ?? 'gpt-4o-mini';
-    const history = this.historyFor(ex);
+    let history = this.historyFor(ex);
+    const older = this.olderPart?.ref === ex.conversation ? this.olderPart.messages : null;
     runInAction(() => {
       this.running = ex;
       this.isAnswering = true;
@@ -165,6 +170,9 @@ export class ChatController implements Controller {
     });
     const controller = Get.isRegistered(ChatController) ? Get.find(ChatController) : this;
     try {
+      // Asked while the older part of its conversation is still on its way: the reply waits for it,
+      // so the gateway gets the conversation as far back as a request may carry.
+      if (older) history = recentHistory([...(await older).filter(hasText), ...history]);
       await new ApiProvider(controller).sendMessageToGPT(history, model, this.sinkFor(ex));
     } catch (error) {
       // Whatever went wrong, the reply must end rather than spin.
@@ -307,13 +315,18 @@ export class ChatController implements Controller {
     runInAction(() => {
       this.isLoadingMessages = true;
     });
+    let older: Promise<Message[]> | null = null;
     try {
-      const stored = await new ApiProvider(this).getMessages(ref.id);
+      // The end of the conversation first, so a long one shows as soon as a short one would.
+      const page = await new ApiProvider(this).getMessagePage(ref.id, { limit: FIRST_PAGE });
       if (ticket !== this.loadTicket) return;
       runInAction(() => {
-        this.messages.replace(this.merge(stored, ref));
+        this.messages.replace(this.merge(page.messages, ref));
         this.loadError = null;
       });
+      // A full page may have more before it (a backend that ignores the limit sends them all). Asked
+      // for before anything else runs, so a question sent from here on waits for that part.
+      if (page.ids.length === FIRST_PAGE) older = this.loadOlder(ref, ticket, page.ids[0]);
       void this.scrollToLast(1);
     } catch (error) {
       if (ticket !== this.loadTicket) return;
@@ -328,6 +341,37 @@ export class ChatController implements Controller {
         });
       }
     }
+    if (older) await older;
+  }
+
+  /**
+   * Puts the stored messages older than message `before` in front of the list, if it still shows
+   * their conversation. Resolves with them (none when they could not be loaded).
+   */
+  private loadOlder(ref: ConversationRef, ticket: number, before: number): Promise<Message[]> {
+    const part: { ref: ConversationRef; messages: Promise<Message[]> } = { ref, messages: Promise.resolve([]) };
+    part.messages = (async (): Promise<Message[]> => {
+      try {
+        const page = await new ApiProvider(this).getMessagePage(ref.id, { before });
+        // A backend that ignores `before` sends everything again: only what is older is new.
+        const older = page.messages.filter((_, i) => page.ids[i] < before);
+        if (ticket === this.loadTicket && this.current === ref) runInAction(() => this.messages.splice(0, 0, ...older));
+        return older;
+      } catch (error) {
+        debugLog(`getMessages error: ${errorText(error)}`);
+        if (ticket === this.loadTicket) {
+          runInAction(() => {
+            this.loadError = LOAD_FAILED_TEXT;
+          });
+        }
+        return [];
+      } finally {
+        // In the same step as the list change, so no question takes the older part twice.
+        if (this.olderPart === part) this.olderPart = null;
+      }
+    })();
+    this.olderPart = part;
+    return part.messages;
   }
 
   clearLoadError(): void {
@@ -483,7 +527,7 @@ export class ChatController implements Controller {
     const list = this.messages.slice();
     const at = list.indexOf(ex.question);
     // Replies that never got any text are not part of the conversation.
-    return at >= 0 ? recentHistory(list.slice(0, at + 1).filter((m) => m === ex.question || m.content !== '' || m.image !== '')) : [ex.question];
+    return at >= 0 ? recentHistory(list.slice(0, at + 1).filter((m) => m === ex.question || hasText(m))) : [ex.question];
   }
 
   /** Puts the exchange's reply into the list right after what it answers, if that is shown. */
@@ -560,6 +604,11 @@ function addEntry(conversation: number | string, message: Message): OutboxEntry 
 export function isLastShown(messages: readonly Message[], message: Message): boolean {
   const at = messages.indexOf(message);
   return at < 0 || at === messages.length - 1;
+}
+
+/** Replies that never got any text are not part of the conversation the gateway gets. */
+function hasText(m: Message): boolean {
+  return m.content !== '' || m.image !== '';
 }
 
 function sameMessage(a: Message, b: Message): boolean {
