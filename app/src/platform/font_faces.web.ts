@@ -15,15 +15,25 @@ export async function registerFontFaces(family: string, faces: readonly FontFace
   if (!document.getElementById(id)) {
     const style = document.createElement('style');
     style.id = id;
-    style.textContent = faces
-      .map(
-        (face) =>
-          `@font-face{font-family:${JSON.stringify(family)};` +
-          `src:url(${JSON.stringify(Asset.fromModule(face.file).uri)}) format("truetype");` +
-          `font-weight:${face.weight};font-style:normal;font-display:swap}`,
-      )
-      .join('\n');
+    const own = faces.map(
+      (face) =>
+        `@font-face{font-family:${JSON.stringify(family)};` +
+        `src:url(${JSON.stringify(Asset.fromModule(face.file).uri)}) format("truetype");` +
+        `font-weight:${face.weight};font-style:normal;font-display:swap}`,
+    );
+    style.textContent = [...own, ...faces.map((face) => cyrillicFallback(family, face.weight))].join('\n');
     document.head.appendChild(style);
   }
   await Promise.all(faces.map((face) => document.fonts.load(`${face.weight} 16px ${JSON.stringify(family)}`)));
+}
+
+// The family's files have no Cyrillic letters, and a browser's own fallback for them is often a serif
+// face. The same family name takes them from the device's sans-serif faces instead.
+const CYRILLIC = 'U+0400-052F,U+1C80-1C8F,U+2DE0-2DFF,U+A640-A69F';
+const SANS = ['Roboto', 'Noto Sans', 'Segoe UI', 'Helvetica Neue', 'Arial', 'DejaVu Sans', 'Liberation Sans'];
+
+function cyrillicFallback(family: string, weight: number): string {
+  const names = weight >= 600 ? SANS.map((name) => `${name} Bold`) : SANS;
+  const src = names.map((name) => `local(${JSON.stringify(name)})`).join(',');
+  return `@font-face{font-family:${JSON.stringify(family)};src:${src};font-weight:${weight};font-style:normal;unicode-range:${CYRILLIC}}`;
 }
