@@ -82,6 +82,8 @@ test('asked from home, back home, a swipe to the task tab: the conversation is t
   await visible(page, 'task_page').waitFor({ state: 'detached' });
   // Right to left: the task tab lies to the left of home, so a drag towards the right brings it in.
   await swipe(page, 60, 360);
+  // The pager has settled on the task tab: the home page is gone.
+  await page.getByTestId('home_page').waitFor({ state: 'detached', timeout: 10_000 });
   await visible(page, 'chat_page').waitFor({ timeout: 10_000 });
   await visible(page, 'reply_text').first().waitFor({ timeout: 10_000 });
   assert.deepEqual(await texts(visible(page, 'user_message_text')), ['پرسش از خانه']);

@@ -87,6 +87,22 @@ class PreferencesStore {
     while (this.pending.size > 0) await Promise.all([...this.pending]);
   }
 
+  /**
+   * Reads the session token and the gateway keys again from the device's storage, where another copy
+   * of the app on this device (a second browser tab) may have put newer ones since this one started.
+   */
+  async reloadSecrets(): Promise<void> {
+    await this.flush();
+    for (const key of SECURE_KEYS) {
+      try {
+        const raw = await secureStore.getItem(key);
+        if (raw !== null && raw !== undefined) this.cache.set(key, JSON.parse(raw) as Value);
+      } catch (error) {
+        debugLog(`preferences: unreadable value for ${key}: ${String(error)}`);
+      }
+    }
+  }
+
   /** Test hook: forget the in-memory copy so the next `open` reads the device's storage again. */
   reset(): void {
     this.cache.clear();

@@ -274,6 +274,8 @@ let signingIn: Promise<boolean> | null = null;
  */
 async function renewSession(used: string, current: () => Promise<string>, chat?: ChatController): Promise<boolean> {
   if (!signingIn) {
+    // Another tab of the same browser may have signed this device in already: its session is ours too.
+    await (await Preferences.open()).reloadSecrets();
     if ((await current()) !== used) return true;
     signingIn ??= new ApiProvider(chat)
       .login()

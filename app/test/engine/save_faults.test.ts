@@ -12,6 +12,7 @@ import { configureHosts } from '../../src/core/config';
 import { Message } from '../../src/module/chat/message';
 import { Get } from '../../src/registry/registry';
 import { Preferences } from '../../src/platform/preferences';
+import * as SecureStore from 'expo-secure-store';
 import { everythingStored, nodeFetch, registerChat, resetApp, sentRequests, sseReply, startStack, type Stack } from './support/harness';
 
 jest.mock('../../src/platform/streamed_fetch', () => jest.requireActual('./support/fetch_mock'));
@@ -234,6 +235,28 @@ describe.each(databases)('saving on %s', (dbName, overrides) => {
         { role: 'assistant', content: 'پاسخ' },
       ],
     ]);
+    account(stored, exchanges());
+  });
+
+  test('a session renewed by another tab of the same browser is taken up without signing in once more', async () => {
+    await ask('اول');
+    // The other tab signs in and stores its session where both tabs read it.
+    const deviceId = (globalThis as unknown as { __deviceId: string }).__deviceId;
+    const res = await nodeFetch(stack.server.url + LOGIN, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `device_id=${deviceId}&package_name=ir.miravo.app`,
+    });
+    const session = (await res.json()) as { token: string; api_key: { key: string }[] };
+    const shared = (SecureStore as unknown as { __values: Map<string, string> }).__values;
+    shared.set('Token', JSON.stringify(session.token));
+    shared.set('api_key', JSON.stringify(session.api_key.map((k) => k.key)));
+    const from = sentRequests().length;
+    await ask('دوم');
+    expect(sentRequests().slice(from).filter((r) => r.path === LOGIN)).toHaveLength(0);
+    expect((await Preferences.open()).getString('Token')).toBe(session.token);
+    const stored = await everythingStored(stack.server);
+    expect(stored).toEqual(twoExchangesOf('اول', 'دوم'));
     account(stored, exchanges());
   });
 
