@@ -57,13 +57,15 @@ export class UpstreamClient {
       let upstreamResponse: http.IncomingMessage | undefined;
       const flush = () => {
         if (pending.length === 0 || res.destroyed) return void (pending = []);
-        const out = pending.length === 1 ? pending[0] : Buffer.concat(pending);
+        const pieces = pending;
         pending = [];
         if (upstreamResponse && !upstreamResponse.isPaused()) timer?.refresh();
-        // A chunked reply's pieces go to the socket framed here, one write each: ServerResponse makes three
-        // writes and a deferred flush per piece, which at a thousand open streams is much of the work.
+        // A chunked reply's pieces go to the socket framed here, in one buffer and one write: ServerResponse
+        // makes three writes and a deferred flush per piece, which at a thousand open streams is much of the work.
         const socket = res.chunkedEncoding ? res.socket : null;
-        const sent = socket ? socket.write(chunkFrame(out)) : res.write(out);
+        const sent = socket
+          ? socket.write(chunkFrame(pieces))
+          : res.write(pieces.length === 1 ? pieces[0] : Buffer.concat(pieces));
         if (!sent && upstreamResponse) {
           // While we wait for a slow reader we ask the provider for nothing, so its silence is not timed.
           const up = upstreamResponse;
@@ -169,6 +171,8 @@ export class UpstreamClient {
           timer?.refresh();
 
           up.on('data', (chunk: Buffer) => {
+            // An empty piece framed as a chunk would read as the end of the reply.
+            if (chunk.length === 0) return;
             pending.push(chunk);
             if (pending.length === 1) process.nextTick(flush);
           });
@@ -192,14 +196,16 @@ export class UpstreamClient {
   }
 }
 
-/** One piece of a chunked HTTP/1.1 body: its length in hexadecimal, the bytes, a line end. */
-function chunkFrame(data: Buffer): Buffer {
-  const head = `${data.length.toString(16)}\r\n`;
-  const frame = Buffer.allocUnsafe(head.length + data.length + 2);
-  frame.write(head, 0, 'latin1');
-  data.copy(frame, head.length);
-  frame[frame.length - 2] = 13;
-  frame[frame.length - 1] = 10;
+/** One piece of a chunked HTTP/1.1 body holding the given bytes: its length in hexadecimal, the bytes, a line end. */
+function chunkFrame(parts: Buffer[]): Buffer {
+  let length = 0;
+  for (const p of parts) length += p.length;
+  const head = `${length.toString(16)}\r\n`;
+  const frame = Buffer.allocUnsafe(head.length + length + 2);
+  let at = frame.write(head, 0, 'latin1');
+  for (const p of parts) at += p.copy(frame, at);
+  frame[at] = 13;
+  frame[at + 1] = 10;
   return frame;
 }
 
