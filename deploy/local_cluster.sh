@@ -158,7 +158,7 @@ start_nginx() {
 worker_processes 2;
 pid $DIR/nginx/nginx.pid;
 error_log $DIR/nginx/error.log warn;
-events { worker_connections 4096; }
+events { worker_connections 1024; }
 http {
     access_log $DIR/nginx/access.log;
     client_body_temp_path $DIR/nginx/tmp/body;
