@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type CellRendererProps, type ListRenderItemInfo, type ViewProps } from 'react-native';
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -69,9 +69,10 @@ export const ChatPage = observer(function ChatPage({ conversationId, conversatio
  * key the messages oldest first again.
  */
 const MessageList = observer(function MessageList({ chat }: { chat: ChatController }) {
+  // Read whole, so the list is drawn again whenever a message is added, removed or replaced.
   const messages = chat.messages.slice();
-  const data = useMemo(() => messages.slice().reverse(), [messages]);
-  const order = useMemo(() => messages.map(cellId), [messages]);
+  const data = messages.slice().reverse();
+  const order = messages.map(cellId);
   const last = data.length - 1;
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Message>) =>
