@@ -146,7 +146,9 @@ test('a 2,000-message conversation reopened from the history opens at its end, s
   await page.waitForTimeout(600);
   assert.ok(await onScreen(page, seeded.last), 'wheel down returns to the end');
 
-  // A finger dragged down the screen does the same, and dragged up brings the end back.
+  // A finger dragged down the screen goes back to older messages too, and dragged up goes forward.
+  // (How far a drag flings depends on its speed, so only the direction is checked.)
+  const offset = () => page.getByTestId('chat_list').evaluate((node) => node.scrollTop);
   const drag = async (fromY: number, toY: number) => {
     const x = Math.round(area.x + area.width / 2);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
@@ -154,13 +156,17 @@ test('a 2,000-message conversation reopened from the history opens at its end, s
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / 10 }] });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await page.waitForTimeout(400);
+    await page.waitForTimeout(600);
   };
+  assert.equal(await offset(), 0, 'the end of an inverted list is its offset 0');
   await drag(area.y + area.height / 3, area.y + area.height / 3 + 300);
-  const dragged = await placeOf(page, seeded.last);
-  assert.ok(dragged === null || dragged.top > first.top + 100, `a drag down shows older messages (${JSON.stringify(dragged)})`);
-  await drag(area.y + area.height - 50, area.y + 50);
-  assert.ok(await onScreen(page, seeded.last), `a drag up returns to the end (${JSON.stringify([dragged, await placeOf(page, seeded.last)])})`);
+  const back = await offset();
+  assert.ok(back > 100, `a drag down shows older messages (offset ${back})`);
+  await drag(area.y + area.height - 100, area.y + 100);
+  assert.ok((await offset()) < back, 'a drag up goes towards the end');
+  await page.mouse.wheel(0, 10_000);
+  await page.waitForTimeout(600);
+  assert.ok(await onScreen(page, seeded.last), 'back at the end');
 
   // Shift+Tab from the input bar comes into the list at the newest message and goes back in time;
   // Tab goes oldest to newest, then on to the input bar.

@@ -2,9 +2,8 @@ import type { RefObject } from 'react';
 import type { ViewProps } from 'react-native';
 
 /**
- * Props for a view whose descendants with these nativeIDs a screen reader (and a hardware
- * keyboard's focus) should visit in this order, whatever order they are drawn in: the chat list is
- * drawn inverted.
+ * Props for a view whose descendants with these nativeIDs a screen reader should visit in this
+ * order, whatever order they are drawn in: the chat list is drawn inverted.
  */
 export function useReadingOrder(_container: RefObject<unknown>, ids: readonly string[]): ViewProps {
   return { experimental_accessibilityOrder: ids.slice() } as ViewProps;
