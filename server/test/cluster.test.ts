@@ -174,6 +174,13 @@ describe('two servers behind nginx on one PostgreSQL and one Redis', needs('ngin
 
   test('a limit is shared by both processes; without Redis each counts alone, and they share again when it returns', async () => {
     await limitIsShared('203.0.113.1');
+    // nginx puts the address it sees in place of what a client claims, so claiming a spent one gains nothing
+    // and costs nothing: counted as this test's own address, which has room.
+    const claimed = await viaNginx(PATHS.login, {
+      form: { device_id: 'cluster-device-claims', package_name: 'ir.miravo.app' },
+      headers: { 'x-forwarded-for': '203.0.113.1' },
+    });
+    assert.equal(claimed.status, 200, claimed.text);
 
     await cluster('stop-redis');
     for (const n of [0, 1] as const) await eventually(async () => (await readiness(n)).limits === 'per process', 5000, 'noticing Redis left');
