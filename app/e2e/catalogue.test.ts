@@ -1,36 +1,22 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../server/test/support/test_server';
-import { startScriptedUpstream, sseReply, type ScriptedUpstream } from '../../server/test/support/scripted_upstream';
-import { launchBrowser, openPhonePage, screenshot, webDir } from './support/browser';
+import type { Locator, Page } from 'playwright-core';
+import { sseReply } from '../../server/test/support/scripted_upstream';
+import { openPhonePage, screenshot } from './support/browser';
+import { serveApp } from './support/served_app';
 
 // The catalogue as a user meets it on the home tab: one entry of each kind (into the task tab, a
 // sheet, a full-screen page) ends on the task tab with a question in the field, and sending that
 // question streams an ordinary reply from the real server's gateway.
 
-let upstream: ScriptedUpstream;
-let server: TestServer;
-let browser: Browser;
-
 const REPLY = ['پاسخ ', 'آزمایشی ', 'کاتالوگ'];
 
-before(async () => {
-  upstream = await startScriptedUpstream({ chunks: sseReply(REPLY).split(/(?<=\n\n)/), delayMs: 80 });
-  server = await startTestServer({ WEB_DIR: webDir, LLM_BASE_URL: upstream.url });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-  await upstream?.close();
-});
+const app = serveApp({ upstream: { chunks: sseReply(REPLY).split(/(?<=\n\n)/), delayMs: 80 } });
 
 const visible = (page: Page, testId: string): Locator => page.getByTestId(testId).filter({ visible: true });
 
 async function openHome(): Promise<Page> {
-  const page = await openPhonePage(browser, server.url);
+  const page = await openPhonePage(app.browser, app.server.url);
   await visible(page, 'home_page').waitFor({ timeout: 30_000 });
   return page;
 }
@@ -39,13 +25,13 @@ async function openHome(): Promise<Page> {
 async function sendsFromTaskTab(page: Page, question: string): Promise<void> {
   await visible(page, 'task_page').waitFor();
   assert.equal(await visible(page, 'chat_input_field').inputValue(), question);
-  const before = upstream.requests.length;
+  const before = app.upstream.requests.length;
   await visible(page, 'send_button').click();
   await page.waitForFunction((text) => [...document.querySelectorAll('[data-testid="reply_text"]')].some((n) => n.textContent === text), REPLY.join(''), {
     timeout: 10_000,
   });
-  assert.equal(upstream.requests.length, before + 1);
-  const messages = upstream.requests[before].json.messages as { role: string; content: string }[];
+  assert.equal(app.upstream.requests.length, before + 1);
+  const messages = app.upstream.requests[before].json.messages as { role: string; content: string }[];
   // The catalogue adds nothing to the conversation: the question goes as it is, after the usual system message.
   assert.deepEqual(
     messages.filter((m) => m.role !== 'system'),
@@ -66,11 +52,11 @@ test('a persona: the list, its introduction, a prompt into the field, and its re
   assert.equal(await visible(page, 'topic_title').textContent(), 'کارشناس برنامه\u200cنویسی');
   assert.equal(await visible(page, 'sample_prompt').count(), 16);
   const prompt = (await visible(page, 'sample_prompt').nth(1).textContent())!;
-  const requests = upstream.requests.length;
+  const requests = app.upstream.requests.length;
   await visible(page, 'sample_prompt').nth(1).click();
   // Only the field changed: the introduction stays until the question is sent.
   assert.equal(await visible(page, 'topic_title').count(), 1);
-  assert.equal(upstream.requests.length, requests);
+  assert.equal(app.upstream.requests.length, requests);
   await sendsFromTaskTab(page, prompt);
   await page.context().close();
 });

@@ -1,33 +1,14 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../server/test/support/test_server';
-import {
-  startScriptedUpstream,
-  sseReply,
-  type ScriptedUpstream,
-  type UpstreamScript,
-} from '../../server/test/support/scripted_upstream';
-import { launchBrowser, screenshot, webDir } from './support/browser';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { sseReply, type UpstreamScript } from '../../server/test/support/scripted_upstream';
+import { screenshot } from './support/browser';
+import { serveApp } from './support/served_app';
 
 // The whole product as a user meets it: the web build served by the real service, whose gateway
 // streams from a scripted upstream on loopback.
 
-let upstream: ScriptedUpstream;
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  upstream = await startScriptedUpstream(reply(['سلام']));
-  server = await startTestServer({ WEB_DIR: webDir, LLM_BASE_URL: upstream.url });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-  await upstream?.close();
-});
+const app = serveApp({ upstream: reply(['سلام']) });
 
 /** A streamed reply, one event per chunk, each chunk `delayMs` after the one before. */
 function reply(pieces: string[], delayMs = 0, after: UpstreamScript['after'] = 'end'): UpstreamScript {
@@ -38,9 +19,9 @@ function reply(pieces: string[], delayMs = 0, after: UpstreamScript['after'] = '
 }
 
 async function openApp(permissions: string[] = []): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 2, locale: 'en-GB', permissions });
+  const context = await app.browser.newContext({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 2, locale: 'en-GB', permissions });
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await page.getByTestId('root_page').waitFor({ timeout: 30_000 });
   return { context, page };
 }
@@ -72,7 +53,7 @@ async function texts(locator: Locator): Promise<string[]> {
 test('a question from the home tab: the task tab, dots, a growing reply; then history lists it, reopens it and deletes it', async () => {
   const pieces = ['سلام! ', 'این پاسخ ', 'کم‌کم ', 'می‌رسد.'];
   const events = reply(pieces, 400).chunks as string[];
-  upstream.setScript({ ...reply(pieces, 400), chunks: events.map((data, i) => ({ data, delayMs: i === 0 ? 800 : 400 })) });
+  app.upstream.setScript({ ...reply(pieces, 400), chunks: events.map((data, i) => ({ data, delayMs: i === 0 ? 800 : 400 })) });
   const { context, page } = await openApp();
 
   await onTab(page, 'home_page');
@@ -145,13 +126,13 @@ test('a question from the home tab: the task tab, dots, a growing reply; then hi
 
 test('a second question in the same conversation, a stop during a reply, a failed reply and its retry', async () => {
   const { context, page } = await openApp();
-  upstream.setScript(reply(['پاسخ یک']));
+  app.upstream.setScript(reply(['پاسخ یک']));
   await ask(page, 'پرسش یک');
   await visible(page, 'reply_text').waitFor();
   await replyEnded(page);
 
   // The second question, from the task tab, joins the same list.
-  upstream.setScript(reply(['پاسخ ', 'دو'], 50));
+  app.upstream.setScript(reply(['پاسخ ', 'دو'], 50));
   await ask(page, 'پرسش دو');
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="reply_text"]').length === 2);
   await replyEnded(page);
@@ -159,14 +140,14 @@ test('a second question in the same conversation, a stop during a reply, a faile
   assert.deepEqual(await texts(visible(page, 'reply_text')), ['پاسخ یک', 'پاسخ دو']);
 
   // A reply that keeps coming: stop it after its first piece.
-  upstream.setScript(reply(['نیمه‌ای ', 'از پاسخ'], 100, 'hang'));
-  const before = upstream.requests.length;
+  app.upstream.setScript(reply(['نیمه‌ای ', 'از پاسخ'], 100, 'hang'));
+  const before = app.upstream.requests.length;
   await ask(page, 'پرسش سه');
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="reply_text"]').length === 3);
   await visible(page, 'stop_button').click();
   await visible(page, 'reply_cut').waitFor();
   await replyEnded(page);
-  const stopped = upstream.requests[before];
+  const stopped = app.upstream.requests[before];
   await stopped.closed;
   assert.equal(stopped.aborted, true, 'the stop closed the upstream request');
   await visible(page, 'scan_icon').waitFor();
@@ -174,7 +155,7 @@ test('a second question in the same conversation, a stop during a reply, a faile
   await screenshot(page, 'chat_stopped');
 
   // The upstream fails: the reply says so and offers a retry, which succeeds.
-  upstream.setScript({ status: 500, headers: { 'content-type': 'application/json' }, chunks: ['{"error":{"message":"boom"}}'] });
+  app.upstream.setScript({ status: 500, headers: { 'content-type': 'application/json' }, chunks: ['{"error":{"message":"boom"}}'] });
   await ask(page, 'پرسش چهار');
   await visible(page, 'reply_error').waitFor({ timeout: 10_000 });
   assert.match((await visible(page, 'reply_error').textContent()) ?? '', /[\u0600-\u06FF]/);
@@ -182,7 +163,7 @@ test('a second question in the same conversation, a stop during a reply, a faile
   // The list has scrolled to the failed reply by now.
   await page.waitForTimeout(1200);
   await screenshot(page, 'reply_failed');
-  upstream.setScript(reply(['پاسخ ', 'چهار'], 50));
+  app.upstream.setScript(reply(['پاسخ ', 'چهار'], 50));
   await visible(page, 'retry_button').click();
   await visible(page, 'reply_error').waitFor({ state: 'detached', timeout: 10_000 });
   await replyEnded(page);
@@ -205,7 +186,7 @@ test('a second question in the same conversation, a stop during a reply, a faile
 
 test('copy, put back and edit fill the clipboard and the question field; a general sample prompt sends at once', async () => {
   const { context, page } = await openApp(['clipboard-read', 'clipboard-write']);
-  upstream.setScript(reply(['متن ', 'پاسخ برای کپی']));
+  app.upstream.setScript(reply(['متن ', 'پاسخ برای کپی']));
   await ask(page, 'پرسشی برای کپی');
   await visible(page, 'reply_text').waitFor();
   await replyEnded(page);
@@ -236,7 +217,7 @@ test('copy, put back and edit fill the clipboard and the question field; a gener
   await screenshot(page, 'tts_error');
 
   // The task tab chosen in the tab bar shows the general sample prompts; one tap sends it.
-  upstream.setScript(reply(['پاسخ ', 'نمونه'], 50));
+  app.upstream.setScript(reply(['پاسخ ', 'نمونه'], 50));
   await page.getByTestId('tab_chat').click();
   const prompt = visible(page, 'sample_prompt').first();
   await prompt.waitFor();
@@ -247,7 +228,7 @@ test('copy, put back and edit fill the clipboard and the question field; a gener
   assert.deepEqual(await texts(visible(page, 'user_message_text')), [promptText]);
   await page.waitForFunction(() => document.querySelector('[data-testid="reply_text"]')?.textContent === 'پاسخ نمونه');
   // The prompt is what was asked, not the text that stood in the field.
-  assert.equal(upstream.requests[upstream.requests.length - 1].json.messages.at(-1).content, promptText);
+  assert.equal(app.upstream.requests[app.upstream.requests.length - 1].json.messages.at(-1).content, promptText);
 
   // A new conversation beside the first. Its store may still be on its way when the tab is
   // chosen, so choose it again until it shows up, as a user would.

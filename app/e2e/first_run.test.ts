@@ -1,21 +1,10 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../server/test/support/test_server';
-import { launchBrowser, openPhonePage, screenshot, webDir } from './support/browser';
+import type { Page } from 'playwright-core';
+import { openPhonePage, screenshot } from './support/browser';
+import { serveApp } from './support/served_app';
 
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startTestServer({ WEB_DIR: webDir });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = serveApp();
 
 const documentDirection = (page: Page) => page.evaluate(() => ({ dir: document.documentElement.dir, lang: document.documentElement.lang }));
 
@@ -29,7 +18,7 @@ async function checkedRow(page: Page): Promise<number> {
 }
 
 test('first start: the language page, German at once, the FAQ and back, then the root page for good', async () => {
-  const page = await openPhonePage(browser, server.url, { firstRun: true });
+  const page = await openPhonePage(app.browser, app.server.url, { firstRun: true });
   await page.getByTestId('first_initial_page').waitFor({ timeout: 20_000 });
   assert.equal(await page.getByTestId('root_page').count(), 0);
 
@@ -79,7 +68,7 @@ test('first start: the language page, German at once, the FAQ and back, then the
   assert.equal(await page.getByTestId('first_initial_page').count(), 0);
 
   // The next start goes straight to the root page, in Persian again.
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await page.getByTestId('root_page').waitFor({ timeout: 20_000 });
   assert.equal(await page.getByTestId('first_initial_page').count(), 0);
   assert.equal((await documentDirection(page)).dir, 'rtl');
@@ -88,7 +77,7 @@ test('first start: the language page, German at once, the FAQ and back, then the
 });
 
 test('the language page fits a small phone in every language', async () => {
-  const page = await openPhonePage(browser, server.url, { firstRun: true, viewport: { width: 360, height: 640 } });
+  const page = await openPhonePage(app.browser, app.server.url, { firstRun: true, viewport: { width: 360, height: 640 } });
   await page.getByTestId('first_initial_page').waitFor({ timeout: 20_000 });
   const rows = page.getByTestId('language_row');
   for (let i = 0; i < 7; i++) {

@@ -1,25 +1,13 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../server/test/support/test_server';
-import { launchBrowser, openPhonePage, screenshot, webDir } from './support/browser';
+import { openPhonePage, screenshot } from './support/browser';
+import { serveApp } from './support/served_app';
 
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startTestServer({ WEB_DIR: webDir });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = serveApp();
 
 test('the web build comes up in Persian, right to left, in the IRANSansX family', async () => {
   // The browser itself prefers British English; the app must still start in Persian.
-  const page = await openPhonePage(browser, server.url, 'en-GB');
+  const page = await openPhonePage(app.browser, app.server.url, 'en-GB');
   await page.getByTestId('root_page').waitFor({ timeout: 20_000 });
 
   const documentState = await page.evaluate(() => ({ dir: document.documentElement.dir, lang: document.documentElement.lang }));
@@ -38,7 +26,7 @@ test('the web build comes up in Persian, right to left, in the IRANSansX family'
 });
 
 test('before its script has loaded, the page is already dark, right to left and Persian', async () => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'en-GB' });
+  const context = await app.browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'en-GB' });
   try {
     // Hold the script back, as a slow connection does, and look at the page meanwhile.
     let release!: () => void;
@@ -49,7 +37,7 @@ test('before its script has loaded, the page is already dark, right to left and 
     });
     const page = await context.newPage();
     // A deferred script holds back the document's loaded event: wait for the page's own markup instead.
-    await page.goto(server.url, { waitUntil: 'commit' });
+    await page.goto(app.server.url, { waitUntil: 'commit' });
     await page.waitForSelector('#root', { state: 'attached' });
     const before = await page.evaluate(() => ({
       dir: document.documentElement.dir,

@@ -1,28 +1,14 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../server/test/support/test_server';
-import { startScriptedUpstream, sseReply, type ScriptedUpstream } from '../../server/test/support/scripted_upstream';
+import type { CDPSession, Page } from 'playwright-core';
+import { sseReply } from '../../server/test/support/scripted_upstream';
 import { seedLongConversation, type SeededConversation } from '../../server/test/support/long_conversation';
-import { launchBrowser, newPhoneContext, screenshot, webDir } from './support/browser';
+import { newPhoneContext, screenshot } from './support/browser';
+import { serveApp } from './support/served_app';
 
 // A conversation of 2,000 stored messages, reopened from the history as a returning user would.
 
-let upstream: ScriptedUpstream;
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  upstream = await startScriptedUpstream({ chunks: [] });
-  server = await startTestServer({ WEB_DIR: webDir, LLM_BASE_URL: upstream.url });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-  await upstream?.close();
-});
+const app = serveApp({ upstream: { chunks: [] } });
 
 /** The session token the app stored on sign-in, so the test can store a conversation for this device. */
 async function storedToken(page: Page): Promise<string> {
@@ -98,11 +84,11 @@ function focused(page: Page): Promise<{ n: number; control: string } | { outside
 const nondecreasing = (list: number[]) => list.every((n, i) => i === 0 || n >= list[i - 1]);
 
 test('a 2,000-message conversation reopened from the history opens at its end, scrolls the right way, reads oldest first, and follows a new reply', async () => {
-  const context = await newPhoneContext(browser, { viewport: { width: 412, height: 915 }, hasTouch: true });
+  const context = await newPhoneContext(app.browser, { viewport: { width: 412, height: 915 }, hasTouch: true });
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await page.getByTestId('root_page').waitFor({ timeout: 30_000 });
-  const seeded: SeededConversation = await seedLongConversation(server.url, await storedToken(page), 2000);
+  const seeded: SeededConversation = await seedLongConversation(app.server.url, await storedToken(page), 2000);
 
   await page.getByTestId('tab_history').click();
   const entry = page.getByTestId('history_item').filter({ visible: true });
@@ -193,7 +179,7 @@ test('a 2,000-message conversation reopened from the history opens at its end, s
 
   // A question sent there: its reply grows on screen at the end of the list.
   const pieces = Array.from({ length: 300 }, (_, i) => `واژهٔ${i} `);
-  upstream.setScript({ chunks: sseReply(pieces).split(/(?<=\n\n)/), delayMs: 8 });
+  app.upstream.setScript({ chunks: sseReply(pieces).split(/(?<=\n\n)/), delayMs: 8 });
   await field.fill('پرسش تازه در پایان گفتگوی بلند');
   await page.getByTestId('send_button').filter({ visible: true }).click();
   const seen: string[] = [];
@@ -219,7 +205,7 @@ test('a 2,000-message conversation reopened from the history opens at its end, s
   assert.ok(seen.length >= 3, `the reply grew in steps (${seen.length})`);
   assert.ok(await onScreen(page, 'پرسش تازه در پایان گفتگوی بلند') || (await placeOf(page, 'پرسش تازه در پایان گفتگوی بلند')) !== null);
   // The gateway was asked with the newest part of the conversation it accepts, ending in the question.
-  const sent = upstream.requests[upstream.requests.length - 1].json.messages as { role: string; content: string }[];
+  const sent = app.upstream.requests[app.upstream.requests.length - 1].json.messages as { role: string; content: string }[];
   assert.equal(sent[sent.length - 1].content, 'پرسش تازه در پایان گفتگوی بلند');
   assert.ok(sent.length <= 1000, `${sent.length} messages sent`);
   await screenshot(page, 'long_conversation_reply');

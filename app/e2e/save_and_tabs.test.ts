@@ -1,34 +1,20 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../server/test/support/test_server';
-import { startScriptedUpstream, sseReply, type ScriptedUpstream } from '../../server/test/support/scripted_upstream';
-import { launchBrowser, screenshot, webDir } from './support/browser';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { sseReply } from '../../server/test/support/scripted_upstream';
+import { screenshot } from './support/browser';
+import { serveApp } from './support/served_app';
 
 // A conversation that stays where the user left it, and sessions that mend themselves: the web build
 // served by the real service, whose gateway streams from a scripted upstream on loopback.
 
-let upstream: ScriptedUpstream;
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  upstream = await startScriptedUpstream({ chunks: sseReply(['پاسخ ', 'آماده']).split(/(?<=\n\n)/) });
-  server = await startTestServer({ WEB_DIR: webDir, LLM_BASE_URL: upstream.url });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-  await upstream?.close();
-});
+const app = serveApp({ upstream: { chunks: sseReply(['پاسخ ', 'آماده']).split(/(?<=\n\n)/) } });
 
 const PHONE = { viewport: { width: 412, height: 892 }, deviceScaleFactor: 2, locale: 'en-GB' };
 
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await page.getByTestId('root_page').waitFor({ timeout: 30_000 });
   return page;
 }
@@ -72,7 +58,7 @@ async function swipe(page: Page, fromX: number, toX: number, y = 250): Promise<v
 }
 
 test('asked from home, back home, a swipe to the task tab: the conversation is there and a follow-up joins it', async () => {
-  const context = await browser.newContext(PHONE);
+  const context = await app.browser.newContext(PHONE);
   const page = await openApp(context);
   await ask(page, 'پرسش از خانه');
   assert.deepEqual(await texts(visible(page, 'reply_text')), ['پاسخ آماده']);
@@ -97,7 +83,7 @@ test('asked from home, back home, a swipe to the task tab: the conversation is t
 });
 
 test('two tabs of one browser both keep answering and saving, each taking the session back when it needs it', async () => {
-  const context = await browser.newContext(PHONE);
+  const context = await app.browser.newContext(PHONE);
   const first = await openApp(context);
   await ask(first, 'از زبانه اول');
   // The second tab signs the same device in again, which replaces the first tab's session.
@@ -122,7 +108,7 @@ test('two tabs of one browser both keep answering and saving, each taking the se
 });
 
 test('a fast flick on the prompt chips scrolls them and leaves the tab where it was', async () => {
-  const context = await browser.newContext({ ...PHONE, hasTouch: true, isMobile: true });
+  const context = await app.browser.newContext({ ...PHONE, hasTouch: true, isMobile: true });
   const page = await openApp(context);
   await page.getByTestId('tab_chat').click();
   const chips = visible(page, 'prompt_chips');

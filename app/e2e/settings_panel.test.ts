@@ -1,21 +1,10 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../server/test/support/test_server';
-import { launchBrowser, newPhoneContext, screenshot, webDir } from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPhoneContext, screenshot } from './support/browser';
+import { serveApp } from './support/served_app';
 
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startTestServer({ WEB_DIR: webDir });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = serveApp();
 
 // The network here reaches no outside site: answer the social and store pages with a stand-in.
 async function standInOutsidePages(context: BrowserContext): Promise<void> {
@@ -40,10 +29,10 @@ async function tabOpenedBy(page: Page, testID: string): Promise<{ url: string; t
 }
 
 test('the panel: its entries and version, the web pages its links open, the guide and back to the open panel', async () => {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(app.browser);
   await standInOutsidePages(context);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await page.getByTestId('root_page').waitFor({ timeout: 20_000 });
   await openPanel(page);
 
@@ -60,7 +49,7 @@ test('the panel: its entries and version, the web pages its links open, the guid
   assert.equal((await tabOpenedBy(page, 'settings_update')).url, 'https://play.google.com/store/apps/details?id=ir.miravo.app');
   // The privacy policy is the service's own page.
   assert.deepEqual(await tabOpenedBy(page, 'settings_privacy'), {
-    url: `${server.url}/privacy.html`,
+    url: `${app.server.url}/privacy.html`,
     title: 'حریم خصوصی میراوو · Miravo privacy policy',
   });
   await page.getByTestId('settings_page').waitFor();
@@ -94,9 +83,9 @@ test('the panel: its entries and version, the web pages its links open, the guid
 });
 
 test('the guide scrolls on a small phone', async () => {
-  const context = await newPhoneContext(browser, { viewport: { width: 360, height: 640 } });
+  const context = await newPhoneContext(app.browser, { viewport: { width: 360, height: 640 } });
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await page.getByTestId('root_page').waitFor({ timeout: 20_000 });
   await openPanel(page);
   await screenshot(page, 'settings_panel_small');

@@ -1,26 +1,14 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../server/test/support/test_server';
-import { launchBrowser, webDir } from './support/browser';
+import type { Page } from 'playwright-core';
+import { serveApp } from './support/served_app';
 
 // Dictation and photo text recognition in the web build, served by the real service: a scripted
 // speech recogniser stands in for the browser's (Chromium has none without Google's servers), and
 // the real tesseract.js reads a printed picture from files our own server hands out.
 
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startTestServer({ WEB_DIR: webDir });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = serveApp();
 
 /**
  * A stand-in for the browser's speech recognition: on start it speaks the scripted phrases, one
@@ -54,10 +42,10 @@ function fakeSpeechRecognition(phrases: string[]): string {
 }
 
 async function openApp(viewport = { width: 412, height: 892 }, speech: string[] = []): Promise<Page> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, locale: 'en-GB' });
+  const context = await app.browser.newContext({ viewport, deviceScaleFactor: 2, locale: 'en-GB' });
   await context.addInitScript({ content: fakeSpeechRecognition(speech) });
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await page.getByTestId('root_page').waitFor({ timeout: 30_000 });
   return page;
 }
@@ -95,7 +83,7 @@ test('a printed picture from the gallery, cropped to its first line, puts that l
   const page = await openApp();
   const elsewhere: string[] = [];
   page.on('request', (request) => {
-    if (!/^(blob|data):/.test(request.url()) && !request.url().startsWith(server.url)) elsewhere.push(request.url());
+    if (!/^(blob|data):/.test(request.url()) && !request.url().startsWith(app.server.url)) elsewhere.push(request.url());
   });
   await visible(page, 'photo_button').click();
   await visible(page, 'photo_sheet_panel').waitFor();
@@ -140,7 +128,7 @@ test('a printed picture from the gallery, cropped to its first line, puts that l
 test('the recognition files come from our own server with sound types', async () => {
   const types: Record<string, string> = {};
   for (const path of ['/ocr/worker.min.js', '/ocr/core/tesseract-core-simd-lstm.wasm.js', '/ocr/lang/eng.traineddata.gz']) {
-    const response = await fetch(new URL(path, server.url));
+    const response = await fetch(new URL(path, app.server.url));
     assert.equal(response.status, 200, path);
     assert.equal(response.headers.get('content-encoding'), null, path);
     types[path] = response.headers.get('content-type') ?? '';
