@@ -1,6 +1,7 @@
 import React from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { CloseIcon } from '../../chat/widgets/chat_icons';
 
 /** The dark vertical gradient of the catalogue's cards and rows. */
@@ -37,7 +38,36 @@ export function PageCloseButton({ onPress }: { onPress: () => void }) {
   );
 }
 
+/**
+ * A full-screen catalogue page: the root page's gradient under `children`, and the close button
+ * above them. `style` lays out the gradient's content.
+ */
+export function CataloguePage({
+  testID,
+  onClose,
+  style,
+  children,
+}: {
+  testID: string;
+  onClose: () => void;
+  style?: StyleProp<ViewStyle>;
+  children?: React.ReactNode;
+}) {
+  // Bounded by the screen: on the web a stack page may otherwise grow with its content, and the list would not scroll.
+  const window = useWindowDimensions();
+  return (
+    <SafeAreaView style={[styles.safeArea, { maxHeight: window.height }]} testID={testID}>
+      <LinearGradient colors={PAGE_GRADIENT} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={[styles.page, style]}>
+        {children}
+        <PageCloseButton onPress={onClose} />
+      </LinearGradient>
+    </SafeAreaView>
+  );
+}
+
 const styles = StyleSheet.create({
+  safeArea: { flex: 1, backgroundColor: PAGE_GRADIENT[0] },
+  page: { flex: 1 },
   // Physically top right, whatever the language's direction.
   corner: { position: 'absolute', top: 8, right: 8, zIndex: 2 },
   close: {

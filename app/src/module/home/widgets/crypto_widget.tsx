@@ -1,17 +1,14 @@
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { BlurView } from 'expo-blur';
-import { LinearGradient } from 'expo-linear-gradient';
-import { useIsFocused, useNavigation } from '@react-navigation/native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { c, GlobalColors } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
-import { useBackAction } from '../../../global/use_back_action';
+import { usePageBack } from '../../../global/use_page_back';
 import { Get } from '../../../registry/registry';
 import { RootController } from '../../root/root_controller';
 import { fillInputWithPrompt } from '../../task/widgets/prompt_strip';
 import { CRYPTO_DESCRIPTION, CRYPTO_QUESTIONS, CRYPTO_TITLE } from '../catalogue/topic_questions';
-import { DarkGradientBox, PAGE_GRADIENT, PageCloseButton, PRESSED_OPACITY } from './catalogue_pieces';
+import { CataloguePage, DarkGradientBox, PRESSED_OPACITY } from './catalogue_pieces';
 
 const header = require('../../../../assets/ui/crypto.png');
 const keyIcon = require('../../../../assets/ui/key_lock_crypto.png');
@@ -26,14 +23,8 @@ const LABEL_BLUR_INTENSITY = 40;
  * cryptocurrency introduction in the task tab and closes the page.
  */
 export function CryptoWidget() {
-  const navigation = useNavigation();
-  const isFocused = useIsFocused();
-  // Bounded by the screen: on the web a stack page may otherwise grow with its content, and the list would not scroll.
+  const close = usePageBack();
   const window = useWindowDimensions();
-  const close = () => {
-    if (navigation.canGoBack()) navigation.goBack();
-  };
-  useBackAction(isFocused, close);
 
   const onQuestion = (question: string) => {
     fillInputWithPrompt(question);
@@ -42,43 +33,40 @@ export function CryptoWidget() {
   };
 
   return (
-    <SafeAreaView style={[styles.safeArea, { maxHeight: window.height }]} testID="crypto_page">
-      <LinearGradient colors={PAGE_GRADIENT} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={styles.page}>
-        <View style={styles.header}>
-          <Image source={header} resizeMode="cover" style={styles.headerPicture} accessibilityIgnoresInvertColors />
-          <View style={styles.labelBox}>
-            <BlurView intensity={LABEL_BLUR_INTENSITY} tint="dark" style={StyleSheet.absoluteFill} />
-            <Text style={styles.label} accessibilityRole="header">
-              {CRYPTO_TITLE}
-            </Text>
+    <CataloguePage testID="crypto_page" onClose={close} style={styles.page}>
+      <View style={styles.header}>
+        <Image source={header} resizeMode="cover" style={styles.headerPicture} accessibilityIgnoresInvertColors />
+        <View style={styles.labelBox}>
+          <BlurView intensity={LABEL_BLUR_INTENSITY} tint="dark" style={StyleSheet.absoluteFill} />
+          <Text style={styles.label} accessibilityRole="header">
+            {CRYPTO_TITLE}
+          </Text>
+        </View>
+      </View>
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+        <View style={styles.descriptionRow}>
+          <View style={[styles.description, { width: window.width * 0.7 }]}>
+            <Text style={styles.descriptionText}>{CRYPTO_DESCRIPTION}</Text>
           </View>
         </View>
-        <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-          <View style={styles.descriptionRow}>
-            <View style={[styles.description, { width: window.width * 0.7 }]}>
-              <Text style={styles.descriptionText}>{CRYPTO_DESCRIPTION}</Text>
-            </View>
-          </View>
-          {CRYPTO_QUESTIONS.map((question) => (
-            <Pressable
-              key={question}
-              testID="crypto_question"
-              accessibilityRole="button"
-              accessibilityLabel={question}
-              onPress={() => onQuestion(question)}
-              style={({ pressed }) => pressed && styles.pressed}
-            >
-              <DarkGradientBox style={styles.row}>
-                <Image source={keyIcon} style={styles.rowIcon} accessibilityIgnoresInvertColors />
-                <Text style={styles.question}>{question}</Text>
-                <Image source={arrow} style={[styles.rowIcon, styles.mirrored]} accessibilityIgnoresInvertColors />
-              </DarkGradientBox>
-            </Pressable>
-          ))}
-        </ScrollView>
-        <PageCloseButton onPress={close} />
-      </LinearGradient>
-    </SafeAreaView>
+        {CRYPTO_QUESTIONS.map((question) => (
+          <Pressable
+            key={question}
+            testID="crypto_question"
+            accessibilityRole="button"
+            accessibilityLabel={question}
+            onPress={() => onQuestion(question)}
+            style={({ pressed }) => pressed && styles.pressed}
+          >
+            <DarkGradientBox style={styles.row}>
+              <Image source={keyIcon} style={styles.rowIcon} accessibilityIgnoresInvertColors />
+              <Text style={styles.question}>{question}</Text>
+              <Image source={arrow} style={[styles.rowIcon, styles.mirrored]} accessibilityIgnoresInvertColors />
+            </DarkGradientBox>
+          </Pressable>
+        ))}
+      </ScrollView>
+    </CataloguePage>
   );
 }
 
@@ -97,8 +85,7 @@ export function CryptoChatWidget() {
 }
 
 const styles = StyleSheet.create({
-  safeArea: { flex: 1, backgroundColor: PAGE_GRADIENT[0] },
-  page: { flex: 1, padding: 24 },
+  page: { padding: 24 },
   header: { height: 200, borderRadius: 16, overflow: 'hidden' },
   headerPicture: { width: '100%', height: 200 },
   // Lower left of the picture, whatever the language's direction.

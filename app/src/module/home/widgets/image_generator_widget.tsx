@@ -1,16 +1,13 @@
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { LinearGradient } from 'expo-linear-gradient';
-import { useIsFocused, useNavigation } from '@react-navigation/native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { c, GlobalColors } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
-import { useBackAction } from '../../../global/use_back_action';
+import { usePageBack } from '../../../global/use_page_back';
 import { Get } from '../../../registry/registry';
 import { RootController } from '../../root/root_controller';
 import { fillInputWithPrompt } from '../../task/widgets/prompt_strip';
 import { IMAGE_CATEGORIES, IMAGE_INTRO_BOTTOM, IMAGE_INTRO_TOP } from '../catalogue/image_categories';
-import { DarkGradientBox, PAGE_GRADIENT, PageCloseButton, PRESSED_OPACITY } from './catalogue_pieces';
+import { CataloguePage, DarkGradientBox, PRESSED_OPACITY } from './catalogue_pieces';
 
 const header = require('../../../../assets/ui/image205.png');
 const promptPicture = require('../../../../assets/ui/image_prompt.png');
@@ -25,38 +22,28 @@ const INTRO_PADDING = 16;
  * here: the request, when sent, is an ordinary question.
  */
 export function ImageGeneratorWidget() {
-  const navigation = useNavigation();
-  const isFocused = useIsFocused();
-  // Bounded by the screen: on the web a stack page may otherwise grow with its content, and the list would not scroll.
-  const window = useWindowDimensions();
-  const close = () => {
-    if (navigation.canGoBack()) navigation.goBack();
-  };
-  useBackAction(isFocused, close);
+  const close = usePageBack();
 
   return (
-    <SafeAreaView style={[styles.safeArea, { maxHeight: window.height }]} testID="image_page">
-      <LinearGradient colors={PAGE_GRADIENT} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={styles.page}>
-        <View style={styles.header}>
-          <Image source={header} resizeMode="cover" style={styles.headerPicture} accessibilityIgnoresInvertColors />
-        </View>
-        <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-          {IMAGE_CATEGORIES.map((category) => (
-            <ImageGeneratorCard
-              key={category.title}
-              title={category.title}
-              description={category.description}
-              onTap={() => {
-                fillInputWithPrompt(category.prompt);
-                close();
-                Get.find(RootController).goToTaskWithWidget(<ImageChatWidget title={category.title} />);
-              }}
-            />
-          ))}
-        </ScrollView>
-        <PageCloseButton onPress={close} />
-      </LinearGradient>
-    </SafeAreaView>
+    <CataloguePage testID="image_page" onClose={close}>
+      <View style={styles.header}>
+        <Image source={header} resizeMode="cover" style={styles.headerPicture} accessibilityIgnoresInvertColors />
+      </View>
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+        {IMAGE_CATEGORIES.map((category) => (
+          <ImageGeneratorCard
+            key={category.title}
+            title={category.title}
+            description={category.description}
+            onTap={() => {
+              fillInputWithPrompt(category.prompt);
+              close();
+              Get.find(RootController).goToTaskWithWidget(<ImageChatWidget title={category.title} />);
+            }}
+          />
+        ))}
+      </ScrollView>
+    </CataloguePage>
   );
 }
 
@@ -111,8 +98,6 @@ export function ImageChatWidget({ title }: { title: string }) {
 }
 
 const styles = StyleSheet.create({
-  safeArea: { flex: 1, backgroundColor: PAGE_GRADIENT[0] },
-  page: { flex: 1 },
   header: { height: 200, marginTop: 30, marginHorizontal: 20, marginBottom: 20, borderRadius: 16, overflow: 'hidden' },
   headerPicture: { width: '100%', height: '100%' },
   list: { flex: 1 },
