@@ -1,6 +1,5 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { LinearGradient } from 'expo-linear-gradient';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { GlobalColors, c } from '../../../core/colors';
@@ -16,9 +15,10 @@ import { showBottomSheet, type CloseSheet } from '../../../global/widgets/bottom
 import { MyProgressIndicator } from '../../../global/widgets/progress_indicator';
 import { ChatController } from '../chat_controller';
 import { CropScreen } from './crop_screen';
+import { InputSheetPanel } from './input_sheet_panel';
 import { InputTexts } from './input_texts';
 import { MAX_QUESTION_LENGTH } from './input_widget';
-import { INPUT_SHEET_GRADIENT, showRedSnack } from './mic_bottom_sheet';
+import { showRedSnack } from './mic_bottom_sheet';
 
 export { CropAspectRatioPresetCustom } from './crop_screen';
 
@@ -150,13 +150,7 @@ export const CameraGalleyBottomSheet = observer(function CameraGalleyBottomSheet
   // 95% of the screen, less the 16 units kept free on each side.
   const width = Math.min(window.width * 0.95, window.width - 32);
   return (
-    <LinearGradient
-      testID="photo_sheet_panel"
-      colors={INPUT_SHEET_GRADIENT}
-      start={{ x: 0.5, y: 0 }}
-      end={{ x: 0.5, y: 1 }}
-      style={styles.panel}
-    >
+    <InputSheetPanel testID="photo_sheet_panel">
       <Image source={handle} resizeMode="stretch" style={styles.handle} />
       {photoInput.reading ? (
         <View testID="ocr_busy" style={styles.busy} accessibilityRole="progressbar" accessibilityLabel={InputTexts.reading}>
@@ -169,7 +163,7 @@ export const CameraGalleyBottomSheet = observer(function CameraGalleyBottomSheet
       <SheetButton testID="camera_button" label={InputTexts.camera} width={width} disabled={busy} onPress={() => void captureImage(close)} />
       <SheetButton testID="gallery_button" label={InputTexts.gallery} width={width} disabled={busy} onPress={() => void openGallery(close)} />
       <View style={styles.gap20} />
-    </LinearGradient>
+    </InputSheetPanel>
   );
 });
 
@@ -190,14 +184,6 @@ function SheetButton({ testID, label, width, disabled, onPress }: { testID: stri
 }
 
 const styles = StyleSheet.create({
-  panel: {
-    borderWidth: 1,
-    borderBottomWidth: 0,
-    borderColor: 'rgba(122,129,164,0.35)',
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    alignItems: 'center',
-  },
   handle: { width: 80, aspectRatio: HANDLE_ASPECT, marginTop: 10, tintColor: 'rgba(122,129,164,0.9)' },
   gap30: { height: 30 },
   gap20: { height: 20 },

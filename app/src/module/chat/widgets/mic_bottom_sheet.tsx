@@ -1,6 +1,5 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { LinearGradient } from 'expo-linear-gradient';
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { GlobalColors, c } from '../../../core/colors';
@@ -13,6 +12,7 @@ import type { RecognitionHandlers } from '../../../platform/speech_recognizer';
 import type { CloseSheet } from '../../../global/widgets/bottom_sheet';
 import { showSnackBar } from '../../../global/widgets/snack_bar';
 import { ChatController } from '../chat_controller';
+import { InputSheetPanel } from './input_sheet_panel';
 import { InputTexts } from './input_texts';
 import { MAX_QUESTION_LENGTH } from './input_widget';
 
@@ -25,9 +25,6 @@ export const LISTEN_FOR_MS = 300_000;
 export const SNACK_DURATION_MS = 4_000;
 /** Material red, the background of the input sheets' snack bars. */
 export const SNACK_RED = 0xfff44336;
-
-/** Gradient of the voice and photo sheets, dark blue from top to bottom. */
-export const INPUT_SHEET_GRADIENT = ['#1E2458', '#0B1033'] as const;
 
 const micIcon = require('../../../../assets/ui/ic_mic_ai.png');
 
@@ -153,13 +150,7 @@ export const MicBottomSheet = observer(function MicBottomSheet({ close }: { clos
   const chat = useFind(ChatController);
   const listening = chat.isListening;
   return (
-    <LinearGradient
-      testID="mic_sheet_panel"
-      colors={INPUT_SHEET_GRADIENT}
-      start={{ x: 0.5, y: 0 }}
-      end={{ x: 0.5, y: 1 }}
-      style={styles.panel}
-    >
+    <InputSheetPanel testID="mic_sheet_panel" style={styles.panel}>
       <View style={styles.gap10} />
       <Text testID="mic_time" style={[styles.text, styles.time]}>
         {formatRecordTime(chat.recordSeconds)}
@@ -180,22 +171,14 @@ export const MicBottomSheet = observer(function MicBottomSheet({ close }: { clos
         <Image source={micIcon} style={styles.micIcon} />
       </Pressable>
       <View style={styles.gap40} />
-    </LinearGradient>
+    </InputSheetPanel>
   );
 });
 
 const RECORD_IDLE = 0xff1a1d3a;
 
 const styles = StyleSheet.create({
-  panel: {
-    borderWidth: 1,
-    borderBottomWidth: 0,
-    borderColor: 'rgba(122,129,164,0.35)',
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    alignItems: 'center',
-    paddingHorizontal: 20,
-  },
+  panel: { paddingHorizontal: 20 },
   text: {
     ...textStyles.largeBold,
     color: c(GlobalColors.whiteTextColor),
