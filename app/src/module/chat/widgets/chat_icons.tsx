@@ -1,18 +1,15 @@
 import React from 'react';
 import Svg, { Line, Path, Polyline, Rect } from 'react-native-svg';
+import { LineIcon, type IconProps } from '../../../global/widgets/line_icons';
 
 // Line icons for controls that have no picture asset of their own, drawn on a 24-unit grid.
-interface IconProps {
-  size?: number;
-  color?: string;
-}
 
 export function CloseIcon({ size = 16, color = '#ACAABE' }: IconProps) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={2.2} strokeLinecap="round">
+    <LineIcon size={size} color={color} strokeWidth={2.2}>
       <Line x1={6} y1={6} x2={18} y2={18} />
       <Line x1={18} y1={6} x2={6} y2={18} />
-    </Svg>
+    </LineIcon>
   );
 }
 
@@ -26,31 +23,31 @@ export function StopIcon({ size = 14, color = '#FFFFFF' }: IconProps) {
 
 export function DownloadIcon({ size = 20, color = '#232126' }: IconProps) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round">
+    <LineIcon size={size} color={color} strokeWidth={2}>
       <Path d="M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4" />
       <Polyline points="7 10 12 15 17 10" />
       <Line x1={12} y1={15} x2={12} y2={3} />
-    </Svg>
+    </LineIcon>
   );
 }
 
 export function ShareIcon({ size = 20, color = '#232126' }: IconProps) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round">
+    <LineIcon size={size} color={color} strokeWidth={2}>
       <Path d="M18 8a3 3 0 1 0 0-6 3 3 0 0 0 0 6z" />
       <Path d="M6 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6z" />
       <Path d="M18 22a3 3 0 1 0 0-6 3 3 0 0 0 0 6z" />
       <Line x1={8.6} y1={13.5} x2={15.4} y2={17.5} />
       <Line x1={15.4} y1={6.5} x2={8.6} y2={10.5} />
-    </Svg>
+    </LineIcon>
   );
 }
 
 export function RetryIcon({ size = 16, color = '#FFFFFF' }: IconProps) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round">
+    <LineIcon size={size} color={color} strokeWidth={2.2}>
       <Path d="M3 12a9 9 0 1 0 3-6.7" />
       <Polyline points="3 3 3 9 9 9" />
-    </Svg>
+    </LineIcon>
   );
 }
