@@ -11,7 +11,7 @@ import { useTapGuard } from '../../../global/use_tap_guard';
 import { circleBoxDecoration } from '../../../widgets/custom_widgets';
 import { RootController } from '../../root/root_controller';
 import { catalogueEntries, type CatalogueNavigation } from '../catalogue_entries';
-import { GradientButton } from './gradient_button';
+import { GradientButton, type GradientButtonProps } from './gradient_button';
 import { RandomImageWidget } from './random_image_widget';
 
 const icons = {
@@ -60,23 +60,15 @@ export const HomeMiddleWidget = observer(function HomeMiddleWidget() {
           <Text style={styles.panelTitle} accessibilityRole="header">
             ذهن برتر
           </Text>
-          <GradientButton
+          <GridButton
             text="گفتگو"
             onPressed={() => catalogueEntries.showPersonas()}
-            textColor={0xffffffff}
-            borderRadius={12}
-            gradientColors={BUTTON_GRADIENT}
-            innerShadow
             style={styles.panelButton}
             testID="home_talk"
           />
-          <GradientButton
+          <GridButton
             text="رمزارزها"
             onPressed={() => catalogueEntries.openCryptoPage(navigation)}
-            textColor={0xffffffff}
-            borderRadius={12}
-            gradientColors={BUTTON_GRADIENT}
-            innerShadow
             style={styles.panelButton}
             testID="home_crypto"
           />
@@ -102,6 +94,11 @@ export const HomeMiddleWidget = observer(function HomeMiddleWidget() {
     </ScrollView>
   );
 });
+
+/** The grid's violet-to-blue button with white text. */
+function GridButton(props: Omit<GradientButtonProps, 'textColor' | 'borderRadius' | 'gradientColors' | 'innerShadow'>) {
+  return <GradientButton textColor={0xffffffff} borderRadius={12} gradientColors={BUTTON_GRADIENT} innerShadow {...props} />;
+}
 
 function IconCircle({ icon }: { icon: ImageSourcePropType }) {
   return (
@@ -154,15 +151,11 @@ function WideTile({ icon, label, onPress, testID }: TileProps) {
       <Text style={[styles.label, styles.wideLabel]} numberOfLines={2}>
         {label}
       </Text>
-      <GradientButton
+      <GridButton
         text=""
         icon={<Image source={icons.sort} style={styles.sortIcon} resizeMode="contain" accessibilityIgnoresInvertColors />}
         accessibilityLabel={label}
         onPressed={onPress}
-        textColor={0xffffffff}
-        borderRadius={12}
-        gradientColors={BUTTON_GRADIENT}
-        innerShadow
         testID={`${testID}_button`}
       />
     </Pressable>
