@@ -1,8 +1,12 @@
 import React from 'react';
-import { Pressable, StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType, type StyleProp, type ViewStyle } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { c, GlobalColors } from '../../../core/colors';
+import { textStyles } from '../../../core/theme';
 import { CloseIcon } from '../../chat/widgets/chat_icons';
+
+const userIcon = require('../../../../assets/ui/user_circle_o.png');
 
 /** The dark vertical gradient of the catalogue's cards and rows. */
 export const CARD_GRADIENT = ['#2A2750', '#13122E'] as const;
@@ -65,7 +69,23 @@ export function CataloguePage({
   );
 }
 
+/** The title row of a topic's introduction in the task tab: an icon, then the title (centred in the space left, with `centred`). */
+export function TopicTitleRow({ title, icon = userIcon, centred = false }: { title: string; icon?: ImageSourcePropType; centred?: boolean }) {
+  return (
+    <View style={styles.titleRow}>
+      <Image source={icon} style={styles.titleIcon} accessibilityIgnoresInvertColors />
+      <Text style={[styles.title, centred && styles.titleCentred]} accessibilityRole="header" testID="topic_title">
+        {title}
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  titleIcon: { width: 30, height: 30 },
+  title: { ...textStyles.heading, color: c(GlobalColors.whiteTextColor) },
+  titleCentred: { flex: 1, textAlign: 'center' },
   safeArea: { flex: 1, backgroundColor: PAGE_GRADIENT[0] },
   page: { flex: 1 },
   // Physically top right, whatever the language's direction.

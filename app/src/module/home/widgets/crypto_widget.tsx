@@ -8,12 +8,11 @@ import { Get } from '../../../registry/registry';
 import { RootController } from '../../root/root_controller';
 import { fillInputWithPrompt } from '../../task/widgets/prompt_strip';
 import { CRYPTO_DESCRIPTION, CRYPTO_QUESTIONS, CRYPTO_TITLE } from '../catalogue/topic_questions';
-import { CataloguePage, DarkGradientBox, PRESSED_OPACITY } from './catalogue_pieces';
+import { CataloguePage, DarkGradientBox, PRESSED_OPACITY, TopicTitleRow } from './catalogue_pieces';
 
 const header = require('../../../../assets/ui/crypto.png');
 const keyIcon = require('../../../../assets/ui/key_lock_crypto.png');
 const arrow = require('../../../../assets/ui/ic_arrow_ios_left.png');
-const userIcon = require('../../../../assets/ui/user_circle_o.png');
 
 /** expo-blur's web radius is intensity × 0.2, so 40 gives the label's backdrop a blur of sigma 8. */
 const LABEL_BLUR_INTENSITY = 40;
@@ -74,12 +73,7 @@ export function CryptoWidget() {
 export function CryptoChatWidget() {
   return (
     <View style={styles.intro} testID="crypto_introduction">
-      <View style={styles.titleRow}>
-        <Image source={userIcon} style={styles.titleIcon} accessibilityIgnoresInvertColors />
-        <Text style={styles.title} accessibilityRole="header" testID="topic_title">
-          {CRYPTO_TITLE}
-        </Text>
-      </View>
+      <TopicTitleRow title={CRYPTO_TITLE} />
     </View>
   );
 }
@@ -108,7 +102,4 @@ const styles = StyleSheet.create({
   mirrored: { transform: [{ scaleX: -1 }] },
   question: { ...textStyles.reading, flex: 1, marginStart: 10, color: c(GlobalColors.whiteTextColor), textAlign: 'center' },
   intro: { flex: 1, paddingTop: 70, paddingHorizontal: 16 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  titleIcon: { width: 30, height: 30 },
-  title: { ...textStyles.heading, color: c(GlobalColors.whiteTextColor) },
 });

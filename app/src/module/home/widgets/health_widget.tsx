@@ -1,11 +1,12 @@
 import React from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import { c, GlobalColors } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
 import { Get } from '../../../registry/registry';
 import { RootController } from '../../root/root_controller';
 import { fillInputWithPrompt } from '../../task/widgets/prompt_strip';
 import { HEALTH_QUESTIONS, HEALTH_TITLE } from '../catalogue/topic_questions';
+import { TopicTitleRow } from './catalogue_pieces';
 import { QuestionList } from './question_list';
 
 const rowIcon = require('../../../../assets/ui/health_light.png');
@@ -28,12 +29,7 @@ export function HealthWidget({ height, close }: { height: number; close: () => v
 export function HealthChatWidget({ question }: { question: string }) {
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.content} testID="health_introduction">
-      <View style={styles.titleRow}>
-        <Image source={titleIcon} style={styles.icon} accessibilityIgnoresInvertColors />
-        <Text style={styles.title} accessibilityRole="header" testID="topic_title">
-          {HEALTH_TITLE}
-        </Text>
-      </View>
+      <TopicTitleRow title={HEALTH_TITLE} icon={titleIcon} />
       <Text style={styles.question} testID="topic_greeting">
         {question}
       </Text>
@@ -44,8 +40,5 @@ export function HealthChatWidget({ question }: { question: string }) {
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
   content: { paddingTop: 70, paddingHorizontal: 16, paddingBottom: 16 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  icon: { width: 30, height: 30 },
-  title: { ...textStyles.heading, color: c(GlobalColors.whiteTextColor) },
   question: { ...textStyles.large, lineHeight: 27, marginTop: 70, marginStart: 40, color: c(GlobalColors.whiteTextColor) },
 });

@@ -7,11 +7,10 @@ import { Get } from '../../../registry/registry';
 import { RootController } from '../../root/root_controller';
 import { fillInputWithPrompt } from '../../task/widgets/prompt_strip';
 import { IMAGE_CATEGORIES, IMAGE_INTRO_BOTTOM, IMAGE_INTRO_TOP } from '../catalogue/image_categories';
-import { CataloguePage, DarkGradientBox, PRESSED_OPACITY } from './catalogue_pieces';
+import { CataloguePage, DarkGradientBox, PRESSED_OPACITY, TopicTitleRow } from './catalogue_pieces';
 
 const header = require('../../../../assets/ui/image205.png');
 const promptPicture = require('../../../../assets/ui/image_prompt.png');
-const userIcon = require('../../../../assets/ui/user_circle_o.png');
 /** image_prompt.png is drawn 960 × 640. */
 const PROMPT_PICTURE_ASPECT = 960 / 640;
 const INTRO_PADDING = 16;
@@ -79,12 +78,7 @@ export function ImageChatWidget({ title }: { title: string }) {
   const hintWidth = { width: window.width * 0.75 };
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.introContent} testID="image_introduction">
-      <View style={styles.titleRow}>
-        <Image source={userIcon} style={styles.titleIcon} accessibilityIgnoresInvertColors />
-        <Text style={styles.title} accessibilityRole="header" testID="topic_title">
-          {title}
-        </Text>
-      </View>
+      <TopicTitleRow title={title} centred />
       {/* As tall as the picture is at this width, or taller when the two hints need it. */}
       <View style={[styles.picture, { minHeight: (window.width - 2 * INTRO_PADDING) / PROMPT_PICTURE_ASPECT }]}>
         <Image source={promptPicture} resizeMode="stretch" style={styles.pictureImage} accessibilityIgnoresInvertColors />
@@ -108,9 +102,6 @@ const styles = StyleSheet.create({
   cardText: { ...textStyles.reading, marginTop: 16, color: c(GlobalColors.whiteTextColor), textAlign: 'center' },
   scroll: { flex: 1 },
   introContent: { padding: INTRO_PADDING },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  titleIcon: { width: 30, height: 30 },
-  title: { ...textStyles.heading, flex: 1, textAlign: 'center', color: c(GlobalColors.whiteTextColor) },
   picture: { marginTop: 20, justifyContent: 'space-between', alignItems: 'center', paddingVertical: 10 },
   pictureImage: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%', borderRadius: 16 },
   hint: { ...textStyles.reading, color: c(GlobalColors.whiteTextColor), textAlign: 'center' },
