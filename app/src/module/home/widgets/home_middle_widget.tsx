@@ -75,8 +75,8 @@ export const HomeMiddleWidget = observer(function HomeMiddleWidget() {
         </View>
       </View>
 
-      <WideTile icon={icons.brainstorm} label="ابزارهای مورد نیاز" onPress={() => catalogueEntries.openToolsSheet()} testID="home_tools" />
-      <WideTile icon={icons.support} label="راهنمای عمومی" onPress={() => catalogueEntries.openGuideSheet()} testID="home_guide" />
+      <Tile wide icon={icons.brainstorm} label="ابزارهای مورد نیاز" onPress={() => catalogueEntries.openToolsSheet()} testID="home_tools" />
+      <Tile wide icon={icons.support} label="راهنمای عمومی" onPress={() => catalogueEntries.openGuideSheet()} testID="home_guide" />
 
       <Pressable
         onStartShouldSetResponderCapture={banner.onStartShouldSetResponderCapture}
@@ -114,9 +114,11 @@ interface TileProps {
   onPress: () => void;
   testID: string;
   accessibilityLabel?: string;
+  /** Full width, ending in a picture button; the tile and its button do the same. */
+  wide?: boolean;
 }
 
-function Tile({ icon, label, onPress, testID, accessibilityLabel }: TileProps) {
+function Tile({ icon, label, onPress, testID, accessibilityLabel, wide = false }: TileProps) {
   const tap = useTapGuard();
   return (
     <Pressable
@@ -124,40 +126,22 @@ function Tile({ icon, label, onPress, testID, accessibilityLabel }: TileProps) {
       onPress={tap.guard(onPress)}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      style={({ pressed }) => [styles.box, styles.tile, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.box, styles.tile, wide && styles.wideTile, pressed && styles.pressed]}
       testID={testID}
     >
       <IconCircle icon={icon} />
-      <Text style={styles.label} numberOfLines={2}>
+      <Text style={[styles.label, wide && styles.wideLabel]} numberOfLines={2}>
         {label}
       </Text>
-    </Pressable>
-  );
-}
-
-/** A full-width tile that ends in a picture button; the tile and its button do the same. */
-function WideTile({ icon, label, onPress, testID }: TileProps) {
-  const tap = useTapGuard();
-  return (
-    <Pressable
-      onStartShouldSetResponderCapture={tap.onStartShouldSetResponderCapture}
-      onPress={tap.guard(onPress)}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      style={({ pressed }) => [styles.box, styles.tile, styles.wideTile, pressed && styles.pressed]}
-      testID={testID}
-    >
-      <IconCircle icon={icon} />
-      <Text style={[styles.label, styles.wideLabel]} numberOfLines={2}>
-        {label}
-      </Text>
-      <GridButton
-        text=""
-        icon={<Image source={icons.sort} style={styles.sortIcon} resizeMode="contain" accessibilityIgnoresInvertColors />}
-        accessibilityLabel={label}
-        onPressed={onPress}
-        testID={`${testID}_button`}
-      />
+      {wide && (
+        <GridButton
+          text=""
+          icon={<Image source={icons.sort} style={styles.sortIcon} resizeMode="contain" accessibilityIgnoresInvertColors />}
+          accessibilityLabel={label}
+          onPressed={onPress}
+          testID={`${testID}_button`}
+        />
+      )}
     </Pressable>
   );
 }
