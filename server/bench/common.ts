@@ -11,9 +11,9 @@ export interface Child {
 }
 
 /** Starts `node --import tsx <script>` in the server folder and waits for its address. */
-export function startNode(script: string, env: Record<string, string> = {}): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: SERVER_DIR,
+export function startNode(script: string, env: Record<string, string> = {}, opts: { cwd?: string; nodeArgs?: string[] } = {}): Promise<Child> {
+  const proc = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', script], {
+    cwd: opts.cwd ?? SERVER_DIR,
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

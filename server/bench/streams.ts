@@ -50,6 +50,11 @@ export async function runStreamsBenchmark(): Promise<void> {
       // Every stream comes from this one address; in a deployment nginx holds them, and it is exempt.
       CONNECTIONS_PER_ADDRESS: '0',
       WEB_DIR: dir,
+    }, {
+      // Another checkout's server folder, to measure an earlier gateway on the same machine state; extra
+      // node options (e.g. --cpu-prof) for the gateway alone.
+      cwd: process.env.BENCH_GATEWAY_DIR,
+      nodeArgs: process.env.BENCH_GATEWAY_NODE_ARGS?.split(' ').filter(Boolean),
     });
     children.push(upstream, gateway);
     const nginxUrl = await startNginx(dir, upstream.url, (p) => (nginx = p));

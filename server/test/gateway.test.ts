@@ -174,6 +174,18 @@ describe('forwarding to an upstream', () => {
     while (!(await reader.read()).done);
   });
 
+  test('the head goes out as soon as the provider answers, before its first event, and a whole reply still ends', async () => {
+    const body = sseReply(['دیر', ' رسید']);
+    const up = await upstreamWith({ chunks: [{ data: body, delayMs: 700 }] });
+    const { server, key } = await gatewayWith(up);
+    const started = performance.now();
+    const res = await chatRequest(server, key, question('صبر'));
+    assert.equal(res.status, 200);
+    assert.ok(performance.now() - started < 500, 'the status waited for the body');
+    // The whole reply came in one read of the provider, so its last event and the end of the body go out together.
+    assert.equal(await res.text(), body);
+  });
+
   test('a client that disconnects aborts the upstream request', async () => {
     const up = await upstreamWith({ chunks: [sseReply(['شروع']).split('\n\n')[0] + '\n\n'], after: 'hang' });
     const { server, key } = await gatewayWith(up);

@@ -4,6 +4,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { urlToHttpOptions } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import { openAiError } from '../http';
 
@@ -27,15 +28,27 @@ export class UpstreamClient {
   private readonly httpAgent = new http.Agent({ keepAlive: true, noDelay: true, maxFreeSockets: 1024 });
   private readonly httpsAgent = new https.Agent({ keepAlive: true, noDelay: true, maxFreeSockets: 1024 });
 
+  // The provider's address, parsed once rather than for every request.
+  private target?: { baseUrl: string; secure: boolean; options: http.RequestOptions };
+
   close(): void {
     this.httpAgent.destroy();
     this.httpsAgent.destroy();
   }
 
+  private targetOf(baseUrl: string) {
+    if (this.target?.baseUrl === baseUrl) return this.target;
+    const url = new URL(baseUrl + '/chat/completions');
+    const secure = url.protocol === 'https:';
+    const options: http.RequestOptions = { ...urlToHttpOptions(url), method: 'POST', agent: secure ? this.httpsAgent : this.httpAgent };
+    this.target = { baseUrl, secure, options };
+    return this.target;
+  }
+
   /** Resolves when the reply to the device is over, whichever way it ended; never rejects. */
   forward(f: Forwarding, res: ServerResponse): Promise<void> {
-    const url = new URL(f.settings.baseUrl + '/chat/completions');
-    const secure = url.protocol === 'https:';
+    const target = this.targetOf(f.settings.baseUrl);
+    const secure = target.secure;
     const transport = secure ? https : http;
 
     return new Promise<void>((resolve) => {
@@ -79,6 +92,12 @@ export class UpstreamClient {
         }
       };
 
+      // Once the provider's reply is all in, its last pieces wait for the 'end' that follows in this same
+      // turn, to go out together with the end of the body.
+      const flushUnlessComplete = () => {
+        if (!upstreamResponse?.complete) flush();
+      };
+
       const fail = (status: number, message: string, code: string) => {
         if (done) return;
         if (res.headersSent) flush();
@@ -113,11 +132,7 @@ export class UpstreamClient {
         fail(504, `The model provider did not ${what} within the time limit.`, 'upstream_timeout');
       let upstream!: http.ClientRequest;
       const send = (retried: boolean) => {
-        upstream = transport.request(url, {
-          method: 'POST',
-          headers,
-          agent: secure ? this.httpsAgent : this.httpAgent,
-        });
+        upstream = transport.request({ ...target.options, headers });
 
         clearTimeout(timer);
         timer = setTimeout(onTimeout('accept the connection'), f.settings.connectTimeoutMs);
@@ -167,6 +182,11 @@ export class UpstreamClient {
             'cache-control': 'no-cache',
             'x-accel-buffering': 'no',
           });
+          // The head goes out in this turn of the event loop, in one write with the first piece of the body
+          // when that came in the same read (as it usually does): each write on its own wakes the device's
+          // reader, and at a thousand streams opening at once those wake-ups are much of the work.
+          const socket = res.socket;
+          socket?.cork();
           res.flushHeaders();
           timer?.refresh();
 
@@ -174,12 +194,20 @@ export class UpstreamClient {
             // An empty piece framed as a chunk would read as the end of the reply.
             if (chunk.length === 0) return;
             pending.push(chunk);
-            if (pending.length === 1) process.nextTick(flush);
+            if (pending.length === 1) process.nextTick(flushUnlessComplete);
+          });
+          process.nextTick(() => {
+            flush();
+            socket?.uncork();
           });
           up.on('end', () => {
             if (done) return;
+            // The last pieces and the end of the chunked body in one write.
+            const socket = res.socket;
+            socket?.cork();
             flush();
             res.end();
+            socket?.uncork();
             finish();
           });
           // A connection cut before the end of the body ("aborted").
