@@ -41,30 +41,39 @@ export async function runStreamsBenchmark(): Promise<void> {
         `latency ${PACED_CHUNKS} chunks every ${PACED_INTERVAL_MS} ms; ${ROUNDS} rounds; open-file limit (ulimit -n) ${fileLimit}`,
     );
     const upstream = await startNode('bench/sse_upstream.ts');
-    const gateway = await startNode('src/main.ts', {
-      DATABASE_URL: `sqlite:${path.join(dir, 'gw.sqlite')}`,
-      LLM_BASE_URL: `${upstream.url}/v1`,
-      LLM_API_KEY: 'bench-provider-key',
-      RATE_LIMIT_GATEWAY: '0',
-      RATE_LIMIT_LOGIN: '0',
-      // Every stream comes from this one address; in a deployment nginx holds them, and it is exempt.
-      CONNECTIONS_PER_ADDRESS: '0',
-      WEB_DIR: dir,
-    }, {
-      // Another checkout's server folder, to measure an earlier gateway on the same machine state; extra
-      // node options (e.g. --cpu-prof) for the gateway alone.
-      cwd: process.env.BENCH_GATEWAY_DIR,
-      nodeArgs: process.env.BENCH_GATEWAY_NODE_ARGS?.split(' ').filter(Boolean),
-    });
-    children.push(upstream, gateway);
+    children.push(upstream);
+    const startGateway = async (name: string, cwd?: string) => {
+      const child = await startNode(
+        'src/main.ts',
+        {
+          DATABASE_URL: `sqlite:${path.join(dir, `${name}.sqlite`)}`,
+          LLM_BASE_URL: `${upstream.url}/v1`,
+          LLM_API_KEY: 'bench-provider-key',
+          RATE_LIMIT_GATEWAY: '0',
+          RATE_LIMIT_LOGIN: '0',
+          // Every stream comes from this one address; in a deployment nginx holds them, and it is exempt.
+          CONNECTIONS_PER_ADDRESS: '0',
+          WEB_DIR: dir,
+        },
+        // Extra node options (e.g. --cpu-prof) for the gateway under test alone.
+        { cwd, nodeArgs: cwd ? [] : process.env.BENCH_GATEWAY_NODE_ARGS?.split(' ').filter(Boolean) },
+      );
+      children.push(child);
+      const login = await fetch(`${child.url}/api/api/users/login/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'device_id=bench-streams&package_name=ir.miravo.app',
+      });
+      const key = ((await login.json()) as { api_key: { key: string }[] }).api_key[0].key;
+      return { url: child.url, key, pid: child.proc.pid! };
+    };
+    const gateway = await startGateway('gw');
+    // Another checkout's server folder (BENCH_BASELINE_DIR), measured in the same rounds: an earlier
+    // gateway against this one on the same machine state.
+    const baselineDir = process.env.BENCH_BASELINE_DIR;
+    const baseline = baselineDir ? await startGateway('baseline', baselineDir) : undefined;
     const nginxUrl = await startNginx(dir, upstream.url, (p) => (nginx = p));
-
-    const login = await fetch(`${gateway.url}/api/api/users/login/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'device_id=bench-streams&package_name=ir.miravo.app',
-    });
-    const key = ((await login.json()) as { api_key: { key: string }[] }).api_key[0].key;
+    const nginxTarget = { url: nginxUrl, key: gateway.key, pid: 0 };
 
     for (let i = 0; i < CLIENTS; i++) {
       const c = fork(path.join(SERVER_DIR, 'bench', 'stream_client.ts'), { execArgv: ['--import', 'tsx'], cwd: SERVER_DIR });
@@ -72,8 +81,8 @@ export async function runStreamsBenchmark(): Promise<void> {
       clients.push(c);
     }
 
-    const gatewayPid = gateway.proc.pid!;
-    const run = async (url: string, chunks: number, intervalMs: number, timeIt: boolean, sampleRss = false): Promise<RunResult> => {
+    type Target = { url: string; key: string; pid: number };
+    const run = async ({ url, key, pid }: Target, chunks: number, intervalMs: number, timeIt: boolean, sampleRss = false): Promise<RunResult> => {
       const share = (i: number) => Math.floor(STREAMS / CLIENTS) + (i < STREAMS % CLIENTS ? 1 : 0);
       let opened = 0;
       let openSeconds = NaN;
@@ -92,7 +101,7 @@ export async function runStreamsBenchmark(): Promise<void> {
                   const sinceNs = (process.hrtime.bigint() + 50_000_000n).toString();
                   for (const other of clients) other.send({ type: 'steady', sinceNs });
                   // Every stream is open: sample the gateway until the first one closes.
-                  if (sampleRss) sampler = setInterval(() => (peakRssKb = Math.max(peakRssKb ?? 0, rssKb(gatewayPid))), 50);
+                  if (sampleRss) sampler = setInterval(() => (peakRssKb = Math.max(peakRssKb ?? 0, rssKb(pid))), 50);
                 }
                 if (m.type === 'done') {
                   if (sampler) clearInterval(sampler);
@@ -121,23 +130,39 @@ export async function runStreamsBenchmark(): Promise<void> {
     };
 
     // Warm both paths (connections, JIT) before counting.
-    await run(gateway.url, 50, 0, false);
-    await run(nginxUrl, 50, 0, false);
+    await run(gateway, 50, 0, false);
+    if (baseline) await run(baseline, 50, 0, false);
+    await run(nginxTarget, 50, 0, false);
     await new Promise((r) => setTimeout(r, 1000));
 
     const rows: { gw: RunResult; ng: RunResult; gwLat: RunResult; ngLat: RunResult; baseKb: number; cpu: { gw: number; ng: number } }[] = [];
+    const baselineRows: { gw: RunResult; gwLat: RunResult; cpu: number }[] = [];
     const nginxPids = () => [nginx!.pid!, ...childPids(nginx!.pid!)];
     for (let round = 1; round <= ROUNDS; round++) {
       // Memory first, from a gateway at rest: what 1,000 open streams add to it.
-      const baseKb = rssKb(gatewayPid);
-      const gwLat = await run(gateway.url, PACED_CHUNKS, PACED_INTERVAL_MS, true, true);
-      const ngLat = await run(nginxUrl, PACED_CHUNKS, PACED_INTERVAL_MS, true);
-      const cpuGw0 = cpuSeconds([gatewayPid]);
-      const gw = await run(gateway.url, THROUGHPUT_CHUNKS, 0, false);
-      const cpuGw = cpuSeconds([gatewayPid]) - cpuGw0;
+      const baseKb = rssKb(gateway.pid);
+      const gwLat = await run(gateway, PACED_CHUNKS, PACED_INTERVAL_MS, true, true);
+      const ngLat = await run(nginxTarget, PACED_CHUNKS, PACED_INTERVAL_MS, true);
+      const blLat = baseline && (await run(baseline, PACED_CHUNKS, PACED_INTERVAL_MS, true));
+      const cpuGw0 = cpuSeconds([gateway.pid]);
+      const gw = await run(gateway, THROUGHPUT_CHUNKS, 0, false);
+      const cpuGw = cpuSeconds([gateway.pid]) - cpuGw0;
       const cpuNg0 = cpuSeconds(nginxPids());
-      const ng = await run(nginxUrl, THROUGHPUT_CHUNKS, 0, false);
+      const ng = await run(nginxTarget, THROUGHPUT_CHUNKS, 0, false);
       const cpuNg = cpuSeconds(nginxPids()) - cpuNg0;
+      if (baseline && blLat) {
+        const cpuBl0 = cpuSeconds([baseline.pid]);
+        const bl = await run(baseline, THROUGHPUT_CHUNKS, 0, false);
+        const cpuBl = cpuSeconds([baseline.pid]) - cpuBl0;
+        baselineRows.push({ gw: bl, gwLat: blLat, cpu: cpuBl });
+        console.log(
+          `  round ${round}  baseline gateway: throughput ${fmt(bl.report.events / bl.seconds)} chunks/s ` +
+            `(${fmt((100 * bl.report.events) / bl.seconds / (ng.report.events / ng.seconds), 1)} % of nginx), ` +
+            `p99 per chunk ${fmt(percentile([...blLat.report.latenciesMs].sort((a, b) => a - b), 99), 2)} ms, ` +
+            `CPU per 1,000 chunks ${fmt((1e6 * cpuBl) / bl.report.events, 1)} ms` +
+            (bl.report.cut + bl.report.stalled + blLat.report.cut + blLat.report.stalled ? ', with streams cut or stalled' : ''),
+        );
+      }
       rows.push({ gw, ng, gwLat, ngLat, baseKb, cpu: { gw: cpuGw, ng: cpuNg } });
       const cps = (r: RunResult) => r.report.events / r.seconds;
       const p99 = (r: RunResult) => percentile([...r.report.latenciesMs].sort((a, b) => a - b), 99);
@@ -183,6 +208,15 @@ export async function runStreamsBenchmark(): Promise<void> {
       `  streams cut or stalled through the gateway: ${cut} cut, ${stalled} stalled of ${fmt(viaGateway.length * STREAMS)} ` +
         `(goal 0: ${mark(cut + stalled === 0)}); through nginx: ${nginxBad}`,
     );
+    if (baselineRows.length) {
+      const pct = median(baselineRows.map((b, i) => (100 * cps(b.gw)) / cps(rows[i].ng)));
+      const added = median(baselineRows.map((b, i) => p99(b.gwLat) - p99(rows[i].ngLat)));
+      const cpu = median(baselineRows.map((b) => (1e6 * b.cpu) / b.gw.report.events));
+      console.log(
+        `  baseline gateway (${baselineDir}) in the same rounds: ${fmt(pct, 1)} % of nginx, added p99 ${fmt(added, 2)} ms, ` +
+          `CPU per 1,000 chunks ${fmt(cpu, 1)} ms against ${fmt(median(rows.map((r) => (1e6 * r.cpu.gw) / r.gw.report.events)), 1)} ms for the gateway under test`,
+      );
+    }
     console.log(
       `  open-file limit: ${fileLimit}; the gateway holds 2 sockets per open stream (${fmt(2 * STREAMS)} here), nginx 2 as well`,
     );
