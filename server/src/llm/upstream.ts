@@ -183,8 +183,8 @@ export class UpstreamClient {
             'x-accel-buffering': 'no',
           });
           // The head goes out in this turn of the event loop, in one write with the first piece of the body
-          // when that came in the same read (as it usually does): each write on its own wakes the device's
-          // reader, and at a thousand streams opening at once those wake-ups are much of the work.
+          // when that came in the same read (as it usually does): each write is a system call that also
+          // wakes the device's reader, and a thousand streams opening at once make a thousand of them.
           const socket = res.socket;
           socket?.cork();
           res.flushHeaders();
