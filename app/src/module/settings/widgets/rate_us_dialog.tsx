@@ -4,7 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { GlobalColors } from '../../../core/colors';
 import { storeCommentLinkPrefix, storePageAddress } from '../../../core/config';
 import { getPackageInfo } from '../../../platform/package_info';
-import { openExternalUrl } from '../../../platform/url_opener';
+import { openAppOrWeb } from '../settings_links';
 import { showDialog } from '../../../global/widgets/app_dialog';
 import { GradientButton } from '../../home/widgets/gradient_button';
 
@@ -30,8 +30,7 @@ export function showRateUsDialog(): Promise<void> {
  */
 export async function openUrl(): Promise<void> {
   const id = getPackageInfo().packageName;
-  if (await openExternalUrl(storeCommentLinkPrefix + id)) return;
-  await openExternalUrl(storePageAddress + id);
+  await openAppOrWeb(storeCommentLinkPrefix + id, storePageAddress + id);
 }
 
 /** The rating dialog's panel: the stars and three answers, every one of which closes it. */
