@@ -1,5 +1,4 @@
 import React from 'react';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,9 +16,10 @@ import { SnackBarHost, snackBarController } from '../../src/global/widgets/snack
 import { pickPicture, type PickOutcome } from '../../src/platform/image_picker';
 import { cropPicture } from '../../src/platform/picture_crop';
 import { writeWorkingPicture } from '../../src/platform/working_picture';
+import { drawPicture } from '../support/pictures';
 
 // The photo flow with the real recogniser (tesseract.js under Node, English data from our package),
-// a scripted picker, and ImageMagick cutting the rectangle our cropper chose, as the platform would.
+// a scripted picker, and the rectangle our cropper chose cut from the picture's pixels, as the platform would.
 
 const work = mkdtempSync(join(tmpdir(), 'miravo-photo-'));
 const fixture = join(__dirname, '..', 'fixtures', 'english_line.png');
@@ -28,7 +28,7 @@ jest.mock('../../src/platform/image_picker', () => ({ pickPicture: jest.fn() }))
 
 jest.mock('../../src/platform/picture_crop', () => {
   /* eslint-disable @typescript-eslint/no-require-imports */
-  const { execFileSync: run } = require('node:child_process');
+  const { cropPng } = require('../support/pictures');
   const fs = require('node:fs');
   const path = require('node:path');
   const os = require('node:os');
@@ -38,9 +38,7 @@ jest.mock('../../src/platform/picture_crop', () => {
   return {
     __dir: dir,
     cropPicture: jest.fn(async (uri: string, rect: { originX: number; originY: number; width: number; height: number }) => {
-      const out = path.join(dir, `cropped_${++count}.jpg`);
-      run('convert', [uri, '-crop', `${rect.width}x${rect.height}+${rect.originX}+${rect.originY}`, '+repage', '-quality', '100', out]);
-      return out;
+      return cropPng(uri, rect, path.join(dir, `cropped_${++count}.png`));
     }),
   };
 });
@@ -103,12 +101,9 @@ afterEach(() => {
   });
 });
 
-/** A picture file of the given size (ImageMagick), with `text` printed on it when given. */
+/** A picture file of the given size, with `text` printed on it when given. */
 function picture(name: string, width: number, height: number, text?: string): string {
-  const file = join(work, name);
-  const draw = text ? ['-font', 'DejaVu-Sans', '-pointsize', '32', '-fill', 'black', '-gravity', 'center', '-annotate', '0', text] : [];
-  execFileSync('convert', ['-size', `${width}x${height}`, 'xc:white', ...draw, file]);
-  return file;
+  return drawPicture(join(work, name), width, height, text ? [{ text }] : []);
 }
 
 const picked = (uri: string, width: number, height: number): PickOutcome => ({ kind: 'picked', picture: { uri, width, height } });
@@ -178,9 +173,10 @@ describe('photo to text', () => {
   });
 
   it('joins the lines of a picture into the one-line field', async () => {
-    const lines = join(work, 'lines.png');
-    execFileSync('convert', ['-size', '480x160', 'xc:white', '-font', 'DejaVu-Sans', '-pointsize', '30', '-fill', 'black',
-      '-annotate', '+20+50', 'First line here', '-annotate', '+20+120', 'and the second', lines]);
+    const lines = drawPicture(join(work, 'lines.png'), 480, 160, [
+      { text: 'First line here', x: 20, y: 50, size: 30 },
+      { text: 'and the second', x: 20, y: 120, size: 30 },
+    ]);
     pick.mockResolvedValue(picked(lines, 480, 160));
     renderBar();
     fireEvent.press(screen.getByTestId('gallery_button'));
