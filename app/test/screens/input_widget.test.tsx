@@ -3,10 +3,10 @@ import { Dimensions, StyleSheet, Vibration } from 'react-native';
 import { runInAction } from 'mobx';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Get } from '../../src/registry/registry';
-import { ChatController } from '../../src/module/chat/chat_controller';
+import { ChatController, MAX_QUESTION_LENGTH } from '../../src/module/chat/chat_controller';
 import { ChatPage } from '../../src/module/chat/chat_page';
 import { RootController } from '../../src/module/root/root_controller';
-import { InputWidget, MAX_QUESTION_LENGTH, sendQuestion } from '../../src/module/chat/widgets/input_widget';
+import { InputWidget, sendQuestion } from '../../src/module/chat/widgets/input_widget';
 import { BottomSheetHost, bottomSheetController } from '../../src/global/widgets/bottom_sheet';
 import { ChatTexts } from '../../src/module/chat/widgets/chat_texts';
 

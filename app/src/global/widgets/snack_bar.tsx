@@ -79,6 +79,15 @@ class SnackBarController {
 
 export const snackBarController = new SnackBarController();
 
+/** Material red, the background of the input sheets' snack bars. */
+export const SNACK_RED = 0xfff44336;
+const RED_SNACK_MS = 4_000;
+
+/** The short red snack bar of the voice and photo sheets. */
+export function showRedSnack(message: string, testID: string): SnackBarHandle {
+  return showSnackBar({ title: '', message, backgroundColor: SNACK_RED, textColor: 0xffffffff, durationMs: RED_SNACK_MS, testID });
+}
+
 export function showSnackBar(options: SnackBarOptions): SnackBarHandle {
   return snackBarController.show(options);
 }

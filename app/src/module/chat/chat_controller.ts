@@ -14,6 +14,9 @@ import { recentHistory } from './history_budget';
 import { Message } from './message';
 import { Outbox, type OutboxEntry } from './outbox';
 
+/** The question field accepts no more than this many characters, however the text arrives. */
+export const MAX_QUESTION_LENGTH = 999;
+
 /** Shown in a reply's place when no reply came. */
 export const REPLY_FAILED_TEXT = 'پاسخی دریافت نشد. دوباره تلاش کنید.';
 /** Shown under a reply whose stream broke off; what arrived stays. */

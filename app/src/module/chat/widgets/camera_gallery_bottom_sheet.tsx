@@ -13,12 +13,11 @@ import { readPictureBytes, releasePicture, writeWorkingPicture } from '../../../
 import { createTextRecognizer } from '../../../platform/text_recognizer';
 import { showBottomSheet, type CloseSheet } from '../../../global/widgets/bottom_sheet';
 import { MyProgressIndicator } from '../../../global/widgets/progress_indicator';
-import { ChatController } from '../chat_controller';
+import { showRedSnack } from '../../../global/widgets/snack_bar';
+import { ChatController, MAX_QUESTION_LENGTH } from '../chat_controller';
 import { CropScreen } from './crop_screen';
 import { InputSheetPanel } from './input_sheet_panel';
 import { InputTexts } from './input_texts';
-import { MAX_QUESTION_LENGTH } from './input_widget';
-import { showRedSnack } from './mic_bottom_sheet';
 
 export { CropAspectRatioPresetCustom } from './crop_screen';
 

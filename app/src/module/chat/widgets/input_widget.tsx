@@ -11,15 +11,13 @@ import { useFind } from '../../../registry/route_scope';
 import { vibrate } from '../../../platform/vibration';
 import { showBottomSheet } from '../../../global/widgets/bottom_sheet';
 import { RootController } from '../../root/root_controller';
-import { ChatController } from '../chat_controller';
+import { ChatController, MAX_QUESTION_LENGTH } from '../chat_controller';
 import { ChatPage } from '../chat_page';
 import { ChatTexts } from './chat_texts';
 import { CloseIcon, StopIcon } from './chat_icons';
 import { MicBottomSheet } from './mic_bottom_sheet';
 import { CameraGalleyBottomSheet } from './camera_gallery_bottom_sheet';
 
-/** The question field accepts no more than this many characters. */
-export const MAX_QUESTION_LENGTH = 999;
 export const SEND_VIBRATION_MS = 100;
 
 const micIcon = require('../../../../assets/ui/ic_mic_ai.png');

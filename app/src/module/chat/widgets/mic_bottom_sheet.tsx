@@ -10,11 +10,10 @@ import { debugLog } from '../../../platform/debug_log';
 import { vibrate } from '../../../platform/vibration';
 import type { RecognitionHandlers } from '../../../platform/speech_recognizer';
 import type { CloseSheet } from '../../../global/widgets/bottom_sheet';
-import { showSnackBar } from '../../../global/widgets/snack_bar';
-import { ChatController } from '../chat_controller';
+import { SNACK_RED, showRedSnack, showSnackBar } from '../../../global/widgets/snack_bar';
+import { ChatController, MAX_QUESTION_LENGTH } from '../chat_controller';
 import { InputSheetPanel } from './input_sheet_panel';
 import { InputTexts } from './input_texts';
-import { MAX_QUESTION_LENGTH } from './input_widget';
 
 export const RECORD_VIBRATION_MS = 100;
 export const RECOGNITION_LOCALE = 'fa_IR';
@@ -22,9 +21,6 @@ export const RECOGNITION_LOCALE = 'fa_IR';
 export const PAUSE_FOR_MS = 5_000;
 /** ...and after this long in all. */
 export const LISTEN_FOR_MS = 300_000;
-export const SNACK_DURATION_MS = 4_000;
-/** Material red, the background of the input sheets' snack bars. */
-export const SNACK_RED = 0xfff44336;
 
 const micIcon = require('../../../../assets/ui/ic_mic_ai.png');
 
@@ -131,18 +127,6 @@ function endListening(chat: ChatController): void {
     chat.isListening = false;
   });
   chat.stopTimer();
-}
-
-/** The short red snack bar of the voice and photo sheets. */
-export function showRedSnack(message: string, testID: string): void {
-  showSnackBar({
-    title: '',
-    message,
-    backgroundColor: SNACK_RED,
-    textColor: 0xffffffff,
-    durationMs: SNACK_DURATION_MS,
-    testID,
-  });
 }
 
 /** The voice input sheet: elapsed time, the words recognised so far and the record button. */
