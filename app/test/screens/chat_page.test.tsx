@@ -67,7 +67,8 @@ describe('ChatPage', () => {
     const texts = ['یک', 'دو', 'سه', 'چهار'];
     act(() => chat.messages.replace(texts.map((t, i) => new Message(i % 2 === 0 ? 'user' : 'assistant', t))));
 
-    const textOf = (cell: ReactTestInstance) => within(cell).getByTestId(/^(user_message_text|reply_text)$/).props.children;
+    const textIn = (node: ReactTestInstance): string => node.children.map((child) => (typeof child === 'string' ? child : textIn(child))).join('');
+    const textOf = (cell: ReactTestInstance) => textIn(within(cell).getByTestId(/^(user_message_text|reply_text)$/));
     const drawn = () => screen.getAllByTestId('chat_cell');
     const spoken = () => {
       const order: string[] = screen.getByTestId('chat_messages').props.experimental_accessibilityOrder;

@@ -1,6 +1,7 @@
 /** @jest-environment ./test/engine/support/node_env.js */
 import React from 'react';
 import { act, render, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { ApiProvider } from '../../src/provider/api_provider';
 import { configureHosts } from '../../src/core/config';
 import { Get } from '../../src/registry/registry';
@@ -22,11 +23,16 @@ afterAll(() => stack.close());
 
 // A view that renders again gets a new props object for its host elements; one left alone keeps it.
 // Taken in the list's reading order, oldest first (it is drawn newest first).
-function hostProps(testId: string) {
+function hostNodes(testId: string) {
   const cells = screen.getAllByTestId('chat_cell');
   const order: string[] = screen.getByTestId('chat_messages').props.experimental_accessibilityOrder;
-  return order.flatMap((id) => within(cells.find((c) => c.props.nativeID === id)!).queryAllByTestId(testId).map((node) => node.props));
+  return order.flatMap((id) => within(cells.find((c) => c.props.nativeID === id)!).queryAllByTestId(testId));
 }
+
+const hostProps = (testId: string) => hostNodes(testId).map((node) => node.props);
+
+/** The words a node shows, its nested texts joined. */
+const textIn = (node: ReactTestInstance): string => node.children.map((child) => (typeof child === 'string' ? child : textIn(child))).join('');
 
 test('a streaming reply on the real chat page leaves the earlier messages\' views alone', async () => {
   await resetApp();
@@ -43,7 +49,7 @@ test('a streaming reply on the real chat page leaves the earlier messages\' view
   await act(() => chat.whenIdle());
   const questions = hostProps('user_message_text');
   const replies = hostProps('reply_text');
-  expect(replies.map((p) => p.children)).toEqual(['پاسخ پیشین']);
+  expect(hostNodes('reply_text').map(textIn)).toEqual(['پاسخ پیشین']);
 
   const pieces = Array.from({ length: 400 }, (_, i) => `واژه${i} `);
   stack.upstream.setScript({ chunks: splitBytes(sseReply(pieces), 512), delayMs: 1 });
@@ -52,7 +58,7 @@ test('a streaming reply on the real chat page leaves the earlier messages\' view
     chat.addUserMessage();
   });
   await act(() => chat.whenIdle());
-  await waitFor(() => expect(hostProps('reply_text')[1].children).toBe(pieces.join('')));
+  await waitFor(() => expect(textIn(hostNodes('reply_text')[1])).toBe(pieces.join('')));
 
   const after = hostProps('user_message_text');
   expect(after).toHaveLength(2);

@@ -85,13 +85,13 @@ describe('GPTMessageWidget', () => {
 
     act(() => reply.append('سلام'));
     expect(screen.queryByTestId('typing_indicator')).toBeNull();
-    expect(screen.getByTestId('reply_text').props.children).toBe('سلام');
-    expect(screen.getByTestId('reply_text').props.selectable).toBe(false);
+    expect(screen.getByTestId('reply_text')).toHaveTextContent('سلام');
+    expect(screen.getByText('سلام').props.selectable).toBe(false);
     for (const id of ['reply_share', 'reply_reask', 'reply_copy', 'reply_speak']) expect(screen.getByTestId(id)).toBeTruthy();
     expect(screen.getByText(ChatTexts.caption)).toBeTruthy();
 
     act(() => reply.append(' دنیا'));
-    expect(screen.getByTestId('reply_text').props.children).toBe('سلام دنیا');
+    expect(screen.getByTestId('reply_text')).toHaveTextContent('سلام دنیا');
   });
 
   it.each([

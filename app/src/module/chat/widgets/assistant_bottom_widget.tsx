@@ -7,6 +7,7 @@ import { useFind } from '../../../registry/route_scope';
 import { debugLog } from '../../../platform/debug_log';
 import { shareText } from '../../../platform/share';
 import { showSnackBar } from '../../../global/widgets/snack_bar';
+import { markdownToPlainText } from '../../../markdown/markdown_text';
 import { ChatController } from '../chat_controller';
 import type { Message } from '../message';
 import { ChatTexts } from './chat_texts';
@@ -57,7 +58,7 @@ export const AssistantBottomWidget = observer(function AssistantBottomWidget({ m
 
 function shareReply(message: Message): void {
   // Not awaited: the share sheet lives on its own.
-  shareText(message.content)
+  shareText(markdownToPlainText(message.content))
     .then((outcome) => {
       if (outcome === 'copied') {
         showSnackBar({ title: '', message: 'متن پاسخ در کلیپ‌بورد کپی شد.', position: 'bottom', durationMs: 2000 });
@@ -104,7 +105,7 @@ export async function startVoice(message: Message, chat: ChatController = Get.fi
       await chat.textToSpeech.setSpeechRate(SPEECH_RATE);
       await chat.textToSpeech.setPitch(SPEECH_PITCH);
       // Read to its end, stopped or failed: the flag comes down with it, so the next tap reads again.
-      await chat.textToSpeech.speak(message.content, () => {
+      await chat.textToSpeech.speak(markdownToPlainText(message.content), () => {
         if (reading !== readings) return;
         runInAction(() => {
           chat.isSpeaking = false;

@@ -11,6 +11,7 @@ import { MyProgressIndicator } from '../../../global/widgets/progress_indicator'
 import { showSnackBar } from '../../../global/widgets/snack_bar';
 import { ChatController } from '../chat_controller';
 import type { Message } from '../message';
+import { MarkdownView } from '../../../markdown/markdown_view';
 import { AssistantBottomWidget } from './assistant_bottom_widget';
 import { ChatTexts } from './chat_texts';
 import { DownloadIcon, RetryIcon, ShareIcon } from './chat_icons';
@@ -56,9 +57,12 @@ export const GPTMessageWidget = observer(function GPTMessageWidget({ message, po
       {hasBody ? (
         <View style={styles.block}>
           {!empty ? (
-            <Text selectable={false} style={styles.text} testID="reply_text">
-              {content}
-            </Text>
+            <MarkdownView
+              testID="reply_text"
+              source={content}
+              growing={!message.settled}
+              fallbackDirection={localization.rtl ? 'rtl' : 'ltr'}
+            />
           ) : null}
           {cut && !error ? (
             <Text style={styles.note} testID="reply_cut">
@@ -188,7 +192,6 @@ const styles = StyleSheet.create({
   avatar: { width: 30, height: 30 },
   typing: { width: 80, height: 40, alignItems: 'center', justifyContent: 'center' },
   block: { paddingLeft: 40, marginTop: 6 },
-  text: { ...textStyles.reading, color: c(GlobalColors.whiteTextColor) },
   note: { ...textStyles.small, color: muted, marginTop: 4 },
   gap10: { height: 10 },
   gap5: { height: 5 },

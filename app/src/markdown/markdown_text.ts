@@ -1,0 +1,117 @@
+import type { Token, Tokens } from 'marked';
+import { textDirection } from '../core/text_direction';
+import { lexMarkdown } from './markdown_blocks';
+
+export type Direction = 'rtl' | 'ltr';
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
+
+/** Text as a reader sees it: the few character references a model writes are read as characters. */
+export function decodeEntities(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(/&(#x[0-9a-f]{1,6}|#[0-9]{1,7}|[a-z]+);/gi, (whole, name: string) => {
+    if (name[0] === '#') {
+      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return ENTITIES[name.toLowerCase()] ?? whole;
+  });
+}
+
+/** The words of inline tokens, markers removed (a link by its text, a picture by its alt text). */
+export function inlineText(tokens: Token[] | undefined, withCode = true): string {
+  if (!tokens) return '';
+  let out = '';
+  for (const t of tokens) {
+    switch (t.type) {
+      case 'text':
+        out += 'tokens' in t && t.tokens ? inlineText(t.tokens, withCode) : decodeEntities(t.text);
+        break;
+      case 'codespan':
+        if (withCode) out += t.text;
+        break;
+      case 'escape':
+      case 'html':
+        out += t.text;
+        break;
+      case 'br':
+        out += '\n';
+        break;
+      default:
+        out += 'tokens' in t && t.tokens ? inlineText(t.tokens, withCode) : 'text' in t ? String(t.text) : '';
+    }
+  }
+  return out;
+}
+
+/** A block's words without its markers, its lines kept; code as it stands. */
+export function blockText(token: Token): string {
+  switch (token.type) {
+    case 'heading':
+    case 'paragraph':
+    case 'text':
+      return token.tokens ? inlineText(token.tokens) : decodeEntities(token.text);
+    case 'code':
+      return token.text;
+    case 'blockquote':
+      return (token as Tokens.Blockquote).tokens.map(blockText).join('\n');
+    case 'list':
+      return (token as Tokens.List).items.map((item) => item.tokens.map(blockText).filter(Boolean).join('\n')).join('\n');
+    case 'table': {
+      const table = token as Tokens.Table;
+      const row = (cells: Tokens.TableCell[]) => cells.map((cell) => inlineText(cell.tokens)).join('\t');
+      return [row(table.header), ...table.rows.map(row)].join('\n');
+    }
+    case 'html':
+      return token.text.trim();
+    case 'hr':
+    case 'space':
+    case 'def':
+      return '';
+    default:
+      return 'text' in token ? String(token.text) : token.raw;
+  }
+}
+
+/** The reply as plain text, for reading aloud and for sharing: its words, no Markdown markers. */
+export function markdownToPlainText(source: string): string {
+  return lexMarkdown(source)
+    .map(blockText)
+    .filter((text) => text.trim() !== '')
+    .join('\n\n');
+}
+
+/**
+ * The direction a block reads in: that of its first letter of a strong direction, whatever the
+ * interface language; `fallback` for a block of digits and signs alone.
+ */
+export function blockDirection(token: Token, fallback: Direction): Direction {
+  if (token.type === 'code') return 'ltr';
+  // Code inside a sentence does not set its direction: a Persian sentence may begin with a command.
+  return textDirection(leadingText(token, false)) ?? textDirection(leadingText(token, true)) ?? fallback;
+}
+
+/** Enough of a block's words to find its first strong letter, without walking all of a long list. */
+function leadingText(token: Token, withCode: boolean): string {
+  switch (token.type) {
+    case 'heading':
+    case 'paragraph':
+    case 'text':
+      return token.tokens ? inlineText(token.tokens, withCode) : decodeEntities(token.text);
+    case 'list': {
+      const first = (token as Tokens.List).items[0];
+      return first ? first.tokens.map((t) => leadingText(t, withCode)).join(' ') : '';
+    }
+    case 'blockquote':
+      return (token as Tokens.Blockquote).tokens.map((t) => leadingText(t, withCode)).join(' ');
+    case 'table':
+      return (token as Tokens.Table).header.map((cell) => inlineText(cell.tokens, withCode)).join(' ');
+    default:
+      return blockText(token);
+  }
+}
+
+/** The direction of a run of inline tokens (a table cell, a list item's line), as blockDirection. */
+export function inlineDirection(tokens: Token[], fallback: Direction): Direction {
+  return textDirection(inlineText(tokens, false)) ?? textDirection(inlineText(tokens, true)) ?? fallback;
+}

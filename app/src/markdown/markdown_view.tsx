@@ -1,0 +1,338 @@
+import React, { useRef } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import type { Token, Tokens } from 'marked';
+import { GlobalColors, c, withOpacity } from '../core/colors';
+import { textStyles } from '../core/theme';
+import { textDirection } from '../core/text_direction';
+import { copyText } from '../platform/clipboard';
+import { openExternalUrl } from '../platform/url_opener';
+import { showSnackBar } from '../global/widgets/snack_bar';
+import { MarkdownStream, type MarkdownBlock } from './markdown_blocks';
+import { blockDirection, decodeEntities, inlineDirection, inlineText, type Direction } from './markdown_text';
+import { safeLinkHref } from './safe_link';
+
+const copyIcon = require('../../assets/ui/ic_sticker_copy.png');
+
+export const CODE_COPIED_TEXT = 'کد کپی شد.';
+export const COPY_CODE_LABEL = 'کپی کد';
+
+export interface MarkdownViewProps {
+  source: string;
+  /** More text may still arrive: the last block is open. */
+  growing: boolean;
+  /** The direction of a block without a strong letter when the reply has none either. */
+  fallbackDirection: Direction;
+  testID?: string;
+}
+
+/**
+ * A reply drawn from its Markdown. Each block reads in its own direction; code is always left to
+ * right. While the reply grows only its last block is parsed and drawn again: the blocks before it
+ * are finished, and each is drawn once, memoised on its source.
+ */
+export function MarkdownView({ source, growing, fallbackDirection, testID }: MarkdownViewProps) {
+  const stream = useRef<MarkdownStream | null>(null);
+  stream.current ??= new MarkdownStream();
+  const blocks = stream.current.update(source, growing);
+  const fallback = textDirection(source) ?? fallbackDirection;
+  return (
+    <View testID={testID} style={styles.reply}>
+      {blocks.map((block) => (
+        <MarkdownBlockView key={block.key} source={block.source} token={block.token} finished={block.finished} fallback={fallback} />
+      ))}
+    </View>
+  );
+}
+
+interface BlockProps {
+  source: string;
+  token: MarkdownBlock['token'];
+  /** No later text can change this block (it is not used for drawing: a block is the same either way). */
+  finished: boolean;
+  fallback: Direction;
+}
+
+/** One top-level block; drawn again only when its own source changes, which a finished block's never does. */
+const MarkdownBlockView = React.memo(
+  function MarkdownBlockView({ token, fallback }: BlockProps) {
+    return renderBlock(token, fallback, 0, 'b');
+  },
+  (before, after) => before.source === after.source && before.fallback === after.fallback,
+);
+
+function renderBlock(token: Token, fallback: Direction, depth: number, key: string): React.ReactElement | null {
+  switch (token.type) {
+    case 'heading': {
+      const dir = blockDirection(token, fallback);
+      const heading = token as Tokens.Heading;
+      return (
+        <Text key={key} testID={`md_heading_${heading.depth}`} accessibilityRole="header" selectable={false} style={[styles.text, HEADING_STYLES[Math.min(heading.depth, 4) - 1], directed(dir)]}>
+          {renderInline(heading.tokens, key)}
+        </Text>
+      );
+    }
+    case 'paragraph':
+    case 'text': {
+      const dir = blockDirection(token, fallback);
+      const tokens = (token as Tokens.Paragraph).tokens;
+      return (
+        <Text key={key} testID={`md_${token.type}`} selectable={false} style={[styles.text, directed(dir)]}>
+          {tokens ? renderInline(tokens, key) : decodeEntities((token as Tokens.Text).text)}
+        </Text>
+      );
+    }
+    case 'code':
+      return <CodeBlock key={key} code={(token as Tokens.Code).text} language={(token as Tokens.Code).lang ?? ''} />;
+    case 'list':
+      return <ListBlock key={key} list={token as Tokens.List} fallback={fallback} depth={depth} />;
+    case 'blockquote': {
+      const dir = blockDirection(token, fallback);
+      return (
+        <View key={key} testID="md_quote" style={[styles.quote, { direction: dir }]}>
+          <View style={styles.quoteBar} />
+          <View style={styles.flex}>{(token as Tokens.Blockquote).tokens.map((t, i) => renderBlock(t, dir, depth, `${key}.${i}`))}</View>
+        </View>
+      );
+    }
+    case 'table':
+      return <TableBlock key={key} table={token as Tokens.Table} fallback={fallback} />;
+    case 'hr':
+      return <View key={key} style={styles.rule} />;
+    case 'space':
+    case 'def':
+      return null;
+    default: {
+      // Raw HTML and anything else the parser knows but this view does not: its source, as text.
+      const raw = token.raw.replace(/\n+$/, '');
+      return (
+        <Text key={key} testID="md_raw" selectable={false} style={[styles.text, directed(textDirection(raw) ?? fallback)]}>
+          {raw}
+        </Text>
+      );
+    }
+  }
+}
+
+function ListBlock({ list, fallback, depth }: { list: Tokens.List; fallback: Direction; depth: number }) {
+  const first = typeof list.start === 'number' ? list.start : 1;
+  return (
+    <View style={[styles.list, depth > 0 && styles.nestedList]} testID={depth === 0 ? 'md_list' : 'md_nested_list'}>
+      {list.items.map((item, i) => {
+        const dir = itemDirection(item, fallback);
+        const marker = list.ordered ? `${first + i}.` : BULLETS[depth % BULLETS.length];
+        return (
+          <View key={i} style={[styles.item, { direction: dir }]}>
+            <Text selectable={false} style={[styles.text, styles.marker, directed(dir)]}>
+              {item.task ? (item.checked ? '☑' : '☐') : marker}
+            </Text>
+            <View style={styles.flex}>
+              {item.tokens.filter((t) => t.type !== 'checkbox').map((t, j) => renderBlock(t, dir, depth + 1, `i${i}.${j}`))}
+            </View>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+function itemDirection(item: Tokens.ListItem, fallback: Direction): Direction {
+  for (const t of item.tokens) {
+    if (t.type === 'list' || t.type === 'checkbox') continue;
+    const found = textDirection(inlineText('tokens' in t ? t.tokens : undefined, false) || ('text' in t ? String(t.text) : ''));
+    if (found) return found;
+  }
+  return fallback;
+}
+
+const BULLETS = ['•', '◦', '▪'];
+
+/** A table scrolls sideways when it is wider than the reply; its columns run in its header's direction. */
+function TableBlock({ table, fallback }: { table: Tokens.Table; fallback: Direction }) {
+  const dir = inlineDirection(table.header.flatMap((cell) => cell.tokens), fallback);
+  // Each column as wide as its longest cell (within limits), so cells wrap inside it and rows stay aligned.
+  const widths = table.header.map((_, col) => {
+    const longest = Math.max(...[table.header, ...table.rows].map((row) => (row[col] ? inlineText(row[col].tokens).length : 0)));
+    return Math.min(MAX_CELL_WIDTH, Math.max(MIN_CELL_WIDTH, longest * CHAR_WIDTH + CELL_PADDING * 2));
+  });
+  const row = (cells: Tokens.TableCell[], header: boolean, r: number) => (
+    <View key={r} style={[styles.tableRow, { direction: dir }, header && styles.tableHeader]}>
+      {widths.map((width, col) => {
+        const cell = cells[col];
+        const cellDir = cell ? inlineDirection(cell.tokens, dir) : dir;
+        return (
+          <View key={col} style={[styles.cell, { width }]} testID="md_table_cell">
+            <Text selectable={false} style={[styles.text, header && styles.bold, directed(cellDir)]}>
+              {cell ? renderInline(cell.tokens, `c${r}.${col}`) : ''}
+            </Text>
+          </View>
+        );
+      })}
+    </View>
+  );
+  return (
+    <ScrollView horizontal style={styles.tableScroll} contentContainerStyle={[styles.tableContent, { direction: dir }]} testID="md_table">
+      <View style={styles.table}>
+        {row(table.header, true, -1)}
+        {table.rows.map((cells, r) => row(cells, false, r))}
+      </View>
+    </ScrollView>
+  );
+}
+
+const MIN_CELL_WIDTH = 64;
+const MAX_CELL_WIDTH = 240;
+const CHAR_WIDTH = 8;
+const CELL_PADDING = 8;
+
+/** Code as it stands: left to right, monospace, long lines scrolled rather than wrapped. */
+function CodeBlock({ code, language }: { code: string; language: string }) {
+  const copy = () =>
+    void copyText(code)
+      .then(() => showSnackBar({ title: '', message: CODE_COPIED_TEXT, position: 'bottom', durationMs: 2000, testID: 'code_copied' }))
+      .catch(() => undefined);
+  return (
+    <View style={styles.code} testID="md_code_block">
+      <View style={styles.codeHeader}>
+        <Text selectable={false} style={styles.codeLanguage}>
+          {language.split(/\s/)[0]}
+        </Text>
+        <Pressable testID="code_copy" accessibilityRole="button" accessibilityLabel={COPY_CODE_LABEL} onPress={copy} hitSlop={6}>
+          <Image source={copyIcon} style={styles.codeCopyIcon} />
+        </Pressable>
+      </View>
+      <ScrollView horizontal style={styles.codeScroll} contentContainerStyle={styles.codeContent}>
+        <Text selectable={false} style={styles.codeText} testID="md_code">
+          {code}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+// Code inside a sentence is isolated from the words around it, so the bidirectional algorithm
+// cannot reorder its parts among Persian words.
+const LRI = '\u2066';
+const PDI = '\u2069';
+
+function renderInline(tokens: Token[] | undefined, key: string): React.ReactNode[] {
+  if (!tokens) return [];
+  return tokens.map((token, i) => {
+    const k = `${key}-${i}`;
+    switch (token.type) {
+      case 'text':
+        return 'tokens' in token && token.tokens ? <React.Fragment key={k}>{renderInline(token.tokens, k)}</React.Fragment> : decodeEntities(token.text);
+      case 'escape':
+        return token.text;
+      case 'strong':
+        return (
+          <Text key={k} style={styles.bold}>
+            {renderInline((token as Tokens.Strong).tokens, k)}
+          </Text>
+        );
+      case 'em':
+        return (
+          <Text key={k} style={styles.italic}>
+            {renderInline((token as Tokens.Em).tokens, k)}
+          </Text>
+        );
+      case 'del':
+        return (
+          <Text key={k} style={styles.struck}>
+            {renderInline((token as Tokens.Del).tokens, k)}
+          </Text>
+        );
+      case 'codespan':
+        return (
+          <Text key={k} style={styles.inlineCode} testID="md_inline_code">
+            {LRI + decodeEntities((token as Tokens.Codespan).text) + PDI}
+          </Text>
+        );
+      case 'br':
+        return '\n';
+      case 'link':
+        return <InlineLink key={k} link={token as Tokens.Link} k={k} />;
+      case 'image': {
+        // Never loaded, so a reply cannot plant a tracking picture: its words and its address instead.
+        const image = token as Tokens.Image;
+        const alt = image.text ? decodeEntities(image.text) : '';
+        return (
+          <Text key={k} style={styles.imageText} testID="md_image">
+            {alt ? `${alt} ` : ''}
+            {`(${image.href})`}
+          </Text>
+        );
+      }
+      case 'checkbox':
+        return null;
+      default:
+        // Raw HTML and the rest: shown as the text it is, never interpreted.
+        return token.raw;
+    }
+  });
+}
+
+function InlineLink({ link, k }: { link: Tokens.Link; k: string }) {
+  const href = safeLinkHref(link.href);
+  const words = renderInline(link.tokens, k);
+  if (!href) return <Text testID="md_inert_link">{words}</Text>;
+  return (
+    <Text
+      testID="md_link"
+      accessibilityRole="link"
+      accessibilityHint={href}
+      style={styles.link}
+      onPress={() => void openExternalUrl(href)}
+    >
+      {words}
+    </Text>
+  );
+}
+
+function directed(dir: Direction): TextStyle {
+  return dir === 'rtl' ? RTL_TEXT : LTR_TEXT;
+}
+
+const RTL_TEXT: TextStyle = { writingDirection: 'rtl', textAlign: 'right' };
+const LTR_TEXT: TextStyle = { writingDirection: 'ltr', textAlign: 'left' };
+
+const white = c(GlobalColors.whiteTextColor);
+const MONOSPACE = 'monospace';
+
+const HEADING_STYLES: TextStyle[] = [
+  { ...textStyles.title },
+  { ...textStyles.heading, fontWeight: '700' },
+  { ...textStyles.largeBold },
+  { ...textStyles.bodyBold },
+];
+
+const styles = StyleSheet.create({
+  reply: { gap: 8 },
+  flex: { flex: 1, minWidth: 0 },
+  text: { ...textStyles.reading, color: white },
+  bold: { fontWeight: '700' },
+  italic: { fontStyle: 'italic' },
+  struck: { textDecorationLine: 'line-through' },
+  link: { color: c(GlobalColors.blueTextColor), textDecorationLine: 'underline' },
+  imageText: { color: c(withOpacity(GlobalColors.whiteTextColor, 0.7)), fontStyle: 'italic' },
+  inlineCode: { fontFamily: MONOSPACE, fontSize: 13, backgroundColor: 'rgba(255,255,255,0.08)', color: white },
+  list: { gap: 4 },
+  nestedList: { marginTop: 4 },
+  item: { flexDirection: 'row', gap: 6 },
+  marker: { minWidth: 14 },
+  quote: { flexDirection: 'row', gap: 8 },
+  quoteBar: { width: 3, borderRadius: 2, backgroundColor: c(GlobalColors.divider) },
+  rule: { height: 1, backgroundColor: c(GlobalColors.divider), marginVertical: 4 },
+  tableScroll: { flexGrow: 0 },
+  tableContent: { flexGrow: 1 },
+  table: { borderWidth: 1, borderColor: c(GlobalColors.divider), borderRadius: 6 },
+  tableRow: { flexDirection: 'row', borderTopWidth: 1, borderColor: c(GlobalColors.divider) },
+  tableHeader: { borderTopWidth: 0, backgroundColor: c(GlobalColors.thirdBackgroundColor) },
+  cell: { paddingHorizontal: CELL_PADDING, paddingVertical: 4 },
+  code: { direction: 'ltr', backgroundColor: c(GlobalColors.thirdBackgroundColor), borderRadius: 8, overflow: 'hidden' },
+  codeHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 10, paddingTop: 6 },
+  codeLanguage: { ...textStyles.small, color: c(withOpacity(GlobalColors.whiteTextColor, 0.6)) },
+  codeCopyIcon: { width: 18, height: 18 },
+  codeScroll: { flexGrow: 0 },
+  codeContent: { paddingHorizontal: 10, paddingVertical: 8 },
+  codeText: { fontFamily: MONOSPACE, fontSize: 13, lineHeight: 20, color: white, writingDirection: 'ltr', textAlign: 'left' },
+});
