@@ -4,7 +4,11 @@ module.exports = {
   roots: ['<rootDir>/test'],
   setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/test/support/setup.ts'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|mobx-react-lite|eventsource-parser|marked))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|mobx-react-lite|eventsource-parser))',
   ],
+  // The Markdown parser as published, untransformed: the preset's transform for the old JS engine
+  // rewrites named groups in its patterns, which it composes, and strikethrough after inline code is
+  // lost. The app's own bundles (web, current Hermes) keep the patterns as they are.
+  moduleNameMapper: { '^marked$': '<rootDir>/../node_modules/marked/lib/marked.umd.js' },
   testTimeout: 20000,
 };

@@ -164,7 +164,7 @@ export function closeOpenMarkers(text: string): string {
     const at = outsideCode.lastIndexOf(marker);
     const after = line.slice(at + marker.length);
     if (after.trim() === '') {
-      line = line.slice(0, at) + after;
+      line = line.slice(0, at).trimEnd();
     } else {
       closers.unshift(marker);
     }

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Vibration } from 'react-native';
+import { Share, Vibration } from 'react-native';
 import { runInAction } from 'mobx';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as Speech from 'expo-speech';
@@ -13,6 +13,7 @@ import { SnackBarHost, snackBarController } from '../../src/global/widgets/snack
 import { debugLines } from '../../src/platform/debug_log';
 import { localization } from '../../src/i18n/localization';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { CODE_COPIED_TEXT } from '../../src/markdown/markdown_view';
 
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
@@ -204,6 +205,45 @@ describe('message actions', () => {
     expect(chat.inputText).toBe('متن پاسخ');
     expect(add).not.toHaveBeenCalled();
     expect(chat.messages).toHaveLength(0);
+  });
+});
+
+describe('a reply written in Markdown', () => {
+  const SOURCE = '## نتیجه\n\nاین **مهم** است:\n\n- یک\n- دو\n\n```js\nconst a = 1;\n```';
+  const PLAIN = 'نتیجه\n\nاین مهم است:\n\nیک\nدو\n\nconst a = 1;';
+
+  it('copy takes the Markdown source; share and read aloud take its plain words; the code block copies its code alone', async () => {
+    speech.getAvailableVoicesAsync.mockResolvedValue([{ identifier: 'fa', language: 'fa-IR', name: 'fa', quality: 'Default' as never }]);
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    const reply = new Message('assistant', SOURCE);
+    reply.setSettled(true);
+    render(
+      <>
+        <GPTMessageWidget message={reply} position={1} />
+        <SafeAreaProvider initialMetrics={METRICS}>
+          <SnackBarHost />
+        </SafeAreaProvider>
+      </>,
+    );
+    fireEvent.press(screen.getByTestId('reply_copy'));
+    await waitFor(() => expect(clipboard.text).toBe(SOURCE));
+
+    fireEvent.press(screen.getByTestId('reply_share'));
+    expect(share).toHaveBeenCalledWith({ message: PLAIN });
+    share.mockRestore();
+
+    fireEvent.press(screen.getByTestId('reply_speak'));
+    await waitFor(() => expect(speech.speak).toHaveBeenCalledWith(PLAIN, expect.objectContaining({ language: 'fa-IR' })));
+
+    fireEvent.press(screen.getByTestId('code_copy'));
+    await waitFor(() => expect(clipboard.text).toBe('const a = 1;'));
+    await waitFor(() => expect(screen.getByTestId('code_copied')).toHaveTextContent(CODE_COPIED_TEXT));
+  });
+
+  it('the user\'s own message stays plain text, its asterisks its own', () => {
+    render(<UserMessageWidget message={new Message('user', 'چرا **این** و `آن`؟')} />);
+    expect(screen.getByTestId('user_message_text').props.children).toBe('چرا **این** و `آن`؟');
+    expect(screen.queryByTestId('md_paragraph')).toBeNull();
   });
 });
 
