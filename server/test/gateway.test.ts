@@ -93,6 +93,14 @@ describe('demo model', () => {
     assert.ok(chunks.at(-1)!.at - chunks[0].at >= pieces.length * 15 * 0.6, 'the reply was not paced');
   });
 
+  test('the demo reply is Markdown with a short list, one bold phrase and a small code block; the question shows as typed', () => {
+    const text = demoReplyText('چرا **این** و `آن` <b>؟');
+    assert.equal(text.match(/^- /gm)?.length, 2);
+    assert.equal(text.match(/\*\*[^*\\]+\*\*/g)?.length, 1);
+    assert.match(text, /\n```sh\n[^`]+\n```$/);
+    assert.ok(text.includes('«چرا \\*\\*این\\*\\* و \\`آن\\` \\<b\\>؟»'), text);
+  });
+
   test('the official openai client streams the whole demo reply, and a non-streamed one', async () => {
     const { server, key } = await gatewayWith(null);
     const client = new OpenAI({ baseURL: `${server.url}/v1`, apiKey: key, maxRetries: 0 });

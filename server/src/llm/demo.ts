@@ -14,12 +14,25 @@ export function demoReplyText(question: string): string {
       : chars.length > QUESTION_EXCERPT_CHARS
         ? chars.slice(0, QUESTION_EXCERPT_CHARS).join('') + '…'
         : oneLine;
-  return (
-    'این یک پاسخ نمایشی است؛ هیچ مدل زبانی به این سرویس وصل نیست. ' +
-    `پرسش شما این بود: «${excerpt}». ` +
-    'برای گرفتن پاسخ واقعی، نشانی یک سرویس سازگار با OpenAI را در تنظیم LLM_BASE_URL بگذارید ' +
-    '(و در صورت نیاز LLM_API_KEY و LLM_MODEL را هم تنظیم کنید).'
-  );
+  // Written in Markdown, as a real model writes, so the app's rendering shows offline too: a short
+  // list, one bold phrase and a small code block. The question is quoted as it was typed.
+  return [
+    'این یک پاسخ نمایشی است؛ هیچ مدل زبانی به این سرویس وصل نیست. ' + `پرسش شما این بود: «${escapeMarkdown(excerpt)}».`,
+    '',
+    'برای گرفتن **پاسخ واقعی**:',
+    '',
+    '- نشانی یک سرویس سازگار با OpenAI را در تنظیم `LLM_BASE_URL` بگذارید.',
+    '- در صورت نیاز `LLM_API_KEY` و `LLM_MODEL` را هم تنظیم کنید.',
+    '',
+    '```sh',
+    'LLM_BASE_URL=https://api.openai.com/v1 LLM_API_KEY=sk-... npm start',
+    '```',
+  ].join('\n');
+}
+
+/** The text shown as it stands inside Markdown: its markers escaped. */
+function escapeMarkdown(text: string): string {
+  return text.replace(/[\\`*_[\]<>~|#!]/g, '\\$&');
 }
 
 /** The reply split into the pieces that are streamed: each word with the space that follows it. */
