@@ -258,7 +258,7 @@ function renderInline(tokens: Token[] | undefined, key: string): React.ReactNode
         return (
           <Text key={k} style={styles.imageText} testID="md_image">
             {alt ? `${alt} ` : ''}
-            {`(${image.href})`}
+            {`(${LRI}${image.href}${PDI})`}
           </Text>
         );
       }

@@ -142,7 +142,7 @@ describe('nothing in a reply runs', () => {
 
   it('a picture is never loaded: its alt text and address show instead', () => {
     const tree = render(view('![نمودار فروش](https://tracker.example/pixel.png)'));
-    expect(textIn(screen.getByTestId('md_image'))).toBe('نمودار فروش (https://tracker.example/pixel.png)');
+    expect(textIn(screen.getByTestId('md_image'))).toBe('نمودار فروش (\u2066https://tracker.example/pixel.png\u2069)');
     expect(tree.UNSAFE_root.findAll((n) => n.props.source?.uri !== undefined)).toHaveLength(0);
   });
 });
