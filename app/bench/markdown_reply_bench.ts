@@ -1,0 +1,330 @@
+// Run on purpose: npx tsx app/bench/markdown_reply_bench.ts [--plain-web-dir path] [--rounds n]
+//
+// Markdown replies in Chromium, against the web build served by the real server (loopback only),
+// side by side with the same reply drawn as plain text. The plain-text side is a web build of the
+// commit before replies were drawn from their Markdown (built once into /tmp unless --plain-web-dir
+// names one); both builds are served by servers of this checkout, streaming from one scripted upstream.
+//
+// In each build a 200-message conversation is opened from the history tab and a 2,000-piece Markdown
+// reply (headings, bold words, lists, inline code, tables, fenced code) streams at its end, in
+// interleaved rounds. Printed side by side:
+//   - time per frame while the reply streams, median and p95 (all frames of all rounds);
+//   - in a further stream with a render counter on (React's developer-tools hook, which the
+//     production build reports its commits to): how often a finished block was drawn again;
+//   - the time to parse a 20 KB reply whole, and what the growing reply cost to parse in all.
+// Goals: median frame <= 1.2 x plain text; finished blocks drawn again 0 times; 20 KB parsed in <= 5 ms.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../../server/test/support/test_server';
+import { startScriptedUpstream, sseReply, type ScriptedUpstream } from '../../server/test/support/scripted_upstream';
+import { seedLongConversation, type SeededConversation } from '../../server/test/support/long_conversation';
+import { MarkdownStream, lexMarkdown } from '../src/markdown/markdown_blocks';
+
+const root = join(__dirname, '..', '..');
+const defaultWebDir = join(__dirname, '..', 'dist');
+const PIECES = 2000;
+const CONVERSATION = 200;
+const PIECE_DELAY_MS = 2;
+
+function argument(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+function chromiumPath(): string {
+  const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
+  if (!found) throw new Error('Chromium not found: set CHROMIUM_PATH (apt-get install chromium)');
+  return found;
+}
+
+async function ensureWebBuild(): Promise<void> {
+  const builder = await import(pathToFileURL(join(root, 'scripts', 'web_build.mjs')).href);
+  builder.ensureWebBuild();
+}
+
+/** A web build of the last commit that drew replies as plain text, made once from `git archive`. */
+function plainTextBuild(): string {
+  const added = execFileSync('git', ['log', '--diff-filter=A', '--format=%H', '--', 'app/src/markdown/markdown_view.tsx'], { cwd: root })
+    .toString()
+    .trim()
+    .split('\n')
+    .at(-1);
+  if (!added) throw new Error('no commit adds the Markdown view: pass --plain-web-dir');
+  const base = execFileSync('git', ['rev-parse', `${added}^`], { cwd: root }).toString().trim();
+  const dir = join('/tmp', `miravo_plain_reply_${base.slice(0, 12)}`);
+  const dist = join(dir, 'app', 'dist');
+  if (existsSync(join(dist, 'index.html'))) return dist;
+  mkdirSync(dir, { recursive: true });
+  execFileSync('sh', ['-c', `git archive ${base} | tar -x -C ${dir}`], { cwd: root });
+  // The same installed packages; the older sources need nothing this checkout lacks.
+  if (!existsSync(join(dir, 'node_modules'))) symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  if (existsSync(join(root, 'app', 'node_modules')) && !existsSync(join(dir, 'app', 'node_modules'))) {
+    symlinkSync(join(root, 'app', 'node_modules'), join(dir, 'app', 'node_modules'));
+  }
+  console.log(`Building the plain-text web app of ${base.slice(0, 12)} into ${dist} ...`);
+  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: join(dir, 'app'),
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+  if (built.status !== 0) throw new Error(`the plain-text build failed with status ${built.status}`);
+  return dist;
+}
+
+/** Markdown such as a model writes, cut to `count` word pieces; its first and last words name it. */
+function markdownReply(tag: string, count = PIECES): string[] {
+  const section = (n: number) =>
+    [
+      `## بخش ${n}: **نکته‌های مهم** دربارهٔ \`reduce\``,
+      '',
+      `در این بخش شمارهٔ ${n} توضیح می‌دهیم که چرا جمع کردن با **یک تابع** ساده‌تر است و کجا *به کار می‌آید*.`,
+      'This sentence is in English, as replies often mix both.',
+      '',
+      '- مورد نخست با `code` کوتاه',
+      '- مورد دوم که **پررنگ** است',
+      '  - زیرمورد تو در تو',
+      '',
+      '| نام | مقدار | توضیح |',
+      '|---|---|---|',
+      `| total | ${n} | جمع همه |`,
+      '| count | 3 | شمار موارد |',
+      '',
+      '```js',
+      'const total = items.reduce((a, b) => a + b, 0);',
+      `console.log("بخش ${n}", total);`,
+      '```',
+      '',
+    ].join('\n');
+  let text = `${tag}-آغاز\n\n`;
+  for (let n = 1; (text.match(/\S+\s*/g) ?? []).length < count; n++) text += section(n);
+  const pieces = text.match(/\S+\s*/g)!.slice(0, count - 1);
+  // The last piece names the reply's end; it starts a paragraph of its own.
+  pieces[pieces.length - 1] = pieces[pieces.length - 1].replace(/\s*$/, '\n\n');
+  pieces.push(`${tag}-پایان`);
+  return pieces;
+}
+
+/** About `bytes` of the same Markdown, whole. */
+function markdownOfSize(bytes: number): string {
+  let text = '';
+  for (let n = 1; Buffer.byteLength(text) < bytes; n++) text += markdownReply(`r${n}`, 400).join('');
+  return text.slice(0, Math.floor(text.length * (bytes / Buffer.byteLength(text))));
+}
+
+// Installed before the app's scripts: React finds the hook and reports every commit to it. A block
+// of a reply is the component whose props carry its `source` and `finished`; it counts as drawn
+// again when it renders after a commit in which it was already finished.
+function installBlockCounter(): void {
+  const w = window as unknown as Record<string, any>;
+  const counts = { finishedRedraws: 0, openDraws: 0, firstDraws: 0 };
+  w.__blockCounts = counts;
+  w.__countBlocks = false;
+  const PERFORMED_WORK = 1;
+  const note = (fiber: any) => {
+    const props = fiber.memoizedProps;
+    if (typeof fiber.type !== 'function' || !props || typeof props.source !== 'string' || typeof props.finished !== 'boolean') return;
+    if (fiber.alternate === null) counts.firstDraws++;
+    else if ((fiber.flags & PERFORMED_WORK) !== 0) {
+      if (fiber.alternate.memoizedProps?.finished === true) counts.finishedRedraws++;
+      else counts.openDraws++;
+    }
+  };
+  const walk = (fiber: any) => {
+    for (let child = fiber.child; child; child = child.sibling) {
+      note(child);
+      if (child.alternate === null || child.child !== child.alternate.child) walk(child);
+    }
+  };
+  w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => 1,
+    checkDCE: () => undefined,
+    onScheduleFiberRoot: () => undefined,
+    onCommitFiberRoot: (_id: number, fiberRoot: any) => {
+      if (w.__countBlocks) walk(fiberRoot.current);
+    },
+    onCommitFiberUnmount: () => undefined,
+    onPostCommitFiberRoot: () => undefined,
+  };
+}
+
+interface Side {
+  name: string;
+  server: TestServer;
+  page: Page;
+  convo: SeededConversation;
+}
+
+async function openSide(browser: Browser, name: string, server: TestServer): Promise<Side> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, locale: 'en-GB' });
+  await context.addInitScript(() => {
+    try {
+      if (localStorage.getItem('pref:firstRunDone') === null) localStorage.setItem('pref:firstRunDone', 'true');
+    } catch {
+      // no storage in this frame
+    }
+  });
+  // tsx keeps function names with a helper that the page does not have.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await context.addInitScript(installBlockCounter);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByTestId('root_page').waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => localStorage.getItem('secure:Token') !== null, null, { timeout: 20_000 });
+  const raw = (await page.evaluate(() => localStorage.getItem('secure:Token')))!;
+  const token = raw.startsWith('"') ? JSON.parse(raw) : raw;
+  const convo = await seedLongConversation(server.url, token, CONVERSATION);
+  await page.getByTestId('tab_history').click();
+  const entry = page.getByTestId('history_item').filter({ visible: true }).filter({ hasText: `${convo.last.split('. ')[0]}.` });
+  await entry.waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(400); // the pager's animation
+  await entry.click();
+  await page
+    .locator('[data-testid="reply_text"],[data-testid="user_message_text"]')
+    .filter({ hasText: convo.last.split('. ')[0] })
+    .first()
+    .waitFor({ timeout: 15_000 });
+  await page.waitForTimeout(1500); // past the delayed scroll after a load
+  return { name, server, page, convo };
+}
+
+/** Sends a question and samples the frames from the reply's first word on screen to its last. */
+async function streamReply(side: Side, upstream: ScriptedUpstream, tag: string): Promise<{ gaps: number[]; seen: boolean }> {
+  const pieces = markdownReply(tag);
+  upstream.setScript({ chunks: sseReply(pieces).split(/(?<=\n\n)/), delayMs: PIECE_DELAY_MS });
+  const sampling = side.page.evaluate(
+    ({ first, last, timeoutMs }) =>
+      new Promise<{ gaps: number[]; seen: boolean }>((resolve) => {
+        const gaps: number[] = [];
+        let started = false;
+        let before = performance.now();
+        const giveUp = before + timeoutMs;
+        const frame = () => {
+          const now = performance.now();
+          const reply = [...document.querySelectorAll('[data-testid="reply_text"]')].find((n) => n.textContent?.includes(first));
+          if (!started && reply) started = true;
+          else if (started) gaps.push(now - before);
+          before = now;
+          if (reply?.textContent?.includes(last)) return resolve({ gaps, seen: true });
+          if (now > giveUp) return resolve({ gaps, seen: false });
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    { first: `${tag}-آغاز`, last: `${tag}-پایان`, timeoutMs: 60_000 },
+  );
+  await side.page.getByTestId('chat_input_field').filter({ visible: true }).fill(`پرسش ${tag}`);
+  await side.page.getByTestId('send_button').filter({ visible: true }).click();
+  const result = await sampling;
+  await side.page.getByTestId('stop_button').filter({ visible: true }).waitFor({ state: 'detached', timeout: 60_000 });
+  await side.page.waitForTimeout(300);
+  return result;
+}
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const quantile = (xs: number[], q: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor(xs.length * q))] ?? NaN;
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+function parseFigures(): { bytes: number; wholeMs: number; streamedChars: number; streamedMs: number; replyChars: number } {
+  const text = markdownOfSize(20 * 1024);
+  for (let i = 0; i < 20; i++) lexMarkdown(text);
+  const times: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    const t0 = performance.now();
+    lexMarkdown(text);
+    times.push(performance.now() - t0);
+  }
+  // The 2,000-piece reply as the view parses it while it grows.
+  const pieces = markdownReply('parse');
+  const stream = new MarkdownStream();
+  let grown = '';
+  const t0 = performance.now();
+  for (const piece of pieces) stream.update((grown += piece), true);
+  stream.update(grown, false);
+  const streamedMs = performance.now() - t0;
+  return { bytes: Buffer.byteLength(text), wholeMs: quantile(times, 0.5), streamedChars: stream.lexedChars, streamedMs, replyChars: grown.length };
+}
+
+async function main(): Promise<void> {
+  const webDir = argument('--web-dir') ?? defaultWebDir;
+  const rounds = Number(argument('--rounds') ?? 3);
+  if (webDir === defaultWebDir) await ensureWebBuild();
+  const plainDir = argument('--plain-web-dir') ?? plainTextBuild();
+
+  const parse = parseFigures();
+  const upstream = await startScriptedUpstream({ chunks: [] });
+  const servers = [
+    await startTestServer({ WEB_DIR: webDir, LLM_BASE_URL: upstream.url }),
+    await startTestServer({ WEB_DIR: plainDir, LLM_BASE_URL: upstream.url }),
+  ];
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const markdown = await openSide(browser, 'Markdown', servers[0]);
+    const plain = await openSide(browser, 'plain text', servers[1]);
+    const gaps = new Map<Side, number[]>([
+      [markdown, []],
+      [plain, []],
+    ]);
+    let unseen = 0;
+    // Interleaved, so whatever else the machine does weighs on both alike; the first round warms up.
+    for (let round = 0; round <= rounds; round++) {
+      for (const side of round % 2 === 0 ? [markdown, plain] : [plain, markdown]) {
+        const { gaps: g, seen } = await streamReply(side, upstream, `r${round}${side === markdown ? 'm' : 'p'}`);
+        if (!seen) unseen++;
+        if (round > 0) gaps.get(side)!.push(...g);
+      }
+    }
+    await markdown.page.evaluate(() => {
+      (window as any).__countBlocks = true;
+    });
+    const counted = await streamReply(markdown, upstream, 'count');
+    const blocks = await markdown.page.evaluate(() => {
+      (window as any).__countBlocks = false;
+      return (window as any).__blockCounts as { finishedRedraws: number; openDraws: number; firstDraws: number };
+    });
+
+    const m = gaps.get(markdown)!;
+    const p = gaps.get(plain)!;
+    console.log(`web builds: ${webDir} (Markdown) and ${plainDir} (plain text)`);
+    console.log(`viewport 412 x 915, device scale 2; a ${PIECES}-piece Markdown reply (${PIECE_DELAY_MS} ms between pieces) at the end of a ${CONVERSATION}-message conversation; ${rounds} rounds after one warm-up`);
+    if (unseen > 0) console.log(`  warning: ${unseen} stream(s) were not seen whole within the time limit`);
+    console.log('');
+    console.log('             frames   median    p95     max');
+    for (const [label, xs] of [
+      ['Markdown  ', m],
+      ['plain text', p],
+    ] as const) {
+      console.log(`  ${label}  ${String(xs.length).padStart(6)}  ${quantile(xs, 0.5).toFixed(1).padStart(5)} ms ${quantile(xs, 0.95).toFixed(1).padStart(5)} ms ${quantile(xs, 1).toFixed(1).padStart(5)} ms`);
+    }
+    const ratio = quantile(m, 0.5) / quantile(p, 0.5);
+    console.log('');
+    console.log(`median frame, Markdown / plain text:  ${ratio.toFixed(2)}  (goal <= 1.2: ${verdict(ratio <= 1.2)})`);
+    console.log(`p95 frame,    Markdown / plain text:  ${(quantile(m, 0.95) / quantile(p, 0.95)).toFixed(2)}`);
+    if (!counted.seen) console.log('finished blocks drawn again: not counted, the reply was not seen whole');
+    else if (blocks.firstDraws + blocks.openDraws === 0) console.log('finished blocks drawn again: React reported no block renders to the hook; not counted');
+    else {
+      console.log(
+        `finished blocks drawn again: ${blocks.finishedRedraws}  (goal 0: ${verdict(blocks.finishedRedraws === 0)}); meanwhile ${blocks.firstDraws} blocks drawn first and ${blocks.openDraws} draws of the open block`,
+      );
+    }
+    console.log(`20 KB reply (${parse.bytes} bytes) parsed whole: median ${parse.wholeMs.toFixed(2)} ms  (goal <= 5 ms: ${verdict(parse.wholeMs <= 5)})  [node, the same V8 as Chromium]`);
+    console.log(
+      `the ${PIECES}-piece reply (${parse.replyChars} characters) parsed as it grows: ${parse.streamedChars} characters handed to the parser in all (${(parse.streamedChars / parse.replyChars).toFixed(1)} x its length), ${parse.streamedMs.toFixed(0)} ms in all`,
+    );
+  } finally {
+    await browser.close();
+    for (const server of servers) await server.close();
+    await upstream.close();
+  }
+}
+
+void main();
