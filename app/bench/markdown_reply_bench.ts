@@ -17,8 +17,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { performance } from 'node:perf_hooks';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../../server/test/support/test_server';
 import { startScriptedUpstream, sseReply, type ScriptedUpstream } from '../../server/test/support/scripted_upstream';
 import { seedLongConversation, type SeededConversation } from '../../server/test/support/long_conversation';
@@ -157,7 +156,17 @@ interface Side {
   name: string;
   server: TestServer;
   page: Page;
+  cdp: CDPSession;
   convo: SeededConversation;
+  /** Seconds the page's main thread spent, over the measured streams. */
+  spent: Record<string, number>;
+}
+
+const SPENT = ['ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration', 'TaskDuration'] as const;
+
+async function mainThread(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return Object.fromEntries(SPENT.map((name) => [name, metrics.find((m) => m.name === name)?.value ?? 0]));
 }
 
 async function openSide(browser: Browser, name: string, server: TestServer): Promise<Side> {
@@ -173,6 +182,8 @@ async function openSide(browser: Browser, name: string, server: TestServer): Pro
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   await context.addInitScript(installBlockCounter);
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
   await page.goto(server.url);
   await page.getByTestId('root_page').waitFor({ timeout: 30_000 });
   await page.waitForFunction(() => localStorage.getItem('secure:Token') !== null, null, { timeout: 20_000 });
@@ -190,15 +201,17 @@ async function openSide(browser: Browser, name: string, server: TestServer): Pro
     .first()
     .waitFor({ timeout: 15_000 });
   await page.waitForTimeout(1500); // past the delayed scroll after a load
-  return { name, server, page, convo };
+  return { name, server, page, cdp, convo, spent: Object.fromEntries(SPENT.map((n) => [n, 0])) };
 }
 
 /** Sends a question and samples the frames from the reply's first word on screen to its last. */
 async function streamReply(side: Side, upstream: ScriptedUpstream, tag: string): Promise<{ gaps: number[]; seen: boolean }> {
   const pieces = markdownReply(tag);
   upstream.setScript({ chunks: sseReply(pieces).split(/(?<=\n\n)/), delayMs: PIECE_DELAY_MS });
+  // The sampler does as little as it can per frame, the same on both sides: it reads the text of
+  // the newest reply only until the reply has appeared, then only whether the stop button is gone.
   const sampling = side.page.evaluate(
-    ({ first, last, timeoutMs }) =>
+    ({ first, timeoutMs }) =>
       new Promise<{ gaps: number[]; seen: boolean }>((resolve) => {
         const gaps: number[] = [];
         let started = false;
@@ -206,22 +219,27 @@ async function streamReply(side: Side, upstream: ScriptedUpstream, tag: string):
         const giveUp = before + timeoutMs;
         const frame = () => {
           const now = performance.now();
-          const reply = [...document.querySelectorAll('[data-testid="reply_text"]')].find((n) => n.textContent?.includes(first));
-          if (!started && reply) started = true;
-          else if (started) gaps.push(now - before);
+          if (started) gaps.push(now - before);
+          else started = document.querySelector('[data-testid="reply_text"]')?.textContent?.includes(first) ?? false;
           before = now;
-          if (reply?.textContent?.includes(last)) return resolve({ gaps, seen: true });
+          if (started && document.querySelector('[data-testid="stop_button"]') === null) return resolve({ gaps, seen: true });
           if (now > giveUp) return resolve({ gaps, seen: false });
           requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
       }),
-    { first: `${tag}-آغاز`, last: `${tag}-پایان`, timeoutMs: 60_000 },
+    { first: `${tag}-آغاز`, timeoutMs: 60_000 },
   );
   await side.page.getByTestId('chat_input_field').filter({ visible: true }).fill(`پرسش ${tag}`);
   await side.page.getByTestId('send_button').filter({ visible: true }).click();
   const result = await sampling;
   await side.page.getByTestId('stop_button').filter({ visible: true }).waitFor({ state: 'detached', timeout: 60_000 });
+  // The whole reply arrived: its last words are on the page.
+  const whole = await side.page
+    .getByTestId('reply_text')
+    .filter({ hasText: `${tag}-پایان` })
+    .count();
+  result.seen &&= whole > 0;
   await side.page.waitForTimeout(300);
   return result;
 }
@@ -278,9 +296,14 @@ async function main(): Promise<void> {
     // Interleaved, so whatever else the machine does weighs on both alike; the first round warms up.
     for (let round = 0; round <= rounds; round++) {
       for (const side of round % 2 === 0 ? [markdown, plain] : [plain, markdown]) {
+        const before = await mainThread(side.cdp);
         const { gaps: g, seen } = await streamReply(side, upstream, `r${round}${side === markdown ? 'm' : 'p'}`);
+        const after = await mainThread(side.cdp);
         if (!seen) unseen++;
-        if (round > 0) gaps.get(side)!.push(...g);
+        if (round > 0) {
+          gaps.get(side)!.push(...g);
+          for (const name of SPENT) side.spent[name] += after[name] - before[name];
+        }
       }
     }
     await markdown.page.evaluate(() => {
@@ -304,6 +327,12 @@ async function main(): Promise<void> {
       ['plain text', p],
     ] as const) {
       console.log(`  ${label}  ${String(xs.length).padStart(6)}  ${quantile(xs, 0.5).toFixed(1).padStart(5)} ms ${quantile(xs, 0.95).toFixed(1).padStart(5)} ms ${quantile(xs, 1).toFixed(1).padStart(5)} ms`);
+    }
+    console.log('');
+    console.log('  main thread over the measured streams:  script   layout   style   all tasks');
+    for (const side of [markdown, plain]) {
+      const f = (name: string) => `${side.spent[name].toFixed(2)} s`.padStart(7);
+      console.log(`  ${side.name.padEnd(38)} ${f('ScriptDuration')}  ${f('LayoutDuration')}  ${f('RecalcStyleDuration')}  ${f('TaskDuration')}`);
     }
     const ratio = quantile(m, 0.5) / quantile(p, 0.5);
     console.log('');

@@ -31,6 +31,8 @@ export class MarkdownStream {
   /** Length of the source the finished blocks cover (their separating blank lines included). */
   private finishedLength = 0;
   private open: MarkdownBlock[] = [];
+  private growing = false;
+  private parsed = false;
   /** Characters handed to the lexer so far: what the growing reply has cost to parse. */
   lexedChars = 0;
 
@@ -48,9 +50,6 @@ export class MarkdownStream {
     }
     return this.finished.concat(this.open);
   }
-
-  private growing = false;
-  private parsed = false;
 
   private reset(): void {
     this.text = '';

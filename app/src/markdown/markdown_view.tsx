@@ -6,6 +6,7 @@ import { textStyles } from '../core/theme';
 import { textDirection } from '../core/text_direction';
 import { copyText } from '../platform/clipboard';
 import { openExternalUrl } from '../platform/url_opener';
+import { OFFSCREEN_SKIP } from '../platform/offscreen_skip';
 import { showSnackBar } from '../global/widgets/snack_bar';
 import { MarkdownStream, type MarkdownBlock } from './markdown_blocks';
 import { blockDirection, decodeEntities, inlineDirection, inlineText, type Direction } from './markdown_text';
@@ -55,7 +56,7 @@ interface BlockProps {
 /** One top-level block; drawn again only when its own source changes, which a finished block's never does. */
 const MarkdownBlockView = React.memo(
   function MarkdownBlockView({ token, fallback }: BlockProps) {
-    return renderBlock(token, fallback, 0, 'b');
+    return <View style={OFFSCREEN_SKIP}>{renderBlock(token, fallback, 0, 'b')}</View>;
   },
   (before, after) => before.source === after.source && before.fallback === after.fallback,
 );
@@ -328,7 +329,7 @@ const styles = StyleSheet.create({
   tableRow: { flexDirection: 'row', borderTopWidth: 1, borderColor: c(GlobalColors.divider) },
   tableHeader: { borderTopWidth: 0, backgroundColor: c(GlobalColors.thirdBackgroundColor) },
   cell: { paddingHorizontal: CELL_PADDING, paddingVertical: 4 },
-  code: { direction: 'ltr', backgroundColor: c(GlobalColors.thirdBackgroundColor), borderRadius: 8, overflow: 'hidden' },
+  code: { direction: 'ltr', backgroundColor: c(GlobalColors.thirdBackgroundColor), borderRadius: 8, paddingBottom: 4 },
   codeHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 10, paddingTop: 6 },
   codeLanguage: { ...textStyles.small, color: c(withOpacity(GlobalColors.whiteTextColor, 0.6)) },
   codeCopyIcon: { width: 18, height: 18 },

@@ -1,0 +1,7 @@
+import type { ViewStyle } from 'react-native';
+
+/**
+ * Style for a part of a long scrolling view that may be skipped while it is off screen. The native
+ * list lays out and draws only what it must already, so nothing is needed here.
+ */
+export const OFFSCREEN_SKIP: ViewStyle = {};
