@@ -1,4 +1,4 @@
-// Run on purpose: npx tsx app/bench/markdown_reply_bench.ts [--plain-web-dir path] [--rounds n]
+// Run on purpose: npx tsx app/bench/markdown_reply_bench.ts [--plain-web-dir path] [--rounds n] [--piece-ms n]
 //
 // Markdown replies in Chromium, against the web build served by the real server (loopback only),
 // side by side with the same reply drawn as plain text. The plain-text side is a web build of the
@@ -13,6 +13,7 @@
 //     production build reports its commits to): how often a finished block was drawn again;
 //   - the time to parse a 20 KB reply whole, and what the growing reply cost to parse in all.
 // Goals: median frame <= 1.2 x plain text; finished blocks drawn again 0 times; 20 KB parsed in <= 5 ms.
+// --piece-ms sets the pause between pieces (2 ms by default, a stream far faster than a model writes).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,7 +28,6 @@ const root = join(__dirname, '..', '..');
 const defaultWebDir = join(__dirname, '..', 'dist');
 const PIECES = 2000;
 const CONVERSATION = 200;
-const PIECE_DELAY_MS = 2;
 
 function argument(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -205,9 +205,12 @@ async function openSide(browser: Browser, name: string, server: TestServer): Pro
 }
 
 /** Sends a question and samples the frames from the reply's first word on screen to its last. */
+/** Pause between pieces: 2 ms by default, as fast as the long-conversation bench streams; 10 to 30 is a brisk model. */
+const pieceDelayMs = Number(argument('--piece-ms') ?? 2);
+
 async function streamReply(side: Side, upstream: ScriptedUpstream, tag: string): Promise<{ gaps: number[]; seen: boolean }> {
   const pieces = markdownReply(tag);
-  upstream.setScript({ chunks: sseReply(pieces).split(/(?<=\n\n)/), delayMs: PIECE_DELAY_MS });
+  upstream.setScript({ chunks: sseReply(pieces).split(/(?<=\n\n)/), delayMs: pieceDelayMs });
   // The sampler does as little as it can per frame, the same on both sides: it reads the text of
   // the newest reply only until the reply has appeared, then only whether the stop button is gone.
   const sampling = side.page.evaluate(
@@ -228,12 +231,12 @@ async function streamReply(side: Side, upstream: ScriptedUpstream, tag: string):
         };
         requestAnimationFrame(frame);
       }),
-    { first: `${tag}-آغاز`, timeoutMs: 60_000 },
+    { first: `${tag}-آغاز`, timeoutMs: 60_000 + PIECES * pieceDelayMs * 2 },
   );
   await side.page.getByTestId('chat_input_field').filter({ visible: true }).fill(`پرسش ${tag}`);
   await side.page.getByTestId('send_button').filter({ visible: true }).click();
   const result = await sampling;
-  await side.page.getByTestId('stop_button').filter({ visible: true }).waitFor({ state: 'detached', timeout: 60_000 });
+  await side.page.getByTestId('stop_button').filter({ visible: true }).waitFor({ state: 'detached', timeout: 60_000 + PIECES * pieceDelayMs * 2 });
   // The whole reply arrived: its last words are on the page.
   const whole = await side.page
     .getByTestId('reply_text')
@@ -318,7 +321,7 @@ async function main(): Promise<void> {
     const m = gaps.get(markdown)!;
     const p = gaps.get(plain)!;
     console.log(`web builds: ${webDir} (Markdown) and ${plainDir} (plain text)`);
-    console.log(`viewport 412 x 915, device scale 2; a ${PIECES}-piece Markdown reply (${PIECE_DELAY_MS} ms between pieces) at the end of a ${CONVERSATION}-message conversation; ${rounds} rounds after one warm-up`);
+    console.log(`viewport 412 x 915, device scale 2; a ${PIECES}-piece Markdown reply (${pieceDelayMs} ms between pieces) at the end of a ${CONVERSATION}-message conversation; ${rounds} rounds after one warm-up`);
     if (unseen > 0) console.log(`  warning: ${unseen} stream(s) were not seen whole within the time limit`);
     console.log('');
     console.log('             frames   median    p95     max');
