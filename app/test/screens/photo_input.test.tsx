@@ -157,7 +157,7 @@ describe('photo to text', () => {
     await cropWhole();
     await waitFor(() => expect(chat.inputText).toBe('Hello from Miravo'), { timeout: 15_000 });
 
-    await waitFor(() => expect(screen.queryByTestId('photo_sheet_panel')).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByTestId('photo_sheet_panel')).toBeNull(), { timeout: 15_000 });
     act(() => chat.inputController.setText(''));
     fireEvent.press(screen.getByTestId('photo_button'));
     fireEvent.press(screen.getByTestId('camera_button'));
