@@ -67,7 +67,7 @@ test('dictation fills the question field as the words come, and Stop leaves them
   const speech = await page.evaluate(() => (window as unknown as { __speech: Record<string, unknown> }).__speech);
   // The browser listens continuously; the app's own limits end it.
   assert.deepEqual({ lang: speech.lang, interim: speech.interimResults, continuous: speech.continuous }, { lang: 'fa-IR', interim: true, continuous: true });
-  assert.equal(await visible(page, 'mic_record').getAttribute('aria-selected'), 'true');
+  assert.equal(await visible(page, 'mic_record').getAttribute('aria-label'), 'پایان ضبط');
   await page.waitForTimeout(1100);
   assert.match((await visible(page, 'mic_time').textContent()) ?? '', /^00:0[1-9]$/);
 
@@ -95,7 +95,7 @@ test('a printed picture from the gallery, cropped to its first line, puts that l
   await visible(page, 'crop_screen').waitFor();
   const presets = await page.getByTestId('crop_preset').allTextContents();
   assert.deepEqual(presets, ['Original', 'Square', '4:3', '2x3 (customized)']);
-  assert.equal(await page.getByTestId('crop_preset').nth(1).getAttribute('aria-selected'), 'true');
+  assert.equal(await page.getByTestId('crop_preset').nth(1).getAttribute('aria-checked'), 'true');
 
   // Free cropping, then the bottom edge dragged up to just under the first line (a third of the picture).
   await visible(page, 'crop_free').click();

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { expectAccessible } from './accessibility';
 
 export const artifactsDir = join(__dirname, '..', 'artifacts');
 export const webDir = join(__dirname, '..', '..', 'dist');
@@ -72,7 +73,9 @@ export async function openPhonePage(browser: Browser, url: string, options: stri
   return page;
 }
 
+/** Keeps a picture of the screen, then checks it for critical and serious accessibility violations. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+  await expectAccessible(page, name);
 }

@@ -8,7 +8,8 @@ export const GlobalColors = {
   thirdBackgroundColor: 0xff20242d,
   whiteTextColor: 0xffacaabe,
   normalTextColor: 0xffcfcfcf,
-  primaryColor: 0xff2788ff,
+  /** The link blue made darker, so the light label on it reads at 4.5:1. */
+  primaryColor: 0xff0065e1,
   blueTextColor: 0xff2788ff,
   /** Material Green A200. */
   successColor: 0xff69f0ae,

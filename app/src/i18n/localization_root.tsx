@@ -2,6 +2,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { I18nextProvider } from 'react-i18next';
+import { layoutDirectionProps } from '../platform/layout_direction';
 import type { Localization } from './localization';
 
 /**
@@ -18,7 +19,7 @@ export const LocalizationRoot = observer(function LocalizationRoot({
   if (localization.error !== null) return <TranslationErrorView message={localization.error} />;
   return (
     <I18nextProvider i18n={localization.i18n}>
-      <View style={[styles.root, { direction: localization.rtl ? 'rtl' : 'ltr' }]} testID="app_root">
+      <View style={[styles.root, { direction: localization.rtl ? 'rtl' : 'ltr' }]} {...layoutDirectionProps(localization.rtl)} testID="app_root">
         {children}
       </View>
     </I18nextProvider>

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'fs';
 import { join } from 'path';
 
 import { SUPPORTED_LOCALES, localeTag } from '../../src/i18n/languages';
+import { CONTROL_NAMES } from '../../src/i18n/control_names';
 
 const folder = join(__dirname, '../../assets/translations');
 const read = (file: string): Record<string, unknown> => JSON.parse(readFileSync(join(folder, file), 'utf8'));
@@ -37,7 +38,7 @@ describe('translation files', () => {
   });
 
   it('fa-IR holds every key the screens use', () => {
-    expect(Object.keys(persian).sort()).toEqual([...USED_KEYS].sort());
+    expect(Object.keys(persian).sort()).toEqual([...USED_KEYS, ...CONTROL_NAMES].sort());
   });
 
   it.each(SUPPORTED_LOCALES.map(localeTag))('%s has the key set of fa-IR and no empty text', (tag) => {

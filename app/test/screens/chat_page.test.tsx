@@ -10,12 +10,14 @@ import { ChatPage } from '../../src/module/chat/chat_page';
 import { Message } from '../../src/module/chat/message';
 import { claimBackAction, dispatchSystemBack, backClaimCount } from '../../src/platform/back_action';
 import { SnackBarHost, snackBarController } from '../../src/global/widgets/snack_bar';
+import { localization } from '../../src/i18n/localization';
 
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 let chat: ChatController;
 let open: jest.SpyInstance;
 
+beforeAll(() => localization.init('fa-IR'));
 beforeEach(() => {
   Get.clear();
   chat = Get.put(ChatController, () => new ChatController());

@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fitPicture, initialFrame, moveFrame, resizeFrame, toPixels, MIN_FRAME, type Rect } from '../../src/module/chat/widgets/crop_geometry';
 import { CropScreen, CROP_PRESETS, CropAspectRatioPresetCustom } from '../../src/module/chat/widgets/crop_screen';
@@ -86,9 +86,10 @@ describe('CropScreen', () => {
     const { onDone } = renderCropper();
     expect(screen.getByText('Cropper')).toBeTruthy();
     const presets = screen.getAllByTestId('crop_preset');
-    expect(presets.map((p) => p.props.accessibilityLabel)).toEqual(['Original', 'Square', '4:3', '2x3 (customized)']);
+    expect(presets.map((p) => [p.props.accessibilityRole, p.props.accessibilityLabel])).toEqual(Array(4).fill(['radio', undefined]));
+    expect(presets.map((p) => within(p).getByText(/./).props.children)).toEqual(['Original', 'Square', '4:3', '2x3 (customized)']);
     expect(CROP_PRESETS[3].ratio).toBeCloseTo(CropAspectRatioPresetCustom.ratioX / CropAspectRatioPresetCustom.ratioY);
-    expect(presets.map((p) => p.props.accessibilityState?.selected ?? p.props['aria-selected'])).toEqual([false, true, false, false]);
+    expect(presets.map((p) => p.props.accessibilityState?.checked)).toEqual([false, true, false, false]);
 
     fireEvent.press(screen.getByTestId('crop_done'));
     expect(onDone).toHaveBeenCalledWith({ originX: 200, originY: 0, width: 400, height: 400 });

@@ -117,7 +117,7 @@ describe('HistoryPage', () => {
     fireEvent.press(screen.getByTestId('history_delete'));
     const [cancel, confirm] = dialogController.entries[0].options.actions;
     expect([cancel.label, cancel.color]).toEqual([ChatTexts.cancel, undefined]);
-    expect([confirm.label, confirm.color]).toEqual([ChatTexts.clearLink, 0xfff44336]);
+    expect([confirm.label, confirm.color]).toEqual([ChatTexts.clearLink, 0xfff54c40]);
   });
 
   it('a delete the backend refuses is told in a snack bar, and the reload shows the list as the backend has it', async () => {

@@ -41,9 +41,7 @@ const ROUTES: [testID: string, entry: keyof CatalogueEntries, pushes: boolean][]
   ['home_talk', 'showPersonas', false],
   ['home_crypto', 'openCryptoPage', true],
   ['home_tools', 'openToolsSheet', false],
-  ['home_tools_button', 'openToolsSheet', false],
   ['home_guide', 'openGuideSheet', false],
-  ['home_guide_button', 'openGuideSheet', false],
   ['home_image_banner', 'openImageGenerator', true],
 ];
 
@@ -60,6 +58,19 @@ test.each(ROUTES)('%s opens the catalogue through %s, and through nothing else',
   expect(called.map(([name, spy]) => [name, spy.mock.calls.length])).toEqual([[entry, 1]]);
   const args = spies[entry].mock.calls[0] as unknown[];
   expect(args.length === 1 && typeof (args[0] as { push?: unknown }).push === 'function').toBe(pushes);
+});
+
+test.each([
+  ['home_tools', 'openToolsSheet'],
+  ['home_guide', 'openGuideSheet'],
+] as const)('the button of the wide tile %s is only drawn: a press there is the tile\'s, and no control sits in the tile', async (tile, entry) => {
+  const open = jest.spyOn(catalogueEntries, entry).mockImplementation(() => undefined);
+  renderGrid();
+  const button = await screen.findByTestId(`${tile}_button`, { includeHiddenElements: true });
+  expect(screen.queryByTestId(`${tile}_button`)).toBeNull();
+  expect([button.props.accessibilityRole, button.props.accessible]).toEqual([undefined, false]);
+  fireEvent.press(button);
+  expect(open).toHaveBeenCalledTimes(1);
 });
 
 test('every control is a button a screen reader names; only the first tile is translated', async () => {

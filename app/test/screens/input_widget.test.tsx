@@ -9,6 +9,8 @@ import { RootController } from '../../src/module/root/root_controller';
 import { InputWidget, sendQuestion } from '../../src/module/chat/widgets/input_widget';
 import { BottomSheetHost, bottomSheetController } from '../../src/global/widgets/bottom_sheet';
 import { ChatTexts } from '../../src/module/chat/widgets/chat_texts';
+import { localization } from '../../src/i18n/localization';
+import { SUPPORTED_LOCALES } from '../../src/i18n/languages';
 
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
 
@@ -93,15 +95,19 @@ describe('InputWidget layouts', () => {
     expect(bottomSheetController.entries[2].options).toMatchObject({ barrierColor: 'transparent', topRadius: 25 });
   });
 
-  it('labels every control in Persian', () => {
+  it('names every picture button in the interface language, and the clear link by the word it shows', async () => {
+    await localization.init('fa-IR');
     render(<InputWidget />);
-    for (const id of ['mic_button', 'photo_button', 'scan_icon', 'chat_input_field']) {
-      expect(screen.getByTestId(id).props.accessibilityLabel).toMatch(/[\u0600-\u06FF]/);
-    }
+    const names = () => ['mic_button', 'photo_button', 'scan_icon', 'chat_input_field'].map((id) => screen.getByTestId(id).props.accessibilityLabel);
+    expect(names()).toEqual(['پرسش با صدا', 'پرسش از روی عکس', 'اسکن متن', 'پرسش شما']);
+    act(() => localization.setLocale(SUPPORTED_LOCALES.find((l) => l.languageCode === 'de')!));
+    expect(names()).toEqual(['Per Sprache fragen', 'Aus einem Foto fragen', 'Text scannen', 'Deine Frage']);
     fireEvent.changeText(screen.getByTestId('chat_input_field'), 'x');
-    for (const id of ['clear_link', 'send_button']) {
-      expect(screen.getByTestId(id).props.accessibilityLabel).toMatch(/[\u0600-\u06FF]/);
-    }
+    expect(screen.getByTestId('send_button').props.accessibilityLabel).toBe('Frage senden');
+    // A text button is called what it says, whatever the language: the name contains what is seen.
+    expect(screen.getByTestId('clear_link').props.accessibilityLabel).toBeUndefined();
+    expect(screen.getByTestId('clear_link')).toHaveTextContent(ChatTexts.clearLink);
+    act(() => localization.setLocale(SUPPORTED_LOCALES.find((l) => l.languageCode === 'fa')!));
   });
 });
 

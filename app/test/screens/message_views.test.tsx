@@ -9,7 +9,7 @@ import { Message } from '../../src/module/chat/message';
 import { GPTMessageWidget } from '../../src/module/chat/widgets/gpt_message_widget';
 import { UserMessageWidget } from '../../src/module/chat/widgets/user_message_widget';
 import { ChatTexts } from '../../src/module/chat/widgets/chat_texts';
-import { SnackBarHost, snackBarController } from '../../src/global/widgets/snack_bar';
+import { SNACK_RED, SnackBarHost, snackBarController } from '../../src/global/widgets/snack_bar';
 import { debugLines } from '../../src/platform/debug_log';
 import { localization } from '../../src/i18n/localization';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -273,7 +273,7 @@ describe('read aloud', () => {
     expect(debugLines).toContain('Supported TTS Languages: [en-US]');
   });
 
-  it('the red snack bar: bottom, 3 s, red at 80 %, white text, margin 12, both lines', async () => {
+  it('the red snack bar: bottom, 3 s, opaque red, white text, margin 12, both lines', async () => {
     renderTwoReplies();
     fireEvent.press(screen.getAllByTestId('reply_speak')[0]);
     await waitFor(() => expect(snackBarController.current).not.toBeNull());
@@ -282,7 +282,7 @@ describe('read aloud', () => {
       message: `${ChatTexts.ttsErrorLine1}\n${ChatTexts.ttsErrorLine2}`,
       position: 'bottom',
       durationMs: 3000,
-      backgroundColor: 'rgba(244,67,54,0.8)',
+      backgroundColor: SNACK_RED,
       textColor: '#FFFFFF',
       margin: 12,
     });

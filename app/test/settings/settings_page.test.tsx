@@ -105,11 +105,13 @@ describe('the version line', () => {
 });
 
 describe('the panel', () => {
-  it('labels the four entries by their translation keys, each a button with a Persian label', async () => {
+  it('shows the four entries by their translation keys, each a button called what it shows', async () => {
     render(<SettingsPage />);
     const entries = ['settings_support', 'settings_help', 'settings_privacy', 'settings_update'].map((id) => screen.getByTestId(id));
     expect(entries.map((e) => e.props.accessibilityRole)).toEqual(['button', 'button', 'button', 'button']);
-    expect(entries.map((e) => e.props.accessibilityLabel)).toEqual(['پشتیبانی', 'راهنما', 'حریم خصوصی', 'بروز رسانی']);
+    // No label of their own: a screen reader says the text on the entry, in the interface language.
+    expect(entries.map((e) => e.props.accessibilityLabel)).toEqual([undefined, undefined, undefined, undefined]);
+    expect(screen.getByTestId('settings_support')).toHaveTextContent('پشتیبانی');
     expect(screen.getByTestId('settings_update')).toHaveTextContent('به‌روزرسانی');
     expect(screen.getByText('دنبال کردن')).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('version_line')).toHaveTextContent('Version 1.2.3'));

@@ -7,6 +7,7 @@ import { USE_NATIVE_DRIVER } from '../../platform/native_driver';
 import { useBackAction } from '../use_back_action';
 import { toColor, type ColorLike } from './snack_bar';
 import { textStyles } from '../../core/theme';
+import { controlName } from '../../i18n/control_names';
 
 export interface DialogAction {
   label: string;
@@ -107,7 +108,7 @@ function DialogView({ entry, topmost }: { entry: DialogEntry; topmost: boolean }
         onPress={dismissible ? dismiss : undefined}
         // A barrier that closes nothing is no control for a screen reader.
         accessible={dismissible}
-        accessibilityLabel={dismissible ? 'بستن' : undefined}
+        accessibilityLabel={dismissible ? controlName('close') : undefined}
         accessibilityRole={dismissible ? 'button' : undefined}
         testID={options.testID ? `${options.testID}_barrier` : undefined}
       />

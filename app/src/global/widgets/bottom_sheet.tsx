@@ -7,6 +7,7 @@ import { USE_NATIVE_DRIVER } from '../../platform/native_driver';
 import { useBackAction } from '../use_back_action';
 import { toColor, type ColorLike } from './snack_bar';
 import { navigationFocus } from '../../routes/navigation_service';
+import { controlName } from '../../i18n/control_names';
 
 export interface BottomSheetOptions {
   /** Colour over the page behind the sheet; transparent leaves it undimmed. */
@@ -190,7 +191,7 @@ function SheetView({ entry, topmost, covered }: { entry: SheetEntry; topmost: bo
           style={StyleSheet.absoluteFill}
           onPress={dismissible ? () => close() : undefined}
           accessibilityRole="button"
-          accessibilityLabel="بستن"
+          accessibilityLabel={controlName('close')}
           testID={options.testID ? `${options.testID}_barrier` : undefined}
         />
       </Animated.View>

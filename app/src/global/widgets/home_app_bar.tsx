@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { c } from '../../core/colors';
 import { textStyles } from '../../core/theme';
 import { localization } from '../../i18n/localization';
+import { controlName } from '../../i18n/control_names';
 import { SettingsPage } from '../../module/settings/settings_page';
 import { showBottomSheet } from './bottom_sheet';
 
@@ -37,7 +38,7 @@ export const HomeAppBar = observer(function HomeAppBar() {
       <Pressable
         testID="settings_button"
         accessibilityRole="button"
-        accessibilityLabel="تنظیمات"
+        accessibilityLabel={controlName('settings')}
         hitSlop={10}
         onPress={() => void openSettingsSheet()}
       >

@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { c, GlobalColors } from '../../core/colors';
 import { textStyles } from '../../core/theme';
 import { localization } from '../../i18n/localization';
+import { controlName } from '../../i18n/control_names';
 import { ArrowLeftIcon } from './line_icons';
 
 export const PAGE_APP_BAR_HEIGHT = 56;
@@ -15,7 +16,7 @@ export const PageAppBar = observer(function PageAppBar({ title, onBack }: { titl
       <Pressable
         testID="page_back"
         accessibilityRole="button"
-        accessibilityLabel="بازگشت"
+        accessibilityLabel={controlName('back')}
         hitSlop={8}
         onPress={onBack}
         style={({ pressed }) => [styles.back, pressed && styles.pressed]}

@@ -79,8 +79,8 @@ class SnackBarController {
 
 export const snackBarController = new SnackBarController();
 
-/** Material red, the background of the input sheets' snack bars. */
-export const SNACK_RED = 0xfff44336;
+/** Material red, darkened until white text on it reads at 4.5:1: the background of the red snack bars. */
+export const SNACK_RED = 0xffe81c0d;
 const RED_SNACK_MS = 4_000;
 
 /** The short red snack bar of the voice and photo sheets. */
@@ -162,7 +162,8 @@ function SnackBarView({ entry }: { entry: SnackEntry }) {
         style={[
           styles.bar,
           {
-            backgroundColor: toColor(options.backgroundColor, 0xf22f2f33),
+            // Opaque: what lies beneath must not show through the text.
+            backgroundColor: toColor(options.backgroundColor, 0xff2f2f33),
             borderRadius: options.borderRadius ?? 15,
             marginHorizontal: margin.horizontal,
             marginTop: top ? margin.top + insets.top : 0,

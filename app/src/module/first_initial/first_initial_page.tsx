@@ -41,6 +41,7 @@ export const FirstInitialPage = observer(function FirstInitialPage() {
                   testID="language_row"
                   accessibilityRole="radio"
                   accessibilityState={{ checked: selected }}
+                  aria-checked={selected}
                   accessibilityLabel={language.name}
                   onPress={() => controller.changeLanguage(index)}
                   style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
@@ -84,6 +85,10 @@ export const FirstInitialPage = observer(function FirstInitialPage() {
   );
 });
 
+// The standard light text, lightened until it reads at 4.5:1 on the list box and on the button.
+const NAME_ON_BOX = 0xffc3c1d0;
+const CONTINUE_LABEL = 0xffeeedf2;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: c(GlobalColors.mainBackgroundColor) },
   content: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 20, paddingTop: 50, paddingBottom: 10 },
@@ -103,7 +108,7 @@ const styles = StyleSheet.create({
   rowPressed: { backgroundColor: 'rgba(255,255,255,0.08)' },
   flag: { width: 24, height: 24 },
   fill: { flex: 1 },
-  name: { ...textStyles.heading, fontWeight: '700', flexShrink: 1, color: c(GlobalColors.whiteTextColor) },
+  name: { ...textStyles.heading, fontWeight: '700', flexShrink: 1, color: c(NAME_ON_BOX) },
   spacer: { flexGrow: 1, minHeight: 20 },
   link: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 8 },
   linkPressed: { backgroundColor: 'rgba(39,136,255,0.12)' },
@@ -119,5 +124,5 @@ const styles = StyleSheet.create({
     backgroundColor: c(GlobalColors.primaryColor),
   },
   continuePressed: { opacity: 0.85 },
-  continueText: { ...textStyles.heading, fontWeight: '700', color: c(GlobalColors.whiteTextColor) },
+  continueText: { ...textStyles.heading, fontWeight: '700', color: c(CONTINUE_LABEL) },
 });

@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { localization } from '../../i18n/localization';
+import { controlName } from '../../i18n/control_names';
 import { GlobalColors } from '../../core/colors';
 import { DialogCard } from '../../global/widgets/app_dialog';
 import { useBackAction } from '../../global/use_back_action';
@@ -32,7 +33,7 @@ export const ConnectionDialog = observer(function ConnectionDialog() {
   useBackAction(isFocused, close);
   return (
     <View style={styles.layer}>
-      <Pressable style={styles.barrier} onPress={close} accessibilityRole="button" accessibilityLabel="بستن" testID="connection_dialog_barrier" />
+      <Pressable style={styles.barrier} onPress={close} accessibilityRole="button" accessibilityLabel={controlName('close')} testID="connection_dialog_barrier" />
       <DialogCard
         testID="connection_dialog"
         title={localization.t('connectionError')}

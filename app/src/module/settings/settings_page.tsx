@@ -5,6 +5,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { c, fromRgbo } from '../../core/colors';
 import { textStyles } from '../../core/theme';
 import { localization } from '../../i18n/localization';
+import { controlName } from '../../i18n/control_names';
 import { pushPage } from '../../routes/navigation_service';
 import { debugLog } from '../../platform/debug_log';
 import { getVersion, settingsLinks } from './settings_links';
@@ -15,12 +16,13 @@ const chevron = require('../../../assets/ui/ic_arrow_ios_left.png');
 const telegramIcon = require('../../../assets/ui/artboard.png');
 const instagramIcon = require('../../../assets/ui/instagram.png');
 
-const MUTED = c(fromRgbo(142, 143, 167, 0.98));
+// Lightened until it reads at 4.5:1 over the whole panel.
+const MUTED = c(fromRgbo(155, 156, 177, 0.98));
 
 interface Entry {
   testID: string;
   icon: ImageSourcePropType;
-  /** A translation key, and the Persian label screen readers announce. */
+  /** A translation key; its text is what the entry shows and what screen readers announce. */
   label: string;
   open: () => unknown;
 }
@@ -49,20 +51,20 @@ export const SettingsPage = observer(function SettingsPage() {
   const chevronFlip = localization.rtl ? undefined : styles.mirrored;
   return (
     <LinearGradient
-      colors={[c(fromRgbo(52, 49, 89, 0.98)), c(fromRgbo(22, 37, 92, 0.98))]}
+      // Opaque, so the page beneath does not show through the entries.
+      colors={[c(fromRgbo(52, 49, 89, 1)), c(fromRgbo(22, 37, 92, 1))]}
       start={{ x: 0.5, y: 0 }}
       end={{ x: 0.5, y: 1 }}
       style={styles.panel}
       testID="settings_page"
     >
-      <Image source={grip} resizeMode="stretch" style={styles.grip} accessibilityLabel="بستن با کشیدن به پایین" />
+      <Image source={grip} resizeMode="stretch" style={styles.grip} accessibilityLabel={controlName('dragToClose')} />
       <View style={styles.entries}>
         {ENTRIES.map((entry) => (
           <Pressable
             key={entry.testID}
             testID={entry.testID}
             accessibilityRole="button"
-            accessibilityLabel={entry.label}
             onPress={() => run(entry.open)}
             style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
           >
@@ -80,8 +82,8 @@ export const SettingsPage = observer(function SettingsPage() {
         <Text style={styles.followText}>دنبال کردن</Text>
         <View style={styles.fill} />
         <View style={styles.followIcons}>
-          <FollowIcon testID="follow_telegram" label="تلگرام" icon={telegramIcon} open={settingsLinks.telegram} />
-          <FollowIcon testID="follow_instagram" label="اینستاگرام" icon={instagramIcon} open={settingsLinks.instagram} />
+          <FollowIcon testID="follow_telegram" label={controlName('telegram')} icon={telegramIcon} open={settingsLinks.telegram} />
+          <FollowIcon testID="follow_instagram" label={controlName('instagram')} icon={instagramIcon} open={settingsLinks.instagram} />
         </View>
       </View>
       <VersionLine />

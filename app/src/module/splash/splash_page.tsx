@@ -6,6 +6,7 @@ import { useIsFocused, useNavigation, useNavigationState, useRoute } from '@reac
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { usePut } from '../../registry/route_scope';
 import { localization } from '../../i18n/localization';
+import { controlName } from '../../i18n/control_names';
 import { PERSIAN } from '../../i18n/languages';
 import { c, GlobalColors } from '../../core/colors';
 import { Curves } from '../../global/widgets/page_view';
@@ -84,7 +85,7 @@ export const SplashPage = observer(function SplashPage() {
           source={logo}
           style={[styles.logo, { opacity: fade }]}
           accessibilityRole="image"
-          accessibilityLabel="نشان میراوو"
+          accessibilityLabel={controlName('appLogo')}
         />
       </View>
       <View style={styles.centred} pointerEvents="none">

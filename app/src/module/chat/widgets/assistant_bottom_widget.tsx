@@ -6,13 +6,14 @@ import { Get } from '../../../registry/registry';
 import { useFind } from '../../../registry/route_scope';
 import { debugLog } from '../../../platform/debug_log';
 import { shareText } from '../../../platform/share';
-import { showSnackBar } from '../../../global/widgets/snack_bar';
+import { SNACK_RED, showSnackBar } from '../../../global/widgets/snack_bar';
 import { markdownToPlainText } from '../../../markdown/markdown_text';
 import { ChatController } from '../chat_controller';
 import type { Message } from '../message';
 import { ChatTexts } from './chat_texts';
 import { ActionIcon } from './action_icon';
 import { copyMessageText } from './message_actions';
+import { controlName } from '../../../i18n/control_names';
 
 const shareIcon = require('../../../../assets/ui/ic_share_2.png');
 const regenerateIcon = require('../../../../assets/ui/ic_chat_regenerate.png');
@@ -34,18 +35,18 @@ export const AssistantBottomWidget = observer(function AssistantBottomWidget({ m
   const speaking = chat.isSpeaking && chat.speakingIndex === position;
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.row} contentContainerStyle={styles.content}>
-      <ActionIcon testID="reply_share" label="اشتراک‌گذاری پاسخ" icon={shareIcon} size={20} onPress={() => shareReply(message)} />
-      <ActionIcon testID="reply_reask" label="گذاشتن پاسخ در کادر پرسش" icon={regenerateIcon} size={20} onPress={() => chat.reAsk(message)} />
+      <ActionIcon testID="reply_share" label={controlName('shareReply')} icon={shareIcon} size={20} onPress={() => shareReply(message)} />
+      <ActionIcon testID="reply_reask" label={controlName('reaskReply')} icon={regenerateIcon} size={20} onPress={() => chat.reAsk(message)} />
       <ActionIcon
         testID="reply_copy"
-        label="کپی پاسخ"
+        label={controlName('copyReply')}
         icon={copyIcon}
         size={20}
         onPress={() => void copyMessageText(message.content).catch(() => undefined)}
       />
       <ActionIcon
         testID="reply_speak"
-        label={speaking ? 'توقف خواندن پاسخ' : 'خواندن پاسخ با صدا'}
+        label={controlName(speaking ? 'stopReading' : 'readAloud')}
         icon={volumeIcon}
         size={24}
         selected={speaking}
@@ -126,7 +127,7 @@ export async function startVoice(message: Message, chat: ChatController = Get.fi
     message: `${ChatTexts.ttsErrorLine1}\n${ChatTexts.ttsErrorLine2}`,
     position: 'bottom',
     durationMs: 3000,
-    backgroundColor: 'rgba(244,67,54,0.8)',
+    backgroundColor: SNACK_RED,
     textColor: '#FFFFFF',
     margin: 12,
     testID: 'tts_error',

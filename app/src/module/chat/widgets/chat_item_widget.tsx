@@ -11,12 +11,14 @@ import { HistoryController } from '../../history/history_controller';
 import { ChatPage } from '../chat_page';
 import { ChatTexts } from './chat_texts';
 import { getRelativeDate } from './relative_date';
+import { controlName } from '../../../i18n/control_names';
 
 export { getRelativeDate } from './relative_date';
 
 const deleteIcon = require('../../../../assets/ui/ic_delete_2.png');
 
-export const DELETE_RED = 0xfff44336;
+// Material red made a little lighter, so the word reads at 4.5:1 on the dialog.
+export const DELETE_RED = 0xfff54c40;
 
 /**
  * Asks whether to delete a conversation. `onConfirm` runs only after "حذف", once the dialog has
@@ -54,14 +56,14 @@ export function ChatItemWidget({ conversation }: { conversation: Conversation })
         {age}
       </Text>
       <View style={styles.gap5} />
-      <Pressable
-        testID="history_item"
-        accessibilityRole="button"
-        accessibilityLabel={`باز کردن گفتگو: ${conversation.summary}`}
-        onPress={open}
-        style={({ pressed }) => pressed && styles.pressed}
-      >
-        <LinearGradient colors={CARD_GRADIENT} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={styles.card}>
+      {/* The card opens the conversation and its delete button deletes it: two controls side by side, neither inside the other. */}
+      <LinearGradient colors={CARD_GRADIENT} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={styles.card}>
+        <Pressable
+          testID="history_item"
+          accessibilityRole="button"
+          onPress={open}
+          style={({ pressed }) => [styles.open, pressed && styles.pressed]}
+        >
           <Text style={styles.summary} numberOfLines={3} ellipsizeMode="tail">
             {conversation.summary}
           </Text>
@@ -70,13 +72,19 @@ export function ChatItemWidget({ conversation }: { conversation: Conversation })
             {conversation.lastMessage}
           </Text>
           <View style={styles.gap20} />
-          <View style={styles.deleteRow}>
-            <Pressable testID="history_delete" accessibilityRole="button" accessibilityLabel="حذف گفتگو" onPress={askDelete} hitSlop={8}>
-              <Image source={deleteIcon} style={styles.deleteIcon} />
-            </Pressable>
-          </View>
-        </LinearGradient>
-      </Pressable>
+        </Pressable>
+        <View style={styles.deleteRow}>
+          <Pressable
+            testID="history_delete"
+            accessibilityRole="button"
+            accessibilityLabel={controlName('deleteConversation')}
+            onPress={askDelete}
+            hitSlop={8}
+          >
+            <Image source={deleteIcon} style={styles.deleteIcon} />
+          </Pressable>
+        </View>
+      </LinearGradient>
     </View>
   );
 }
@@ -88,7 +96,7 @@ const CARD_GRADIENT = ['#262344', '#141230'] as const;
 
 const styles = StyleSheet.create({
   entry: { marginBottom: 18 },
-  age: { ...textStyles.small, paddingLeft: 24, color: c(withOpacity(GlobalColors.whiteTextColor, 0.6)) },
+  age: { ...textStyles.small, paddingLeft: 24, color: c(withOpacity(GlobalColors.whiteTextColor, 0.8)) },
   gap5: { height: 5 },
   gap20: { height: 20 },
   pressed: { opacity: 0.85 },
@@ -96,11 +104,11 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: 'rgba(122,129,164,0.25)',
     borderRadius: 16,
-    padding: 15,
   },
+  open: { paddingTop: 15, paddingHorizontal: 15 },
   summary: { ...textStyles.body, color: c(GlobalColors.normalTextColor) },
   lastMessage: { ...textStyles.body, color: c(GlobalColors.whiteTextColor) },
   // The icon sits at the card's bottom right whichever way the text runs.
-  deleteRow: { direction: 'ltr', flexDirection: 'row', justifyContent: 'flex-end' },
+  deleteRow: { direction: 'ltr', flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 15, paddingBottom: 15 },
   deleteIcon: { width: 24, height: 24 },
 });

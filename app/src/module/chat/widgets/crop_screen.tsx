@@ -8,6 +8,7 @@ import type { PixelRect } from '../../../platform/picture_crop';
 import type { PickedPicture } from '../../../platform/image_picker';
 import { fitPicture, initialFrame, moveFrame, resizeFrame, toPixels, type Corner, type Rect } from './crop_geometry';
 import { InputTexts } from './input_texts';
+import { controlName } from '../../../i18n/control_names';
 
 /** A ratio the cropper offers: its label and width / height (null: the picture's own). */
 export interface CropPreset {
@@ -95,13 +96,13 @@ export function CropScreen({ picture, onDone, onCancel }: CropScreenProps) {
   return (
     <View testID="crop_screen" style={[styles.screen, { height: window.height }]}>
       <View style={[styles.bar, { paddingTop: insets.top, height: BAR_HEIGHT + insets.top }]}>
-        <Pressable testID="crop_cancel" accessibilityRole="button" accessibilityLabel={InputTexts.cropCancel} onPress={onCancel} hitSlop={8} style={styles.barButton}>
+        <Pressable testID="crop_cancel" accessibilityRole="button" accessibilityLabel={controlName('cropCancel')} onPress={onCancel} hitSlop={8} style={styles.barButton}>
           <BarIcon d="M6 6 L18 18 M18 6 L6 18" />
         </Pressable>
         <Text style={styles.title} numberOfLines={1}>
           {InputTexts.cropperTitle}
         </Text>
-        <Pressable testID="crop_done" accessibilityRole="button" accessibilityLabel={InputTexts.cropDone} onPress={done} hitSlop={8} style={styles.barButton}>
+        <Pressable testID="crop_done" accessibilityRole="button" accessibilityLabel={controlName('cropDone')} onPress={done} hitSlop={8} style={styles.barButton}>
           <BarIcon d="M4 12.5 L9.5 18 L20 6.5" />
         </Pressable>
       </View>
@@ -116,7 +117,7 @@ export function CropScreen({ picture, onDone, onCancel }: CropScreenProps) {
         ) : null}
         {frame && bounds ? <Frame frame={frame} area={area} live={live} setFrame={setFrame} /> : null}
       </View>
-      <View style={[styles.presets, { paddingBottom: 12 + insets.bottom }]}>
+      <View style={[styles.presets, { paddingBottom: 12 + insets.bottom }]} accessibilityRole="radiogroup">
         {CROP_PRESETS.map((preset) => (
           <PresetChip key={preset.key} testID="crop_preset" label={preset.name} selected={presetKey === preset.key} onPress={() => choose(preset.key)} />
         ))}
@@ -230,9 +231,9 @@ function PresetChip({ label, selected, onPress, testID }: { label: string; selec
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      aria-selected={selected}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={[styles.chip, selected && styles.chipSelected]}
     >

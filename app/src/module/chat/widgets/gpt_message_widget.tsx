@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { GlobalColors, c, withOpacity } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
 import { localization } from '../../../i18n/localization';
+import { controlName } from '../../../i18n/control_names';
 import { useFind } from '../../../registry/route_scope';
 import { savePictureFromUrl } from '../../../platform/gallery';
 import { shareRemoteFile } from '../../../platform/share';
@@ -48,9 +49,9 @@ export const GPTMessageWidget = observer(function GPTMessageWidget({ message, po
 
   return (
     <View testID="gpt_message">
-      <Image source={assistantIcon} style={styles.avatar} accessibilityLabel="دستیار" />
+      <Image source={assistantIcon} style={styles.avatar} accessibilityLabel={controlName('assistant')} />
       {waiting ? (
-        <View style={styles.typing} testID="typing_indicator" accessibilityLabel="در حال نوشتن پاسخ">
+        <View style={styles.typing} testID="typing_indicator" accessibilityLabel={controlName('writingReply')}>
           <MyProgressIndicator color={0xffffffff} size={25} />
         </View>
       ) : null}
@@ -142,11 +143,11 @@ const PicturePart = observer(function PicturePart({ image }: { image: string }) 
   if (image === '') return null;
   return (
     <View style={styles.picture}>
-      <Image testID="reply_image" source={{ uri: image }} style={styles.pictureImage} resizeMode="cover" accessibilityLabel="تصویر پاسخ" />
-      <RoundButton testID="reply_image_save" label="ذخیره تصویر در گالری" top={8} onPress={() => void saveToGallery(image)}>
+      <Image testID="reply_image" source={{ uri: image }} style={styles.pictureImage} resizeMode="cover" accessibilityLabel={controlName('replyImage')} />
+      <RoundButton testID="reply_image_save" label={controlName('saveImage')} top={8} onPress={() => void saveToGallery(image)}>
         <DownloadIcon size={20} color={c(GlobalColors.mainBackgroundColor)} />
       </RoundButton>
-      <RoundButton testID="reply_image_share" label="اشتراک‌گذاری تصویر" top={58} onPress={() => void shareImage(image)}>
+      <RoundButton testID="reply_image_share" label={controlName('shareImage')} top={58} onPress={() => void shareImage(image)}>
         <ShareIcon size={20} color={c(GlobalColors.mainBackgroundColor)} />
       </RoundButton>
     </View>
@@ -186,7 +187,8 @@ export async function shareImage(image: string): Promise<void> {
   }
 }
 
-const muted = c(withOpacity(GlobalColors.whiteTextColor, 0.6));
+// Light enough to read at 4.5:1 on the page's gradient.
+const muted = c(withOpacity(GlobalColors.whiteTextColor, 0.8));
 
 const styles = StyleSheet.create({
   avatar: { width: 30, height: 30 },

@@ -16,8 +16,4 @@ export const InputTexts = {
   reading: 'در حال خواندن متن تصویر…',
   cropperTitle: 'Cropper',
   customPreset: '2x3 (customized)',
-  recordLabel: 'ضبط صدا',
-  stopLabel: 'پایان ضبط',
-  cropDone: 'تأیید برش',
-  cropCancel: 'انصراف از برش',
 } as const;

@@ -6,6 +6,7 @@ import { GlobalColors, c, withOpacity } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
 import { textDirection } from '../../../core/text_direction';
 import { localization } from '../../../i18n/localization';
+import { controlName } from '../../../i18n/control_names';
 import { Get } from '../../../registry/registry';
 import { useFind } from '../../../registry/route_scope';
 import { vibrate } from '../../../platform/vibration';
@@ -58,12 +59,12 @@ export const InputWidget = observer(function InputWidget() {
     <LinearGradient colors={BAR_GRADIENT} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={styles.bar} testID="input_widget">
       <View style={styles.firstRow}>
         {hasText ? null : (
-          <IconButton testID="mic_button" label="پرسش با صدا" icon={micIcon} onPress={openVoiceSheet} />
+          <IconButton testID="mic_button" label={controlName('askByVoice')} icon={micIcon} onPress={openVoiceSheet} />
         )}
         <View testID="chat_input_box" style={[styles.field, { width: window.width * (hasText ? 0.85 : 0.65), direction: fieldDirection }]}>
           <TextInput
             testID="chat_input_field"
-            accessibilityLabel="پرسش شما"
+            accessibilityLabel={controlName('questionField')}
             style={[
               styles.input,
               webInputReset,
@@ -74,7 +75,7 @@ export const InputWidget = observer(function InputWidget() {
             onSelectionChange={(e) => chat.inputController.setSelection(e.nativeEvent.selection)}
             maxLength={MAX_QUESTION_LENGTH}
             placeholder={chat.isListening ? ChatTexts.hintListening : ChatTexts.hintAsk}
-            placeholderTextColor={c(withOpacity(GlobalColors.whiteTextColor, 0.6))}
+            placeholderTextColor={c(withOpacity(GlobalColors.whiteTextColor, 0.8))}
             cursorColor={c(GlobalColors.whiteTextColor)}
             selectionColor={c(withOpacity(GlobalColors.whiteTextColor, 0.4))}
             underlineColorAndroid="transparent"
@@ -85,7 +86,7 @@ export const InputWidget = observer(function InputWidget() {
             submitBehavior="blurAndSubmit"
           />
           {hasText ? null : (
-            <IconButton testID="photo_button" label="پرسش از روی عکس" icon={galleryIcon} onPress={openPhotoSheet} />
+            <IconButton testID="photo_button" label={controlName('askFromPhoto')} icon={galleryIcon} onPress={openPhotoSheet} />
           )}
         </View>
         <View style={styles.gap10} />
@@ -93,7 +94,7 @@ export const InputWidget = observer(function InputWidget() {
           <StopButton onPress={() => chat.stopAnswering()} />
         ) : (
           // It stands for "read the text of a picture", so it opens the photo sheet too.
-          <IconButton testID="scan_icon" label="اسکن متن" icon={scanIcon} onPress={openPhotoSheet} />
+          <IconButton testID="scan_icon" label={controlName('scanText')} icon={scanIcon} onPress={openPhotoSheet} />
         )}
       </View>
       {hasText ? (
@@ -101,7 +102,6 @@ export const InputWidget = observer(function InputWidget() {
           <Pressable
             testID="clear_link"
             accessibilityRole="button"
-            accessibilityLabel="پاک کردن پرسش"
             onPress={() => chat.inputController.clear()}
             style={styles.clearLink}
             hitSlop={8}
@@ -115,7 +115,7 @@ export const InputWidget = observer(function InputWidget() {
             <Pressable
               testID="send_button"
               accessibilityRole="button"
-              accessibilityLabel="ارسال پرسش"
+              accessibilityLabel={controlName('sendQuestion')}
               onPress={() => sendQuestion(chat)}
               hitSlop={8}
             >
@@ -142,7 +142,7 @@ function StopButton({ onPress }: { onPress: () => void }) {
     <Pressable
       testID="stop_button"
       accessibilityRole="button"
-      accessibilityLabel="توقف پاسخ"
+      accessibilityLabel={controlName('stopReply')}
       onPress={onPress}
       hitSlop={8}
       style={({ pressed }) => [styles.stop, pressed && styles.stopPressed]}

@@ -5,6 +5,7 @@ import { ChatController } from '../chat_controller';
 import type { Message } from '../message';
 import { ActionIcon } from './action_icon';
 import { copyMessageText } from './message_actions';
+import { controlName } from '../../../i18n/control_names';
 
 const penIcon = require('../../../../assets/ui/ic_pen.png');
 const copyIcon = require('../../../../assets/ui/ic_sticker_copy.png');
@@ -14,10 +15,10 @@ export function MessageBottomWidget({ message }: { message: Message }) {
   const chat = useFind(ChatController);
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.row} contentContainerStyle={styles.content}>
-      <ActionIcon testID="user_edit" label="ویرایش پرسش" icon={penIcon} size={20} onPress={() => chat.reAsk(message)} />
+      <ActionIcon testID="user_edit" label={controlName('editQuestion')} icon={penIcon} size={20} onPress={() => chat.reAsk(message)} />
       <ActionIcon
         testID="user_copy"
-        label="کپی پرسش"
+        label={controlName('copyQuestion')}
         icon={copyIcon}
         size={20}
         onPress={() => void copyMessageText(message.content).catch(() => undefined)}

@@ -14,6 +14,7 @@ import { SNACK_RED, showRedSnack, showSnackBar } from '../../../global/widgets/s
 import { ChatController, MAX_QUESTION_LENGTH } from '../chat_controller';
 import { InputSheetPanel } from './input_sheet_panel';
 import { InputTexts } from './input_texts';
+import { controlName } from '../../../i18n/control_names';
 
 export const RECORD_VIBRATION_MS = 100;
 export const RECOGNITION_LOCALE = 'fa_IR';
@@ -147,8 +148,7 @@ export const MicBottomSheet = observer(function MicBottomSheet({ close }: { clos
       <Pressable
         testID="mic_record"
         accessibilityRole="button"
-        accessibilityLabel={listening ? InputTexts.stopLabel : InputTexts.recordLabel}
-        aria-selected={listening}
+        accessibilityLabel={controlName(listening ? 'stopRecording' : 'startRecording')}
         onPress={() => (chat.isListening ? stopRecord(chat, close) : void startRecord(chat))}
         style={[styles.record, { backgroundColor: listening ? c(SNACK_RED) : c(RECORD_IDLE) }]}
       >

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { c, GlobalColors } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
 import { CloseIcon } from '../../chat/widgets/chat_icons';
+import { controlName } from '../../../i18n/control_names';
 
 const userIcon = require('../../../../assets/ui/user_circle_o.png');
 
@@ -31,7 +32,7 @@ export function PageCloseButton({ onPress }: { onPress: () => void }) {
       <Pressable
         testID="page_close"
         accessibilityRole="button"
-        accessibilityLabel="بستن"
+        accessibilityLabel={controlName('close')}
         hitSlop={8}
         onPress={onPress}
         style={({ pressed }) => [styles.close, pressed && styles.closePressed]}

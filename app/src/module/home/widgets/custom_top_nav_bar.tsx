@@ -6,11 +6,11 @@ import { textStyles } from '../../../core/theme';
 /** The tabs' labels, shown as they are in every language. */
 export const TAB_LABELS = ['خانه', 'گفت\u200cوگو', 'تاریخچه'] as const;
 export const TAB_TEST_IDS = ['tab_home', 'tab_chat', 'tab_history'] as const;
-const TAB_A11Y_LABELS = ['زبانه خانه', 'زبانه گفت\u200cوگو', 'زبانه تاریخچه'] as const;
 
 const SELECTED_BOX = 0xff1f384b;
 const SELECTED_TEXT = 0xffe5d4ee;
-const UNSELECTED_TEXT = 0xff867e8b;
+// Lightened until it reads at 4.5:1 on the bar's gradient.
+const UNSELECTED_TEXT = 0xff918a96;
 export const TAB_HIGHLIGHT_MS = 200;
 
 export interface CustomTopNavBarProps {
@@ -48,7 +48,6 @@ function Tab({ index, label, selected, onTap }: { index: number; label: string; 
     <Pressable
       testID={TAB_TEST_IDS[index]}
       accessibilityRole="tab"
-      accessibilityLabel={TAB_A11Y_LABELS[index]}
       accessibilityState={{ selected }}
       aria-selected={selected}
       onPress={() => onTap(index)}

@@ -22,6 +22,11 @@ export interface GradientButtonProps {
   testID?: string;
   /** What a screen reader says; the label text when not given (needed for a picture-only button). */
   accessibilityLabel?: string;
+  /**
+   * Drawn inside a control that already takes the press (a wide home tile): only the look, neither
+   * a control of its own nor anything a screen reader or the Tab key stops at.
+   */
+  decorative?: boolean;
 }
 
 const INNER_SHADOW_COLOR = 0x61000000;
@@ -37,6 +42,7 @@ export function GradientButton({
   style,
   testID,
   accessibilityLabel,
+  decorative = false,
 }: GradientButtonProps) {
   const tap = useTapGuard();
   const colors = gradientColors.map(toRgba);
@@ -46,6 +52,36 @@ export function GradientButton({
     string,
     ...string[],
   ];
+  const surface = (
+    <LinearGradient
+      colors={stops}
+      // Left to right whatever the text direction.
+      start={{ x: 0, y: 0.5 }}
+      end={{ x: 1, y: 0.5 }}
+      style={[styles.surface, { borderRadius }]}
+    >
+      {innerShadow ? (
+        <InnerShadowPainter
+          testID={testID ? `${testID}-inner-shadow` : 'gradient-button-inner-shadow'}
+          borderRadius={borderRadius}
+          shadowColor={INNER_SHADOW_COLOR}
+          blur={6}
+          offset={{ dx: 2, dy: 2 }}
+        />
+      ) : null}
+      <View style={styles.label}>
+        {icon ? <View style={text ? styles.icon : null}>{icon}</View> : null}
+        {text ? <Text style={[styles.text, { color: toRgba(textColor) }]}>{text}</Text> : null}
+      </View>
+    </LinearGradient>
+  );
+  if (decorative) {
+    return (
+      <View testID={testID} style={[styles.button, { borderRadius }, style]} accessible={false} importantForAccessibility="no-hide-descendants" aria-hidden>
+        {surface}
+      </View>
+    );
+  }
   return (
     <Pressable
       testID={testID}
@@ -55,27 +91,7 @@ export function GradientButton({
       onPress={tap.guard(onPressed)}
       style={({ pressed }) => [styles.button, { borderRadius }, pressed && styles.pressed, style]}
     >
-      <LinearGradient
-        colors={stops}
-        // Left to right whatever the text direction.
-        start={{ x: 0, y: 0.5 }}
-        end={{ x: 1, y: 0.5 }}
-        style={[styles.surface, { borderRadius }]}
-      >
-        {innerShadow ? (
-          <InnerShadowPainter
-            testID={testID ? `${testID}-inner-shadow` : 'gradient-button-inner-shadow'}
-            borderRadius={borderRadius}
-            shadowColor={INNER_SHADOW_COLOR}
-            blur={6}
-            offset={{ dx: 2, dy: 2 }}
-          />
-        ) : null}
-        <View style={styles.label}>
-          {icon ? <View style={text ? styles.icon : null}>{icon}</View> : null}
-          {text ? <Text style={[styles.text, { color: toRgba(textColor) }]}>{text}</Text> : null}
-        </View>
-      </LinearGradient>
+      {surface}
     </Pressable>
   );
 }

@@ -134,10 +134,11 @@ function Tile({ icon, label, onPress, testID, accessibilityLabel, wide = false }
         {label}
       </Text>
       {wide && (
+        // The tile takes the press; its button is only drawn, so no control sits inside another.
         <GridButton
+          decorative
           text=""
           icon={<Image source={icons.sort} style={styles.sortIcon} resizeMode="contain" accessibilityIgnoresInvertColors />}
-          accessibilityLabel={label}
           onPressed={onPress}
           testID={`${testID}_button`}
         />

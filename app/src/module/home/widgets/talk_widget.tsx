@@ -39,7 +39,6 @@ export function TalkCard({ image, title, description, onPress }: TalkCardProps) 
     <Pressable
       testID="persona_card"
       accessibilityRole="button"
-      accessibilityLabel={`گفتگو با ${title}: ${description}`}
       onPress={onPress}
       style={({ pressed }) => pressed && styles.pressed}
     >

@@ -39,7 +39,6 @@ export function ToolsNeededWidget({ image, title, description, close }: ToolsNee
     <Pressable
       testID="tool_card"
       accessibilityRole="button"
-      accessibilityLabel={`${title}: ${description}`}
       onPress={onPress}
       style={({ pressed }) => [styles.frame, pressed && styles.pressed]}
     >
