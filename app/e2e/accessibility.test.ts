@@ -37,7 +37,6 @@ class Sweep {
   constructor(private readonly language: Language) {}
 
   async check(page: Page, screen: string): Promise<void> {
-    console.log('CHECK', screen);
     // Sheets slide and dialogs fade in for a quarter of a second.
     await page.waitForTimeout(350);
     const findings = await findViolations(page);
