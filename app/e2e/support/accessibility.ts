@@ -68,7 +68,7 @@ async function runAxeEverywhere(page: Page): Promise<AxeFinding[]> {
  */
 async function checkChildFrame(page: Page, frame: Frame): Promise<AxeFinding[]> {
   const element = await frame.frameElement();
-  const { sandbox, srcdoc } = await element.evaluate((el) => ({ sandbox: el.getAttribute('sandbox'), srcdoc: el.getAttribute('srcdoc') }));
+  const { sandbox, srcdoc } = await element.evaluate((el) => ({ sandbox: (el as Element).getAttribute('sandbox'), srcdoc: (el as Element).getAttribute('srcdoc') }));
   if (sandbox === null || /allow-scripts/.test(sandbox)) return runAxe(frame);
   if (!srcdoc) return [];
   const box = await element.boundingBox();

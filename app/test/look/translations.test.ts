@@ -3,6 +3,7 @@ import { join } from 'path';
 
 import { SUPPORTED_LOCALES, localeTag } from '../../src/i18n/languages';
 import { CONTROL_NAMES } from '../../src/i18n/control_names';
+import { faqEntries } from '../../src/module/first_initial/faq_page';
 
 const folder = join(__dirname, '../../assets/translations');
 const read = (file: string): Record<string, unknown> => JSON.parse(readFileSync(join(folder, file), 'utf8'));
@@ -66,4 +67,15 @@ describe('translation files', () => {
       expect(copied).toEqual([]);
     },
   );
+});
+
+describe('the FAQ text', () => {
+  it.each(SUPPORTED_LOCALES.map(localeTag))('%s parts into entries of one question and its answer', (tag) => {
+    const entries = faqEntries(read(`${tag}.json`).FAQ as string);
+    expect(entries.length).toBe(faqEntries(persian.FAQ as string).length);
+    for (const { question, answer } of entries) {
+      expect([question, /[?؟？]$/.test(question)]).toEqual([question, true]);
+      expect([question, answer.length > 0, answer.includes('\n\n')]).toEqual([question, true, false]);
+    }
+  });
 });

@@ -7,7 +7,7 @@ import { Get } from '../../src/registry/registry';
 import { ChatController } from '../../src/module/chat/chat_controller';
 import { RootController } from '../../src/module/root/root_controller';
 import { InputWidget } from '../../src/module/chat/widgets/input_widget';
-import { formatRecordTime } from '../../src/module/chat/widgets/mic_bottom_sheet';
+import { formatRecordTime, speechErrorText } from '../../src/module/chat/widgets/mic_bottom_sheet';
 import { InputTexts } from '../../src/module/chat/widgets/input_texts';
 import { BottomSheetHost, bottomSheetController } from '../../src/global/widgets/bottom_sheet';
 import { SNACK_RED, SnackBarHost, snackBarController } from '../../src/global/widgets/snack_bar';
@@ -256,25 +256,39 @@ describe('dictation failures', () => {
     expect(recordColour()).not.toBe(c(SNACK_RED));
   });
 
-  it('an error while listening shows a full-width bar at the bottom until swiped away, then listening ends', async () => {
+  it('an error while listening says what went wrong in Persian, in the red bar at the top for 4 s, then listening ends', async () => {
     renderBar();
     await openAndStart();
     act(() => fake.result('نیمه'));
     act(() => fake.error('network', 'Network error'));
 
     expect(snackBarController.current?.options).toMatchObject({
-      message: 'خطا در تشخیص گفتار: Network error',
-      position: 'bottom',
+      message: InputTexts.speechNetwork,
       backgroundColor: SNACK_RED,
-      margin: 0,
-      borderRadius: 0,
-      untilDismissed: true,
+      durationMs: 4000,
     });
+    // Away from the input bar at the bottom: its send and clear buttons stay usable.
+    expect(snackBarController.current?.options.position ?? 'top').toBe('top');
     act(() => fake.end());
     expect(chat.isListening).toBe(false);
     expect(chat.inputText).toBe('نیمه');
-    advance(60_000);
     expect(screen.getByTestId('mic_error_snack')).toBeTruthy();
+    expect(snackBarController.current?.options.untilDismissed).toBeUndefined();
+  });
+
+  it.each([
+    ['not-allowed', InputTexts.micPermission],
+    ['service-not-allowed', InputTexts.micPermission],
+    ['no-speech', InputTexts.noSpeech],
+    ['speech-timeout', InputTexts.noSpeech],
+    ['network', InputTexts.speechNetwork],
+    ['audio-capture', InputTexts.audioCapture],
+    ['busy', InputTexts.recognizerBusy],
+    ['language-not-supported', InputTexts.speechFailed],
+    ['client', InputTexts.speechFailed],
+  ])('the recogniser\'s %s reads as a Persian sentence', (code, text) => {
+    expect(speechErrorText(code)).toBe(text);
+    expect(text).toMatch(/^[^a-z]*$/);
   });
 
   it('a browser that refuses the microphone at start gets the permission text, not a bare code', async () => {

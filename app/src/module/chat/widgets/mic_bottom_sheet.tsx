@@ -10,7 +10,7 @@ import { debugLog } from '../../../platform/debug_log';
 import { vibrate } from '../../../platform/vibration';
 import type { RecognitionHandlers } from '../../../platform/speech_recognizer';
 import type { CloseSheet } from '../../../global/widgets/bottom_sheet';
-import { SNACK_RED, showRedSnack, showSnackBar } from '../../../global/widgets/snack_bar';
+import { SNACK_RED, showRedSnack } from '../../../global/widgets/snack_bar';
 import { ChatController, MAX_QUESTION_LENGTH } from '../chat_controller';
 import { InputSheetPanel } from './input_sheet_panel';
 import { InputTexts } from './input_texts';
@@ -96,25 +96,37 @@ export function stopRecord(chat: ChatController, close: CloseSheet): void {
   close();
 }
 
+/**
+ * What the user reads for an error the recogniser reports while listening: a sentence for each
+ * kind of failure, never the recogniser's own code.
+ */
+export function speechErrorText(code: string): string {
+  switch (code) {
+    // The browser reports a refused microphone only once listening has started.
+    case 'not-allowed':
+    case 'service-not-allowed':
+      return InputTexts.micPermission;
+    case 'no-speech':
+    case 'speech-timeout':
+      return InputTexts.noSpeech;
+    case 'network':
+      return InputTexts.speechNetwork;
+    case 'audio-capture':
+      return InputTexts.audioCapture;
+    case 'busy':
+      return InputTexts.recognizerBusy;
+    default:
+      return InputTexts.speechFailed;
+  }
+}
+
 function recognitionHandlers(chat: ChatController): RecognitionHandlers {
   return {
     onError(error) {
-      // The browser reports a refused microphone only once listening has started.
-      if (error.code === 'not-allowed') {
-        showRedSnack(InputTexts.micPermission, 'mic_permission_snack');
-        return;
-      }
-      showSnackBar({
-        title: '',
-        message: `${InputTexts.recognitionErrorPrefix}${error.message || error.code}`,
-        position: 'bottom',
-        backgroundColor: SNACK_RED,
-        textColor: 0xffffffff,
-        margin: 0,
-        borderRadius: 0,
-        untilDismissed: true,
-        testID: 'mic_error_snack',
-      });
+      debugLog(`MicBottomSheet >> recognition error: ${error.code} ${error.message}`);
+      // At the top and for a few seconds, so the input bar's buttons stay within reach.
+      const permission = speechErrorText(error.code) === InputTexts.micPermission;
+      showRedSnack(speechErrorText(error.code), permission ? 'mic_permission_snack' : 'mic_error_snack');
     },
     // Listening has ended by itself: the words stay, the button and the hint return to normal.
     onStatus(status) {
