@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { sseReply } from '../../server/test/support/scripted_upstream';
-import { openPhonePage } from './support/browser';
+import { startTestServer } from '../../server/test/support/test_server';
+import { openPhonePage, webDir } from './support/browser';
 import { findViolations, formatFindings } from './support/accessibility';
 import { serveApp } from './support/served_app';
 
@@ -187,3 +188,104 @@ for (const language of ['fa', 'de'] as const) {
     sweep.assertClean();
   });
 }
+
+/** What has the keyboard's focus: its test id, or else its name. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return null;
+    const style = getComputedStyle(el);
+    const box = el.getBoundingClientRect();
+    return {
+      id: el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? el.tagName,
+      ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2,
+      top: box.top,
+    };
+  });
+
+test('the keyboard: Enter sends, Escape closes the sheet or dialog on top, Tab goes in reading order with a ring', { timeout: 180_000 }, async () => {
+  const page = await startIn('de');
+
+  // Tab from the top of the page: the title row's button, the three tabs in their order, then the
+  // grid a block at a time: the column of tiles from the top, then the panel beside it.
+  const walk: NonNullable<Awaited<ReturnType<typeof focused>>>[] = [];
+  for (let i = 0; i < 9; i++) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    if (now) walk.push(now);
+  }
+  assert.deepEqual(
+    walk.map((f) => f.id),
+    ['settings_button', 'tab_home', 'tab_chat', 'tab_history', 'home_chatgpt', 'home_vision', 'home_health', 'home_talk', 'home_crypto'],
+  );
+  for (const step of walk) assert.ok(step.ring, `${step.id} shows a focus ring`);
+
+  // Enter in the question field sends, and the reply comes.
+  await visible(page, 'chat_input_field').focus();
+  await page.keyboard.type('Frage mit der Eingabetaste');
+  await page.keyboard.press('Enter');
+  await visible(page, 'user_message').waitFor();
+  assert.deepEqual(await visible(page, 'user_message_text').allTextContents(), ['Frage mit der Eingabetaste']);
+  await visible(page, 'reply_text').waitFor();
+  await visible(page, 'stop_button').waitFor({ state: 'detached' });
+
+  // Escape closes the top sheet; with the focus in the question field too.
+  await page.getByTestId('settings_button').click();
+  await page.getByTestId('settings_page').waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('settings_page').waitFor({ state: 'detached' });
+  await visible(page, 'mic_button').click();
+  await visible(page, 'mic_sheet_panel').waitFor();
+  await visible(page, 'chat_input_field').focus();
+  await page.keyboard.press('Escape');
+  await visible(page, 'mic_sheet_panel').waitFor({ state: 'detached' });
+
+  // A dialog over the page: Escape closes the dialog alone.
+  await page.getByTestId('tab_history').click();
+  await visible(page, 'history_delete').click();
+  await page.getByTestId('delete_dialog').waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('delete_dialog').waitFor({ state: 'detached' });
+  assert.equal(await visible(page, 'history_item').count(), 1, 'nothing was deleted and the page stayed');
+  await page.context().close();
+});
+
+test('Escape leaves a forced update open', { timeout: 60_000 }, async () => {
+  const forced = await startTestServer({ WEB_DIR: webDir, APP_VERSIONS: 'ir.miravo.app=2:true' });
+  try {
+    const page = await openPhonePage(app.browser, forced.url, { viewport: PHONE });
+    await page.getByTestId('update_dialog').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(300);
+    const sweep = new Sweep('fa');
+    await sweep.check(page, 'forced update dialog');
+    sweep.assertClean();
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(400);
+    assert.equal(await page.getByTestId('update_dialog').isVisible(), true);
+    await page.context().close();
+  } finally {
+    await forced.close();
+  }
+});
+
+// A start always comes up in Persian, so the dialogs a start may open are only ever seen in it.
+test('the rating and connection dialogs pass the accessibility checks', { timeout: 90_000 }, async () => {
+  const sweep = new Sweep('fa');
+  const page = await openPhonePage(app.browser, app.server.url, { viewport: PHONE });
+  await visible(page, 'home_grid').waitFor({ timeout: 20_000 });
+  await page.evaluate(() => localStorage.setItem('pref:launchCount', '2'));
+  await page.reload();
+  await page.getByTestId('rate_dialog').waitFor({ timeout: 20_000 });
+  await sweep.check(page, 'rating dialog');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('rate_dialog').waitFor({ state: 'detached' });
+
+  await page.route('**/api/api/users/login/', (route) => route.abort());
+  await page.reload();
+  await page.getByTestId('connection_dialog').waitFor({ timeout: 20_000 });
+  await sweep.check(page, 'connection dialog');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('connection_dialog').waitFor({ state: 'detached' });
+  await page.context().close();
+  sweep.assertClean();
+});

@@ -11,10 +11,15 @@ export interface BackClaim {
   release(): void;
 }
 
+export interface BackClaimOptions {
+  /** The browser's Escape key closes it too; a phone has no such key. */
+  escape?: boolean;
+}
+
 const claims: { handler: BackClaimHandler }[] = [];
 let subscription: { remove(): void } | null = null;
 
-export function claimBackAction(handler: BackClaimHandler): BackClaim {
+export function claimBackAction(handler: BackClaimHandler, _options: BackClaimOptions = {}): BackClaim {
   const claim = { handler };
   claims.push(claim);
   subscription ??= BackHandler.addEventListener('hardwareBackPress', dispatchSystemBack);

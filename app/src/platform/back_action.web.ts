@@ -10,7 +10,12 @@ export interface BackClaim {
   release(): void;
 }
 
-const claims: { handler: BackClaimHandler }[] = [];
+export interface BackClaimOptions {
+  /** Escape on the keyboard does the same, while this is the newest claim (a sheet or a dialog the user may close). */
+  escape?: boolean;
+}
+
+const claims: { handler: BackClaimHandler; escape: boolean }[] = [];
 // History changes are asynchronous: one step at a time, each `back` waiting for its popstate.
 type Step = 'push' | 'pop';
 const queue: Step[] = [];
@@ -26,6 +31,20 @@ function listen(): void {
   if (listening || typeof window === 'undefined') return;
   listening = true;
   window.addEventListener('popstate', onPopState);
+  // Caught on the way down: the text field stops key events from rising past it.
+  window.addEventListener('keydown', onKeyDown, true);
+}
+
+/**
+ * Escape closes what is on top when it is a sheet or a dialog that may be closed. Anything else on
+ * top (a page, a dialog that must be answered) keeps it from reaching what lies beneath.
+ */
+function onKeyDown(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+  const top = claims[claims.length - 1];
+  if (!top?.escape) return;
+  event.preventDefault();
+  passBackAction();
 }
 
 let popWaiter: (() => void) | null = null;
@@ -83,9 +102,9 @@ async function drain(): Promise<void> {
   }
 }
 
-export function claimBackAction(handler: BackClaimHandler): BackClaim {
+export function claimBackAction(handler: BackClaimHandler, options: BackClaimOptions = {}): BackClaim {
   listen();
-  const claim = { handler };
+  const claim = { handler, escape: options.escape ?? false };
   claims.push(claim);
   schedule('push');
   return {

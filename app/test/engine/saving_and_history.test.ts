@@ -132,6 +132,18 @@ describe('saving through a backend that comes and goes', () => {
     expect(chat.loadError).toBeNull();
   });
 
+  test('a send that fails with the backend away tells it once, in its reply: the refresh of the page on screen stays quiet', async () => {
+    ask(chat, 'اول');
+    await chat.whenIdle();
+    await relay.down();
+    ask(chat, 'دوم');
+    // The send hands the conversation on screen to a new chat page, which refreshes it.
+    await chat.openConversation(chat.conversationId, chat.currentConversation);
+    await chat.whenIdle();
+    expect(chat.loadError).toBeNull();
+    expect(chat.messages.map((m) => m.content)).toEqual(['اول', 'پاسخ', 'دوم', expect.anything()]);
+  });
+
   test('a create refused for good stores nothing of that exchange; the next one creates with its own question', async () => {
     const capture = await startCaptureServer(() => ({ body: '{"id": "12"}' }));
     try {

@@ -100,7 +100,8 @@ function DialogView({ entry, topmost }: { entry: DialogEntry; topmost: boolean }
   const { options } = entry;
   const dismissible = options.dismissible ?? true;
   const dismiss = () => dialogController.close(entry.id, null);
-  useBackAction(topmost, dismissible ? dismiss : () => undefined);
+  // A dialog that must be answered takes the back action and Escape and does nothing with them.
+  useBackAction(topmost, dismissible ? dismiss : () => undefined, { escape: dismissible });
   return (
     <View style={styles.layer}>
       <Pressable

@@ -157,7 +157,7 @@ function SheetView({ entry, topmost, covered }: { entry: SheetEntry; topmost: bo
     );
   }, [entry.closing, entry.id, hidden]);
 
-  useBackAction(topmost && dismissible && !entry.closing, () => close());
+  useBackAction(topmost && dismissible && !entry.closing, () => close(), { escape: true });
 
   const pan = useRef(
     PanResponder.create({

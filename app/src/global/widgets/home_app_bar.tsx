@@ -49,7 +49,8 @@ export const HomeAppBar = observer(function HomeAppBar() {
 });
 
 const styles = StyleSheet.create({
-  row: { height: HOME_APP_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', padding: 10 },
+  // At least this high; larger system text makes the row taller rather than cutting the title.
+  row: { minHeight: HOME_APP_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', padding: 10 },
   titleSpace: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { ...textStyles.title, color: c(0xffd9a075) },
   gear: { width: 24, height: 24 },

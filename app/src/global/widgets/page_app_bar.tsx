@@ -34,7 +34,8 @@ export const PageAppBar = observer(function PageAppBar({ title, onBack }: { titl
 
 const styles = StyleSheet.create({
   bar: {
-    height: PAGE_APP_BAR_HEIGHT,
+    // At least this high; larger system text makes it taller rather than cutting the title.
+    minHeight: PAGE_APP_BAR_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 4,

@@ -51,7 +51,8 @@ export const MyTopNavigation = observer(function MyTopNavigation() {
 });
 
 const styles = StyleSheet.create({
-  area: { height: TOP_NAVIGATION_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  // At least this high; larger system text makes the bar taller rather than cutting its labels.
+  area: { minHeight: TOP_NAVIGATION_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   outer: { margin: 8 },
   box: { borderRadius: 32, padding: 8, overflow: 'hidden' },
 });

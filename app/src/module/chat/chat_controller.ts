@@ -273,6 +273,9 @@ export class ChatController implements Controller {
     const ref = gone
       ? new ConversationRef()
       : (conversation ?? (conversationId === 0 ? (this.running?.conversation ?? new ConversationRef()) : this.refFor(conversationId)));
+    // A send shows the conversation that is already on screen: its reload is a quiet refresh, whose
+    // failure would only repeat what the failed reply itself says.
+    const quiet = conversation !== undefined && ref === this.current;
     if (ref !== this.current) {
       this.current = ref;
       this.pruneSettled();
@@ -283,7 +286,7 @@ export class ChatController implements Controller {
     this.isLoadingMessages = false;
     // A failure of an earlier open that no page showed is not this open's to tell.
     this.loadError = null;
-    return this.getMessages();
+    return this.getMessages({ quiet });
   }
 
   /**
@@ -311,7 +314,7 @@ export class ChatController implements Controller {
   }
 
   /** Reloads the open conversation's stored messages; does nothing for one the backend does not know yet. */
-  async getMessages(): Promise<void> {
+  async getMessages(options: { quiet?: boolean } = {}): Promise<void> {
     const ref = this.current;
     if (ref.id === 0) return;
     const ticket = ++this.loadTicket;
@@ -329,14 +332,16 @@ export class ChatController implements Controller {
       });
       // A full page may have more before it (a backend that ignores the limit sends them all). Asked
       // for before anything else runs, so a question sent from here on waits for that part.
-      if (page.ids.length === FIRST_PAGE) older = this.loadOlder(ref, ticket, page.ids[0]);
+      if (page.ids.length === FIRST_PAGE) older = this.loadOlder(ref, ticket, page.ids[0], options.quiet ?? false);
       void this.scrollToLast(1);
     } catch (error) {
       if (ticket !== this.loadTicket) return;
       debugLog(`getMessages error: ${errorText(error)}`);
-      runInAction(() => {
-        this.loadError = LOAD_FAILED_TEXT;
-      });
+      if (!options.quiet) {
+        runInAction(() => {
+          this.loadError = LOAD_FAILED_TEXT;
+        });
+      }
     } finally {
       if (ticket === this.loadTicket) {
         runInAction(() => {
@@ -351,7 +356,7 @@ export class ChatController implements Controller {
    * Puts the stored messages older than message `before` in front of the list, if it still shows
    * their conversation. Resolves with them (none when they could not be loaded).
    */
-  private loadOlder(ref: ConversationRef, ticket: number, before: number): Promise<Message[]> {
+  private loadOlder(ref: ConversationRef, ticket: number, before: number, quiet: boolean): Promise<Message[]> {
     const part: { ref: ConversationRef; messages: Promise<Message[]> } = { ref, messages: Promise.resolve([]) };
     part.messages = (async (): Promise<Message[]> => {
       try {
@@ -362,7 +367,7 @@ export class ChatController implements Controller {
         return older;
       } catch (error) {
         debugLog(`getMessages error: ${errorText(error)}`);
-        if (ticket === this.loadTicket) {
+        if (ticket === this.loadTicket && !quiet) {
           runInAction(() => {
             this.loadError = LOAD_FAILED_TEXT;
           });

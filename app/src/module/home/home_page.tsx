@@ -25,5 +25,6 @@ export function HomePage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'transparent' },
   body: { flex: 1 },
-  bottomBar: {},
+  // Lifted as on the task tab, so the bar keeps its place (and its whole border) when the tab changes.
+  bottomBar: { marginBottom: 20 },
 });

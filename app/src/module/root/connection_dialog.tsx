@@ -30,7 +30,7 @@ export const ConnectionDialog = observer(function ConnectionDialog() {
     done.current = true;
     navigation.replace('/splash');
   };
-  useBackAction(isFocused, close);
+  useBackAction(isFocused, close, { escape: true });
   return (
     <View style={styles.layer}>
       <Pressable style={styles.barrier} onPress={close} accessibilityRole="button" accessibilityLabel={controlName('close')} testID="connection_dialog_barrier" />

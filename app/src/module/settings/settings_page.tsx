@@ -69,7 +69,7 @@ export const SettingsPage = observer(function SettingsPage() {
             style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
           >
             <Image source={entry.icon} style={styles.icon} tintColor={MUTED} accessibilityIgnoresInvertColors />
-            <Text style={styles.label} numberOfLines={1}>
+            <Text style={styles.label}>
               {localization.t(entry.label)}
             </Text>
             <View style={styles.fill} />

@@ -57,7 +57,7 @@ export function CropScreen({ picture, onDone, onCancel }: CropScreenProps) {
   const [area, setArea] = useState<LayoutRectangle | null>(null);
   const [presetKey, setPresetKey] = useState(INITIAL_PRESET);
   const [frame, setFrame] = useState<Rect | null>(null);
-  useBackAction(true, onCancel);
+  useBackAction(true, onCancel, { escape: true });
 
   const bounds = useMemo(
     () =>

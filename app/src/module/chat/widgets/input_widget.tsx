@@ -10,6 +10,7 @@ import { controlName } from '../../../i18n/control_names';
 import { Get } from '../../../registry/registry';
 import { useFind } from '../../../registry/route_scope';
 import { vibrate } from '../../../platform/vibration';
+import { submitSendsQuestion } from '../../../platform/question_keys';
 import { showBottomSheet } from '../../../global/widgets/bottom_sheet';
 import { RootController } from '../../root/root_controller';
 import { ChatController, MAX_QUESTION_LENGTH } from '../chat_controller';
@@ -50,13 +51,15 @@ export const InputWidget = observer(function InputWidget() {
   const window = useWindowDimensions();
   // Remembered across rebuilds so the keyboard comes back to a field the user was typing in.
   const [wasFocused, setWasFocused] = useState(false);
+  // The field draws no focus ring of its own; the bar's border shows where the typing goes.
+  const [focused, setFocused] = useState(false);
   const hasText = chat.inputText.length > 0;
   const fieldDirection = localization.rtl ? 'rtl' : 'ltr';
   // The hint is Persian, so the empty field is right to left; typed text sets its own direction.
   const inputDirection = textDirection(chat.inputController.text) ?? 'rtl';
 
   return (
-    <LinearGradient colors={BAR_GRADIENT} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={styles.bar} testID="input_widget">
+    <LinearGradient colors={BAR_GRADIENT} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={[styles.bar, focused && styles.barFocused]} testID="input_widget">
       <View style={styles.firstRow}>
         {hasText ? null : (
           <IconButton testID="mic_button" label={controlName('askByVoice')} icon={micIcon} onPress={openVoiceSheet} />
@@ -80,10 +83,15 @@ export const InputWidget = observer(function InputWidget() {
             selectionColor={c(withOpacity(GlobalColors.whiteTextColor, 0.4))}
             underlineColorAndroid="transparent"
             autoFocus={wasFocused}
-            onFocus={() => setWasFocused(true)}
-            onSubmitEditing={() => setWasFocused(false)}
-            returnKeyType="done"
-            submitBehavior="blurAndSubmit"
+            onFocus={() => {
+              setWasFocused(true);
+              setFocused(true);
+            }}
+            onBlur={() => setFocused(false)}
+            onSubmitEditing={() => (submitSendsQuestion ? void sendQuestion(chat) : setWasFocused(false))}
+            returnKeyType={submitSendsQuestion ? 'send' : 'done'}
+            submitBehavior={submitSendsQuestion ? 'submit' : 'blurAndSubmit'}
+            blurOnSubmit={!submitSendsQuestion}
           />
           {hasText ? null : (
             <IconButton testID="photo_button" label={controlName('askFromPhoto')} icon={galleryIcon} onPress={openPhotoSheet} />
@@ -175,6 +183,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     overflow: 'hidden',
   },
+  barFocused: { borderColor: 'rgba(138,180,255,0.9)' },
   firstRow: { direction: 'ltr', flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   field: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
   input: {

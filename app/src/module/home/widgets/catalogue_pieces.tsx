@@ -6,6 +6,7 @@ import { c, GlobalColors } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
 import { CloseIcon } from '../../chat/widgets/chat_icons';
 import { controlName } from '../../../i18n/control_names';
+import { PersianBlock } from '../../../global/widgets/persian_block';
 
 const userIcon = require('../../../../assets/ui/user_circle_o.png');
 
@@ -73,12 +74,12 @@ export function CataloguePage({
 /** The title row of a topic's introduction in the task tab: an icon, then the title (centred in the space left, with `centred`). */
 export function TopicTitleRow({ title, icon = userIcon, centred = false }: { title: string; icon?: ImageSourcePropType; centred?: boolean }) {
   return (
-    <View style={styles.titleRow}>
+    <PersianBlock style={styles.titleRow}>
       <Image source={icon} style={styles.titleIcon} accessibilityIgnoresInvertColors />
       <Text style={[styles.title, centred && styles.titleCentred]} accessibilityRole="header" testID="topic_title">
         {title}
       </Text>
-    </View>
+    </PersianBlock>
   );
 }
 

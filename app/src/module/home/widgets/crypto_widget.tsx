@@ -79,14 +79,15 @@ export function CryptoChatWidget() {
 }
 
 const styles = StyleSheet.create({
-  page: { padding: 24 },
+  // No padding below: the list runs to the screen's bottom edge instead of being cut short above it.
+  page: { paddingTop: 24, paddingHorizontal: 24 },
   header: { height: 200, borderRadius: 16, overflow: 'hidden' },
   headerPicture: { width: '100%', height: 200 },
   // Lower left of the picture, whatever the language's direction.
   labelBox: { position: 'absolute', left: 16, bottom: 30, borderRadius: 8, overflow: 'hidden', paddingHorizontal: 12, paddingVertical: 6 },
   label: { ...textStyles.heading, fontWeight: '700', color: '#FFFFFF' },
   list: { flex: 1, marginTop: 15 },
-  listContent: { gap: 8, paddingBottom: 16 },
+  listContent: { gap: 8, paddingBottom: 24 },
   // Against the right edge in every language; the text itself is Persian, so right to left.
   descriptionRow: { direction: 'ltr', alignItems: 'flex-end' },
   description: { direction: 'rtl', backgroundColor: 'rgba(10,8,30,0.6)', borderRadius: 12, padding: 12 },

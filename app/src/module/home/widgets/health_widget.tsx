@@ -8,6 +8,7 @@ import { fillInputWithPrompt } from '../../task/widgets/prompt_strip';
 import { HEALTH_QUESTIONS, HEALTH_TITLE } from '../catalogue/topic_questions';
 import { TopicTitleRow } from './catalogue_pieces';
 import { QuestionList } from './question_list';
+import { PersianBlock } from '../../../global/widgets/persian_block';
 
 const rowIcon = require('../../../../assets/ui/health_light.png');
 const titleIcon = require('../../../../assets/ui/health_icon.png');
@@ -29,10 +30,12 @@ export function HealthWidget({ height, close }: { height: number; close: () => v
 export function HealthChatWidget({ question }: { question: string }) {
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.content} testID="health_introduction">
-      <TopicTitleRow title={HEALTH_TITLE} icon={titleIcon} />
-      <Text style={styles.question} testID="topic_greeting">
-        {question}
-      </Text>
+      <PersianBlock>
+        <TopicTitleRow title={HEALTH_TITLE} icon={titleIcon} />
+        <Text style={styles.question} testID="topic_greeting">
+          {question}
+        </Text>
+      </PersianBlock>
     </ScrollView>
   );
 }

@@ -130,7 +130,7 @@ function Tile({ icon, label, onPress, testID, accessibilityLabel, wide = false }
       testID={testID}
     >
       <IconCircle icon={icon} />
-      <Text style={[styles.label, wide && styles.wideLabel]} numberOfLines={2}>
+      <Text style={[styles.label, wide && styles.wideLabel]}>
         {label}
       </Text>
       {wide && (

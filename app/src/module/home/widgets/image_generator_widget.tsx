@@ -75,16 +75,21 @@ export function ImageGeneratorCard({ title, description, onTap }: ImageGenerator
 /** The image introduction: the category's title, and the picture with the two hints over it. */
 export function ImageChatWidget({ title }: { title: string }) {
   const window = useWindowDimensions();
-  const hintWidth = { width: window.width * 0.75 };
+  const pictureWidth = window.width - 2 * INTRO_PADDING;
+  const pictureHeight = pictureWidth / PROMPT_PICTURE_ASPECT;
+  // The hints keep to the picture's upper and lower bands, clear of its icon and sparkles in the
+  // middle; wide enough that no line is left with a single word.
+  const hintWidth = { width: pictureWidth - 28 };
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.introContent} testID="image_introduction">
       <TopicTitleRow title={title} centred />
       {/* As tall as the picture is at this width, or taller when the two hints need it. */}
-      <View style={[styles.picture, { minHeight: (window.width - 2 * INTRO_PADDING) / PROMPT_PICTURE_ASPECT }]}>
+      <View style={[styles.picture, { minHeight: pictureHeight }]}>
         <Image source={promptPicture} resizeMode="stretch" style={styles.pictureImage} accessibilityIgnoresInvertColors />
         <Text style={[styles.hint, hintWidth]} testID="topic_greeting">
           {IMAGE_INTRO_TOP}
         </Text>
+        <View style={{ minHeight: pictureHeight * 0.42 }} />
         <Text style={[styles.hint, hintWidth]}>{IMAGE_INTRO_BOTTOM}</Text>
       </View>
     </ScrollView>

@@ -1,11 +1,12 @@
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { c, GlobalColors, withOpacity } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
 import { Get } from '../../../registry/registry';
 import { ownHorizontalGesture } from '../../../global/widgets/page_view';
 import { ChatController } from '../../chat/chat_controller';
 import { SAMPLE_PROMPTS_HEADING } from '../task_texts';
+import { PersianBlock } from '../../../global/widgets/persian_block';
 
 /**
  * What a sample prompt does everywhere but in the general sample prompts: it replaces whatever is
@@ -27,7 +28,6 @@ export function PromptChip({ prompt, onPress }: { prompt: string; onPress: (prom
     <Pressable
       testID="sample_prompt"
       accessibilityRole="button"
-      accessibilityLabel={`پرامپت نمونه: ${prompt}`}
       onPress={() => onPress(prompt)}
       style={({ pressed }) => [styles.chip, { maxWidth: window.width * 0.9 }, pressed && styles.pressed]}
     >
@@ -43,7 +43,7 @@ export function PromptChip({ prompt, onPress }: { prompt: string; onPress: (prom
 export function PromptStrip({ prompts, onPress }: { prompts: readonly string[]; onPress: (prompt: string) => void }) {
   if (prompts.length === 0) return null;
   return (
-    <View style={styles.strip} testID="prompt_strip">
+    <PersianBlock style={styles.strip} testID="prompt_strip">
       <Text style={styles.heading} accessibilityRole="header">
         {SAMPLE_PROMPTS_HEADING}
       </Text>
@@ -59,12 +59,13 @@ export function PromptStrip({ prompts, onPress }: { prompts: readonly string[]; 
           <PromptChip key={`${i}:${prompt}`} prompt={prompt} onPress={onPress} />
         ))}
       </ScrollView>
-    </View>
+    </PersianBlock>
   );
 }
 
 const styles = StyleSheet.create({
-  strip: { height: PROMPT_STRIP_HEIGHT, justifyContent: 'flex-end' },
+  // At least this high; larger system text makes it taller rather than cutting the chips.
+  strip: { minHeight: PROMPT_STRIP_HEIGHT, justifyContent: 'flex-end' },
   heading: { ...textStyles.heading, color: c(GlobalColors.whiteTextColor), marginBottom: 10 },
   scroller: { flexGrow: 0 },
   row: { gap: 12, alignItems: 'center' },

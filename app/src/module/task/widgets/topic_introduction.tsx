@@ -3,6 +3,7 @@ import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native
 import { c, GlobalColors } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
 import { PromptStrip } from './prompt_strip';
+import { PersianBlock } from '../../../global/widgets/persian_block';
 
 const userIcon = require('../../../../assets/ui/user_circle_o.png');
 
@@ -20,7 +21,7 @@ export interface TopicIntroductionProps {
 export function TopicIntroduction({ title, greeting = '', prompts = [], onPrompt, testID }: TopicIntroductionProps) {
   const window = useWindowDimensions();
   return (
-    <View style={styles.column} testID={testID ?? 'topic_introduction'}>
+    <PersianBlock style={styles.column} testID={testID ?? 'topic_introduction'}>
       <View style={styles.top} />
       <View style={styles.titleRow}>
         <Image source={userIcon} style={styles.icon} accessibilityIgnoresInvertColors />
@@ -37,7 +38,7 @@ export function TopicIntroduction({ title, greeting = '', prompts = [], onPrompt
       </View>
       <View style={styles.flex} />
       <PromptStrip prompts={prompts} onPress={onPrompt} />
-    </View>
+    </PersianBlock>
   );
 }
 
