@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { screenshot } from './support/browser';
 import { serveApp } from './support/served_app';
 
 // Dictation and photo text recognition in the web build, served by the real service: a scripted
@@ -15,9 +16,10 @@ const app = serveApp();
  * partial result every 150 ms, and records what the page asked of it in `window.__speech`. Plain
  * script text, so the test runner's compiler adds nothing the page does not have.
  */
-function fakeSpeechRecognition(phrases: string[]): string {
+function fakeSpeechRecognition(phrases: string[], errorCode: string | null = null): string {
   return `(() => {
     const phrases = ${JSON.stringify(phrases)};
+    const errorCode = ${JSON.stringify(errorCode)};
     const log = { starts: 0, aborts: 0, stops: 0 };
     window.__speech = log;
     class FakeRecognition extends EventTarget {
@@ -32,6 +34,12 @@ function fakeSpeechRecognition(phrases: string[]): string {
             this.dispatchEvent(Object.assign(new Event('result'), { resultIndex: 0, results: [alternative] }));
           }, 150 * (i + 1)));
         });
+        if (errorCode) {
+          this.timers.push(setTimeout(() => {
+            this.dispatchEvent(Object.assign(new Event('error'), { error: errorCode, message: 'raw ' + errorCode }));
+            this.finish();
+          }, 150 * (phrases.length + 1)));
+        }
       }
       finish() { this.timers.forEach(clearTimeout); setTimeout(() => this.dispatchEvent(new Event('end')), 0); }
       stop() { log.stops++; this.finish(); }
@@ -41,9 +49,9 @@ function fakeSpeechRecognition(phrases: string[]): string {
   })();`;
 }
 
-async function openApp(viewport = { width: 412, height: 892 }, speech: string[] = []): Promise<Page> {
+async function openApp(viewport = { width: 412, height: 892 }, speech: string[] = [], speechError: string | null = null): Promise<Page> {
   const context = await app.browser.newContext({ viewport, deviceScaleFactor: 2, locale: 'en-GB' });
-  await context.addInitScript({ content: fakeSpeechRecognition(speech) });
+  await context.addInitScript({ content: fakeSpeechRecognition(speech, speechError) });
   const page = await context.newPage();
   await page.goto(app.server.url);
   await page.getByTestId('root_page').waitFor({ timeout: 30_000 });
@@ -76,6 +84,26 @@ test('dictation fills the question field as the words come, and Stop leaves them
   assert.equal((await page.evaluate(() => (window as unknown as { __speech: { aborts: number } }).__speech)).aborts, 1);
   await visible(page, 'send_button').waitFor();
   assert.equal(await visible(page, 'chat_input_field').inputValue(), 'سلام چطوری');
+  await page.context().close();
+});
+
+test('a recognition error reads as a Persian sentence at the top for 4 s, and the input bar stays usable meanwhile', async () => {
+  const page = await openApp({ width: 360, height: 640 }, ['سلام'], 'audio-capture');
+  await visible(page, 'mic_button').click();
+  await visible(page, 'mic_record').click();
+  const snack = visible(page, 'mic_error_snack');
+  await snack.waitFor();
+  const text = (await snack.textContent()) ?? '';
+  assert.match(text, /میکروفون/);
+  assert.doesNotMatch(text, /audio-capture|raw/);
+  assert.ok(((await snack.boundingBox())?.y ?? 640) < 320, 'the bar stands at the top');
+  await screenshot(page, 'speech_error_360x640');
+  // Nothing lies over the input bar: the sheet goes, and the words can be cleared and sent.
+  await page.mouse.click(180, 300);
+  await visible(page, 'mic_sheet_panel').waitFor({ state: 'detached' });
+  await visible(page, 'send_button').click({ trial: true, timeout: 2000 });
+  await visible(page, 'clear_link').click({ trial: true, timeout: 2000 });
+  await snack.waitFor({ state: 'detached', timeout: 6000 });
   await page.context().close();
 });
 
