@@ -77,6 +77,8 @@ export const InputWidget = observer(function InputWidget() {
             onChangeText={(text) => chat.inputController.setText(text.slice(0, MAX_QUESTION_LENGTH))}
             onSelectionChange={(e) => chat.inputController.setSelection(e.nativeEvent.selection)}
             maxLength={MAX_QUESTION_LENGTH}
+            // One line in a bar that shares the width with its buttons: the hint must still fit.
+            maxFontSizeMultiplier={1.5}
             placeholder={chat.isListening ? ChatTexts.hintListening : ChatTexts.hintAsk}
             placeholderTextColor={c(withOpacity(GlobalColors.whiteTextColor, 0.8))}
             cursorColor={c(GlobalColors.whiteTextColor)}

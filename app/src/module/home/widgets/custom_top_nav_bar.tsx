@@ -12,6 +12,7 @@ const SELECTED_TEXT = 0xffe5d4ee;
 // Lightened until it reads at 4.5:1 on the bar's gradient.
 const UNSELECTED_TEXT = 0xff918a96;
 export const TAB_HIGHLIGHT_MS = 200;
+const TAB_FONT_SCALE_LIMIT = 1.3;
 
 export interface CustomTopNavBarProps {
   selectedIndex: number;
@@ -53,7 +54,10 @@ function Tab({ index, label, selected, onTap }: { index: number; label: string; 
       onPress={() => onTap(index)}
     >
       <Animated.View style={[styles.box, { backgroundColor }]}>
-        <Text style={[styles.label, { color: c(selected ? SELECTED_TEXT : UNSELECTED_TEXT) }]}>{label}</Text>
+        {/* Three tabs side by side across the phone's width cannot grow sideways: the labels follow larger system text only part of the way. */}
+        <Text style={[styles.label, { color: c(selected ? SELECTED_TEXT : UNSELECTED_TEXT) }]} maxFontSizeMultiplier={TAB_FONT_SCALE_LIMIT}>
+          {label}
+        </Text>
       </Animated.View>
     </Pressable>
   );

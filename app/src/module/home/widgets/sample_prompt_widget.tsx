@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { runInAction } from 'mobx';
 import { Get } from '../../../registry/registry';
 import { vibrate } from '../../../platform/vibration';
@@ -37,22 +37,22 @@ export function sendSamplePrompt(prompt: string): boolean {
 export function SamplePromptWidget({ prompts = GENERAL_SAMPLE_PROMPTS }: { prompts?: readonly string[] }) {
   const window = useWindowDimensions();
   return (
-    <View style={styles.view} testID="sample_prompt_widget">
-      <View style={styles.centre} pointerEvents="box-none">
-        <View style={[styles.badgeBox, { height: window.height * 0.3 }]}>
+    // A column that scrolls when larger system text makes it taller than the tab: the strip stays
+    // under the badge instead of being drawn over it.
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.view} testID="sample_prompt_widget">
+      <View style={styles.centre}>
+        <View style={[styles.badgeBox, { minHeight: window.height * 0.3 }]}>
           <AssistantBadge subtitle={BADGE_SUBTITLE_GPT4O} />
         </View>
       </View>
-      <View style={styles.bottom}>
-        <PromptStrip prompts={prompts} onPress={sendSamplePrompt} />
-      </View>
-    </View>
+      <PromptStrip prompts={prompts} onPress={sendSamplePrompt} />
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  view: { flex: 1, padding: 16 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scroll: { flex: 1 },
+  view: { flexGrow: 1, padding: 16 },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   badgeBox: { justifyContent: 'center', alignItems: 'center' },
-  bottom: { position: 'absolute', left: 16, right: 16, bottom: 16 },
 });
