@@ -58,7 +58,7 @@ export const SettingsPage = observer(function SettingsPage() {
       style={styles.panel}
       testID="settings_page"
     >
-      <Image source={grip} resizeMode="stretch" style={styles.grip} accessibilityLabel={controlName('dragToClose')} />
+      <Image source={grip} resizeMode="stretch" style={styles.grip} accessibilityRole="image" accessibilityLabel={controlName('dragToClose')} />
       <View style={styles.entries}>
         {ENTRIES.map((entry) => (
           <Pressable

@@ -49,9 +49,9 @@ export const GPTMessageWidget = observer(function GPTMessageWidget({ message, po
 
   return (
     <View testID="gpt_message">
-      <Image source={assistantIcon} style={styles.avatar} accessibilityLabel={controlName('assistant')} />
+      <Image source={assistantIcon} style={styles.avatar} accessibilityRole="image" accessibilityLabel={controlName('assistant')} />
       {waiting ? (
-        <View style={styles.typing} testID="typing_indicator" accessibilityLabel={controlName('writingReply')}>
+        <View style={styles.typing} testID="typing_indicator" accessibilityRole="progressbar" accessibilityLabel={controlName('writingReply')}>
           <MyProgressIndicator color={0xffffffff} size={25} />
         </View>
       ) : null}
@@ -143,7 +143,7 @@ const PicturePart = observer(function PicturePart({ image }: { image: string }) 
   if (image === '') return null;
   return (
     <View style={styles.picture}>
-      <Image testID="reply_image" source={{ uri: image }} style={styles.pictureImage} resizeMode="cover" accessibilityLabel={controlName('replyImage')} />
+      <Image testID="reply_image" source={{ uri: image }} style={styles.pictureImage} resizeMode="cover" accessibilityRole="image" accessibilityLabel={controlName('replyImage')} />
       <RoundButton testID="reply_image_save" label={controlName('saveImage')} top={8} onPress={() => void saveToGallery(image)}>
         <DownloadIcon size={20} color={c(GlobalColors.mainBackgroundColor)} />
       </RoundButton>
