@@ -17,6 +17,7 @@ export const CONTROL_NAMES = [
   'startRecording',
   'stopRecording',
   'copyReply',
+  'copyCode',
   'shareReply',
   'reaskReply',
   'readAloud',

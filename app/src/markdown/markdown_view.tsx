@@ -11,11 +11,11 @@ import { showSnackBar } from '../global/widgets/snack_bar';
 import { MarkdownStream, type MarkdownBlock } from './markdown_blocks';
 import { blockDirection, decodeEntities, inlineDirection, inlineText, type Direction } from './markdown_text';
 import { safeLinkHref } from './safe_link';
+import { controlName } from '../i18n/control_names';
 
 const copyIcon = require('../../assets/ui/ic_sticker_copy.png');
 
 export const CODE_COPIED_TEXT = 'کد کپی شد.';
-export const COPY_CODE_LABEL = 'کپی کد';
 
 export interface MarkdownViewProps {
   source: string;
@@ -171,7 +171,8 @@ function TableBlock({ table, fallback }: { table: Tokens.Table; fallback: Direct
     </View>
   );
   return (
-    <ScrollView horizontal style={styles.tableScroll} contentContainerStyle={[styles.tableContent, { direction: dir }]} testID="md_table">
+    // Focusable, so a keyboard can scroll a table wider than the screen.
+    <ScrollView horizontal focusable style={styles.tableScroll} contentContainerStyle={[styles.tableContent, { direction: dir }]} testID="md_table">
       <View style={styles.table}>
         {row(table.header, true, -1)}
         {table.rows.map((cells, r) => row(cells, false, r))}
@@ -197,11 +198,12 @@ function CodeBlock({ code, language }: { code: string; language: string }) {
         <Text selectable={false} style={styles.codeLanguage}>
           {language.split(/\s/)[0]}
         </Text>
-        <Pressable testID="code_copy" accessibilityRole="button" accessibilityLabel={COPY_CODE_LABEL} onPress={copy} hitSlop={6}>
+        <Pressable testID="code_copy" accessibilityRole="button" accessibilityLabel={controlName('copyCode')} onPress={copy} hitSlop={6}>
           <Image source={copyIcon} style={styles.codeCopyIcon} />
         </Pressable>
       </View>
-      <ScrollView horizontal style={styles.codeScroll} contentContainerStyle={styles.codeContent}>
+      {/* Focusable, so a keyboard can scroll a line longer than the screen. */}
+      <ScrollView horizontal focusable style={styles.codeScroll} contentContainerStyle={styles.codeContent}>
         <Text selectable={false} style={styles.codeText} testID="md_code">
           {code}
         </Text>
@@ -331,7 +333,8 @@ const styles = StyleSheet.create({
   cell: { paddingHorizontal: CELL_PADDING, paddingVertical: 4 },
   code: { direction: 'ltr', backgroundColor: c(GlobalColors.thirdBackgroundColor), borderRadius: 8, paddingBottom: 4 },
   codeHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 10, paddingTop: 6 },
-  codeLanguage: { ...textStyles.small, color: c(withOpacity(GlobalColors.whiteTextColor, 0.6)) },
+  // Light enough to read at 4.5:1 on the code box.
+  codeLanguage: { ...textStyles.small, color: c(withOpacity(GlobalColors.whiteTextColor, 0.8)) },
   codeCopyIcon: { width: 18, height: 18 },
   codeScroll: { flexGrow: 0 },
   codeContent: { paddingHorizontal: 10, paddingVertical: 8 },
