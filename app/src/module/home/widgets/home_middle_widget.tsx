@@ -24,7 +24,8 @@ const icons = {
   sort: require('../../../../assets/ui/ic_sort_2.png'),
 };
 
-const BUTTON_GRADIENT = [0xff7b5cfa, 0xff3d7bf7] as const;
+// Violet to blue, each end dark enough for the white label to read at 4.5:1.
+const BUTTON_GRADIENT = [0xff795afa, 0xff296ef6] as const;
 const TEXT = GlobalColors.whiteTextColor;
 
 /** The home grid: every way into the catalogue, in one scrolling column above the question bar. */

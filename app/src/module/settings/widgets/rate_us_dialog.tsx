@@ -11,7 +11,8 @@ import { GradientButton } from '../../home/widgets/gradient_button';
 export const RATE_DIALOG_ID = 'rate_dialog';
 
 const stars = require('../../../../assets/ui/stars.png');
-const BUTTON_COLOR = 0xff4e4c72;
+// Dark enough for the light label on it to read at 4.5:1.
+const BUTTON_COLOR = 0xff3e3d5b;
 
 /** Opens the rating dialog; resolves when it closes, by a button, a tap beside it or back. */
 export function showRateUsDialog(): Promise<void> {
