@@ -14,6 +14,7 @@ import { installConnectionLimits, trustedProxyTest } from './connections';
 import { createLimitStore } from './limit_store';
 import { conversationRoutes } from './routes/conversation';
 import { gatewayRoutes } from './routes/gateway';
+import { searchRoutes } from './routes/search';
 import { usersRoutes, type RouteDeps } from './routes/users';
 import { webRoutes } from './routes/web';
 import { Store } from './store/store';
@@ -157,6 +158,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     });
     await usersRoutes(instance, deps);
     await conversationRoutes(instance, deps);
+    await searchRoutes(instance, deps);
     await gatewayRoutes(instance, deps);
   });
 

@@ -2,6 +2,7 @@
 // Kysely's migrator records what ran and holds a lock, so several processes starting together on one
 // PostgreSQL run each migration once. Never edit a migration that has shipped: add a new one.
 import { Kysely, Migrator, sql, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
+import { searchIndexMigration } from './search_migration';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -123,12 +124,18 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('idempotency_keys').execute();
       },
     },
+    '0003_search_index': searchIndexMigration(dialect),
   };
 }
 
-export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
+/** The migrator over this schema's migrations; tests use it to step back and forth. */
+export function schemaMigrator(db: Kysely<any>, dialect: DialectName): Migrator {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  const migrator = new Migrator({ db, provider });
+  return new Migrator({ db, provider });
+}
+
+export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  const migrator = schemaMigrator(db, dialect);
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -4,6 +4,7 @@ import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from './schema';
 import { openDatabase, type DatabaseOptions } from './db';
 import type { DialectName } from './migrations';
+import { indexEntry, indexMessage, indexTitle, searchConversations, type SearchHit } from './search_index';
 
 /** Characters (code points) of the last message that the list shows; the rest stays in the database. */
 export const PREVIEW_CHARS = 300;
@@ -164,10 +165,13 @@ export class Store {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx
+      const first = await trx
         .insertInto('messages')
         .values({ conversation_id: id, role: 'user', content: args.firstQuestion, image: null, created_at: args.now })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await indexTitle(trx, this.dialect, id, args.summary);
+      await indexMessage(trx, this.dialect, first.id, args.firstQuestion);
       return id;
     });
   }
@@ -234,6 +238,11 @@ export class Store {
     return newest.reverse();
   }
 
+  /** The user's conversations whose title or messages hold the search key, latest activity first. */
+  search(userId: number, key: string, limit: number): Promise<SearchHit[]> {
+    return searchConversations(this.db, this.dialect, userId, key, limit);
+  }
+
   /** Deletes one of the user's conversations with its messages; false when it is not theirs or not there. */
   async deleteConversation(userId: number, conversationId: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
@@ -255,16 +264,27 @@ export class Store {
 /**
  * One statement: the ownership check selects the row to insert from, so a message lands only in a
  * conversation of this user, and the trigger on messages moves the conversation up atomically with it.
+ * Its search entry is written with it: on PostgreSQL in the same statement, on SQLite in the
+ * transaction that every add runs in (the batch).
  */
 async function insertMessage(db: Kysely<Database>, dialect: DialectName, args: NewMessage): Promise<number | undefined> {
-  // On PostgreSQL the conversation row is locked against a delete that would commit between the check and
-  // the insert (the insert would then break the foreign key); a delete that committed first leaves no row
-  // to lock, so the add finds nothing. SQLite runs one writer at a time and needs no lock.
-  const lock = dialect === 'postgres' ? sql`for key share` : sql``;
+  if (dialect === 'postgres') {
+    // The conversation row is locked against a delete that would commit between the check and the insert
+    // (the insert would then break the foreign key); a delete that committed first leaves no row to lock,
+    // so the add finds nothing. SQLite runs one writer at a time and needs no lock.
+    const { rows } = await sql<{ id: number }>`
+      insert into messages (conversation_id, role, content, image, created_at, search_text)
+      select id, ${args.role}, ${args.content}, ${args.image}, cast(${args.now} as bigint), ${indexEntry(args.content)}
+      from conversations where id = ${args.conversationId} and user_id = ${args.userId} for key share
+      returning id`.execute(db);
+    return rows[0]?.id;
+  }
   const { rows } = await sql<{ id: number }>`
     insert into messages (conversation_id, role, content, image, created_at)
     select id, ${args.role}, ${args.content}, ${args.image}, cast(${args.now} as bigint)
-    from conversations where id = ${args.conversationId} and user_id = ${args.userId} ${lock}
+    from conversations where id = ${args.conversationId} and user_id = ${args.userId}
     returning id`.execute(db);
-  return rows[0]?.id;
+  const id = rows[0]?.id;
+  if (id !== undefined) await indexMessage(db, dialect, id, args.content);
+  return id;
 }

@@ -1,0 +1,67 @@
+// Search through the signed-in user's conversations: titles and every message, folded the same way
+// as the index (see store/folding.ts), newest activity first, the user's own conversations only.
+import type { FastifyInstance } from 'fastify';
+import { credentialHooks, requireUser } from '../auth';
+import { badRequest } from '../http';
+import { searchKey } from '../store/folding';
+import type { RouteDeps } from './users';
+
+const DEFAULT_LIMIT = 20;
+const MAX_LIMIT = 50;
+/** Longer queries are refused rather than matched: nobody types this much into a search field. */
+const MAX_QUERY_CHARS = 200;
+
+const SEARCH_REPLY = {
+  type: 'object',
+  properties: {
+    results: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          conversation: { type: 'integer' },
+          title: { type: 'string' },
+          snippet: { type: 'string' },
+          match: { type: ['array', 'null'], items: { type: 'integer' } },
+          message: { type: ['integer', 'null'] },
+          created_at: { type: 'string' },
+        },
+        required: ['conversation', 'title', 'snippet', 'match', 'message', 'created_at'],
+      },
+    },
+  },
+  required: ['results'],
+} as const;
+
+export async function searchRoutes(app: FastifyInstance, { config, store, rateLimit }: RouteDeps) {
+  const limited = () => ({ ...credentialHooks(store, 'session'), config: rateLimit(config.rateLimits.api, 'credential') });
+
+  app.get('/api/api/conversation/search/', { ...limited(), schema: { response: { 200: SEARCH_REPLY } } }, async (request) => {
+    const userId = await requireUser(store, request);
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const q = single(query.q);
+    if (q === undefined) throw badRequest('Give the text to look for as "q".');
+    if (Array.from(q).length > MAX_QUERY_CHARS) throw badRequest(`"q" may hold at most ${MAX_QUERY_CHARS} characters.`);
+    const key = searchKey(q);
+    // Counted after folding: marks and spaces alone find nothing worth showing.
+    if (Array.from(key).length < 2) throw badRequest('"q" must hold at least 2 characters.');
+    const limit = readLimit(single(query.limit));
+    const hits = await store.search(userId, key, limit);
+    return { results: hits.map((h) => ({ ...h, created_at: new Date(h.created_at).toISOString() })) };
+  });
+}
+
+/** A query parameter given once; given several times, it is refused as ambiguous. */
+function single(value: unknown): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw badRequest('Give each query parameter once.');
+  return value;
+}
+
+function readLimit(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_LIMIT;
+  if (!/^\d{1,3}$/.test(value) || Number(value) < 1 || Number(value) > MAX_LIMIT) {
+    throw badRequest(`"limit" must be a whole number from 1 to ${MAX_LIMIT}.`);
+  }
+  return Number(value);
+}

@@ -1,0 +1,176 @@
+// The search index over conversation titles and message texts, and the search itself.
+//
+// SQLite: two FTS5 tables with the trigram tokenizer (matches inside words, which Persian's attached
+// suffixes need), their rowid the message's or the conversation's id; triggers on the two tables
+// remove entries whenever rows go, by whatever statement or cascade. PostgreSQL: a `search_text`
+// column on both tables with a pg_trgm GIN index; entries go with their rows.
+//
+// Entries are written by the store in the same transaction (or statement) as the row they index.
+import { sql, type Kysely } from 'kysely';
+import type { Database } from './schema';
+import type { DialectName } from './migrations';
+import { keyWithOrigins, searchKey } from './folding';
+
+/** Characters (code points) of a result's snippet at most. */
+export const SNIPPET_CHARS = 160;
+
+/** The index entry for a text; null when it has nothing to find (a picture, an empty text). */
+export function indexEntry(text: string | null): string | null {
+  if (text === null) return null;
+  const key = searchKey(text);
+  return key === '' ? null : key;
+}
+
+/** Indexes a message stored by a statement that did not index it itself. */
+export async function indexMessage(db: Kysely<Database>, dialect: DialectName, messageId: number, content: string | null): Promise<void> {
+  const entry = indexEntry(content);
+  if (entry === null) return;
+  if (dialect === 'postgres') {
+    await sql`update messages set search_text = ${entry} where id = ${messageId}`.execute(db);
+  } else {
+    await sql`insert into message_search (rowid, body) values (${messageId}, ${entry})`.execute(db);
+  }
+}
+
+export async function indexTitle(db: Kysely<Database>, dialect: DialectName, conversationId: number, title: string): Promise<void> {
+  const entry = indexEntry(title);
+  if (entry === null) return;
+  if (dialect === 'postgres') {
+    await sql`update conversations set search_text = ${entry} where id = ${conversationId}`.execute(db);
+  } else {
+    await sql`insert into title_search (rowid, body) values (${conversationId}, ${entry})`.execute(db);
+  }
+}
+
+export interface SearchHit {
+  conversation: number;
+  title: string;
+  snippet: string;
+  /** UTF-16 offsets of the match within `snippet`, for showing it in bold. */
+  match: [number, number] | null;
+  /** The matching message's place in its conversation (0 = the first); null when only the title matched. */
+  message: number | null;
+  created_at: number;
+}
+
+interface HitRow {
+  id: number;
+  summary: string;
+  created_at: number;
+  mid: number | null;
+  content: string | null;
+  place: number | null;
+}
+
+/**
+ * The user's conversations whose title or any message holds the query, in the list's order (latest
+ * activity first). `key` is the query's search key, at least 2 characters. The query is only ever a
+ * bound value: for FTS5 it is one quoted phrase, so its quotes, stars, minus signs, NEAR and OR are
+ * plain characters to look for.
+ */
+export async function searchConversations(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  userId: number,
+  key: string,
+  limit: number,
+): Promise<SearchHit[]> {
+  const rows = dialect === 'postgres' ? await searchPostgres(db, userId, key, limit) : await searchSqlite(db, userId, key, limit);
+  return rows.map((row) => {
+    const inMessage = row.mid !== null && row.content !== null;
+    const shown = snippetOf(inMessage ? row.content! : row.summary, key);
+    return {
+      conversation: Number(row.id),
+      title: row.summary,
+      snippet: shown.snippet,
+      match: shown.match,
+      message: inMessage ? Number(row.place) : null,
+      created_at: Number(row.created_at),
+    };
+  });
+}
+
+async function searchSqlite(db: Kysely<Database>, userId: number, key: string, limit: number): Promise<HitRow[]> {
+  // Trigrams need three characters; a two-character query reads the index's texts instead.
+  const short = Array.from(key).length < 3;
+  const phrase = `"${key.replace(/"/g, '""')}"`;
+  const inMessages = short ? sql`instr(message_search.body, ${key}) > 0` : sql`message_search match ${phrase}`;
+  const inTitles = short ? sql`instr(title_search.body, ${key}) > 0` : sql`title_search match ${phrase}`;
+  const { rows } = await sql<HitRow>`
+    with hits as (
+      select m.conversation_id as cid, m.id as mid
+        from message_search join messages m on m.id = message_search.rowid
+        join conversations c on c.id = m.conversation_id
+        where ${inMessages} and c.user_id = ${userId}
+      union all
+      select c.id as cid, null as mid
+        from title_search join conversations c on c.id = title_search.rowid
+        where ${inTitles} and c.user_id = ${userId}
+    ), best as (select cid, min(mid) as mid from hits group by cid)
+    select c.id, c.summary, c.created_at, best.mid, m.content,
+        (select count(*) from messages x where x.conversation_id = c.id and x.id < best.mid) as place
+      from best join conversations c on c.id = best.cid
+      left join messages m on m.id = best.mid
+      order by c.updated_at desc, c.id desc
+      limit ${limit}`.execute(db);
+  return rows;
+}
+
+async function searchPostgres(db: Kysely<Database>, userId: number, key: string, limit: number): Promise<HitRow[]> {
+  const pattern = `%${key.replace(/[\\%_]/g, '\\$&')}%`;
+  const { rows } = await sql<HitRow>`
+    with hits as (
+      select m.conversation_id as cid, m.id as mid
+        from messages m join conversations c on c.id = m.conversation_id
+        where m.search_text like ${pattern} and c.user_id = ${userId}
+      union all
+      select c.id as cid, null as mid
+        from conversations c
+        where c.search_text like ${pattern} and c.user_id = ${userId}
+    ), best as (select cid, min(mid) as mid from hits group by cid)
+    select c.id, c.summary, c.created_at, best.mid, m.content,
+        (select count(*) from messages x where x.conversation_id = c.id and x.id < best.mid) as place
+      from best join conversations c on c.id = best.cid
+      left join messages m on m.id = best.mid
+      order by c.updated_at desc, c.id desc
+      limit ${limit}`.execute(db);
+  return rows;
+}
+
+/**
+ * At most SNIPPET_CHARS characters of `text` around the first place that holds the query, spaces and
+ * line breaks shown as single spaces, cut ends marked with "…".
+ */
+export function snippetOf(text: string, key: string): { snippet: string; match: [number, number] | null } {
+  const origins = keyWithOrigins(text);
+  const at = key === '' ? -1 : origins.key.indexOf(key);
+  if (at < 0) return { snippet: clipEnd(flat(origins.text).trim(), SNIPPET_CHARS), match: null };
+  const start = origins.starts[at];
+  const end = origins.ends[at + key.length - 1];
+  const hit = Array.from(flat(origins.text.slice(start, end)));
+  if (hit.length >= SNIPPET_CHARS) {
+    const shown = clipEnd(hit.join(''), SNIPPET_CHARS);
+    return { snippet: shown, match: [0, shown.length] };
+  }
+  const before = Array.from(flat(origins.text.slice(0, start)).trimStart());
+  const after = Array.from(flat(origins.text.slice(end)).trimEnd());
+  const room = SNIPPET_CHARS - hit.length;
+  // Some words before the match for context, the rest of the room after it.
+  const lead = Math.min(before.length, Math.max(Math.floor(room / 3), room - after.length));
+  const trail = Math.min(after.length, room - lead);
+  let head = before.slice(before.length - lead).join('');
+  if (lead < before.length && lead > 0) head = '…' + Array.from(head).slice(1).join('');
+  let tail = after.slice(0, trail).join('');
+  if (trail < after.length && trail > 0) tail = Array.from(tail).slice(0, -1).join('') + '…';
+  const shownHit = hit.join('');
+  return { snippet: head + shownHit + tail, match: [head.length, head.length + shownHit.length] };
+}
+
+function flat(text: string): string {
+  return text.replace(/\s+/gu, ' ');
+}
+
+function clipEnd(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : chars.slice(0, max - 1).join('') + '…';
+}
