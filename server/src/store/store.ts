@@ -49,6 +49,8 @@ export class Store {
   constructor(
     readonly db: Kysely<Database>,
     readonly dialect: DialectName,
+    /** False only on a database without the search index (0002 and before), to measure what it costs. */
+    readonly searchIndexed = true,
   ) {
     this.byTokenHash = db.selectFrom('users').select(['id', 'list_version']).where('token_hash', '=', '').compile();
     this.byGatewayKeyHash = db.selectFrom('users').select('id').where('gateway_key_hash', '=', '').compile();
@@ -170,15 +172,17 @@ export class Store {
         .values({ conversation_id: id, role: 'user', content: args.firstQuestion, image: null, created_at: args.now })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await indexTitle(trx, this.dialect, id, args.summary);
-      await indexMessage(trx, this.dialect, first.id, args.firstQuestion);
+      if (this.searchIndexed) {
+        await indexTitle(trx, this.dialect, id, args.summary);
+        await indexMessage(trx, this.dialect, first.id, args.firstQuestion);
+      }
       return id;
     });
   }
 
   /** Adds a message to one of the user's conversations; undefined when it is not theirs or not there. */
   addMessage(args: NewMessage): Promise<number | undefined> {
-    if (this.dialect !== 'sqlite') return insertMessage(this.db, this.dialect, args);
+    if (this.dialect !== 'sqlite') return insertMessage(this.db, this.dialect, args, this.searchIndexed);
     // SQLite commits one writer at a time and each commit costs far more than the insert itself, so the
     // adds that arrive together are committed together; each caller is answered only after that commit.
     return new Promise((resolve, reject) => {
@@ -197,7 +201,7 @@ export class Store {
       await this.db.transaction().execute(async (trx) => {
         for (const { args } of batch) {
           try {
-            results.push({ id: await insertMessage(trx, this.dialect, args) });
+            results.push({ id: await insertMessage(trx, this.dialect, args, this.searchIndexed) });
           } catch (error) {
             // A failed statement is undone on its own; the others in the batch stand.
             results.push({ error });
@@ -267,8 +271,16 @@ export class Store {
  * Its search entry is written with it: on PostgreSQL in the same statement, on SQLite in the
  * transaction that every add runs in (the batch).
  */
-async function insertMessage(db: Kysely<Database>, dialect: DialectName, args: NewMessage): Promise<number | undefined> {
+async function insertMessage(db: Kysely<Database>, dialect: DialectName, args: NewMessage, indexed: boolean): Promise<number | undefined> {
   if (dialect === 'postgres') {
+    if (!indexed) {
+      const { rows } = await sql<{ id: number }>`
+        insert into messages (conversation_id, role, content, image, created_at)
+        select id, ${args.role}, ${args.content}, ${args.image}, cast(${args.now} as bigint)
+        from conversations where id = ${args.conversationId} and user_id = ${args.userId} for key share
+        returning id`.execute(db);
+      return rows[0]?.id;
+    }
     // The conversation row is locked against a delete that would commit between the check and the insert
     // (the insert would then break the foreign key); a delete that committed first leaves no row to lock,
     // so the add finds nothing. SQLite runs one writer at a time and needs no lock.
@@ -285,6 +297,6 @@ async function insertMessage(db: Kysely<Database>, dialect: DialectName, args: N
     from conversations where id = ${args.conversationId} and user_id = ${args.userId}
     returning id`.execute(db);
   const id = rows[0]?.id;
-  if (id !== undefined) await indexMessage(db, dialect, id, args.content);
+  if (id !== undefined && indexed) await indexMessage(db, dialect, id, args.content);
   return id;
 }
