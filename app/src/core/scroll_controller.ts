@@ -1,6 +1,7 @@
 /** What a scrolling list offers once its ref is attached (a FlatList fits). */
 export interface ScrollTarget {
   scrollToOffset(params: { offset: number; animated?: boolean }): void;
+  scrollToIndex?(params: { index: number; animated?: boolean; viewPosition?: number }): void;
 }
 
 /**
@@ -24,6 +25,38 @@ export class ScrollController {
 
   get hasClients(): boolean {
     return this.target !== null;
+  }
+
+  /**
+   * Brings the list's item `index` (in the list's own order) to the middle of the view. A windowed
+   * list cannot scroll to an item it has not measured: it reports that to `onScrollToIndexFailed`,
+   * which scrolls near by the average height and tries once more.
+   */
+  scrollToIndex(index: number): void {
+    this.retries = 1;
+    this.tryIndex(index);
+  }
+
+  /** Pass as the list's `onScrollToIndexFailed`. */
+  readonly onScrollToIndexFailed = (info: { index: number; averageItemLength: number }): void => {
+    if (this.retries <= 0) return;
+    this.retries--;
+    this.target?.scrollToOffset({ offset: info.index * info.averageItemLength, animated: false });
+    setTimeout(() => this.tryIndex(info.index), 200);
+  };
+
+  private retries = 0;
+
+  private tryIndex(index: number): void {
+    if (!this.target?.scrollToIndex) {
+      this.animateToEnd();
+      return;
+    }
+    try {
+      this.target.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
+    } catch {
+      this.animateToEnd();
+    }
   }
 
   /** Scrolls to the newest message. */

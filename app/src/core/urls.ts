@@ -7,6 +7,7 @@ const PATHS = {
   addMessage: '/api/api/conversation/add_message/',
   getMessage: '/api/api/conversation/get_message/',
   deleteConversation: '/api/api/conversation/delete_conversation/',
+  searchConversations: '/api/api/conversation/search/',
   appVersion: '/api/api/users/get_app_version/',
 } as const;
 
@@ -35,6 +36,7 @@ export const GlobalURL = {
   get addMessage() { return backend('addMessage'); },
   get getMessage() { return backend('getMessage'); },
   get deleteConversation() { return backend('deleteConversation'); },
+  get searchConversations() { return backend('searchConversations'); },
   get appVersion() { return backend('appVersion'); },
   get chatCompletions() { return build('chatCompletions', gatewayHost(), '/v1/chat/completions'); },
 };

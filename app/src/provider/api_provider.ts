@@ -1,6 +1,7 @@
 import type { ChatController } from '../module/chat/chat_controller';
 import { Message } from '../module/chat/message';
 import { Conversation } from '../data/models/conversation_model';
+import { SearchResult } from '../data/models/search_result_model';
 import { asObject, JsonShapeError, requiredText } from '../data/models/json_fields';
 import { networkTimeouts } from '../core/config';
 import { GlobalURL } from '../core/urls';
@@ -152,6 +153,22 @@ export class ApiProvider {
     // Read first: it checks every entry, its integer "id" included.
     const messages = list.map((entry) => Message.fromJson(entry));
     return { messages, ids: list.map((entry) => (entry as { id: number }).id) };
+  }
+
+  /**
+   * The conversations whose title or messages hold `query`, newest first. A query the backend finds too
+   * short gives none; any other refusal, or no answer, is an error. `signal` cancels the request.
+   */
+  async searchConversations(query: string, signal?: AbortSignal, limit = 20): Promise<SearchResult[]> {
+    const address = `${GlobalURL.searchConversations}?q=${encodeURIComponent(query)}&limit=${limit}`;
+    const { status, value } = await this.withSession(
+      (authorization) => new GlobalService().getRequest(authorization, address, signal),
+      (answer) => answer.status,
+    );
+    if (status === 400) return [];
+    const results = status === 200 && typeof value === 'object' && value !== null ? (value as { results?: unknown }).results : undefined;
+    if (!Array.isArray(results)) throw new BackendError(`search answered with status ${status}`, 'reply', status);
+    return results.map((entry) => SearchResult.fromJson(entry));
   }
 
   /** Deletes a conversation; returns the status (the reply, when not empty, must be an object or null). */

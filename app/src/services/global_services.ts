@@ -66,6 +66,15 @@ export class GlobalService {
     return { status: response.status, value: Array.isArray(value) ? value : null };
   }
 
+  /**
+   * GET with authorization, stopped when `signal` aborts (a newer request replaces this one); the status
+   * with the decoded JSON value (undefined for an empty body).
+   */
+  async getRequest(authorization: string, address: string, signal?: AbortSignal): Promise<{ status: number; value: unknown }> {
+    const response = await this.open(address, { method: 'GET', headers: [['authorization', authorization]], signal });
+    return { status: response.status, value: await readJson(response) };
+  }
+
   /** POST form fields with authorization; null for an empty body, else a JSON object or null. */
   async postRequestMapReturn(authorization: string, address: string, fields: FormFields): Promise<JsonMap | null> {
     return (await this.postRequestMap(authorization, address, fields)).value;
@@ -116,6 +125,12 @@ export class GlobalService {
   private async open(address: string, init: RequestInit): Promise<Response> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), networkTimeouts.backendMs);
+    // The caller's own signal stops the request as well; its abort is told apart from the time limit.
+    const outer = init.signal;
+    if (outer) {
+      if (outer.aborted) controller.abort();
+      else outer.addEventListener('abort', () => controller.abort(), { once: true });
+    }
     try {
       const response = await streamedFetch(address, { ...init, signal: controller.signal });
       // The limit covers the body too: keep the timer until the caller has read it.
@@ -123,6 +138,7 @@ export class GlobalService {
       return response;
     } catch (error) {
       clearTimeout(timer);
+      if (outer?.aborted) throw new BackendError(`request to ${address} was cancelled`, 'network');
       if (controller.signal.aborted) throw new BackendError(`no answer from ${address} in time`, 'timeout');
       throw new BackendError(`no connection to ${address}: ${errorText(error)}`, 'network');
     }

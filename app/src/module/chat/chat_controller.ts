@@ -25,6 +25,8 @@ export const REPLY_CUT_TEXT = 'پاسخ کامل دریافت نشد. دوبار
 export const NOT_SAVED_TEXT = 'ذخیره نشد';
 /** Stored messages shown first when a conversation opens (more than a tall screen holds); the older part follows. */
 export const FIRST_PAGE = 40;
+/** Time for the list to draw what was loaded before it is asked to scroll to one message. */
+const FOCUS_DELAY_MS = 300;
 /** Snack bar text when a stored conversation could not be loaded. */
 export const LOAD_FAILED_TEXT = 'بارگیری گفتگو انجام نشد. دوباره تلاش کنید.';
 
@@ -73,6 +75,7 @@ export class ChatController implements Controller {
   /** Exchanges by the ids of their writes still in the outbox, to mark one the backend refuses. */
   private readonly exchangeOfWrite = new Map<string, Exchange>();
   private loadTicket = 0;
+  private focusPlace: number | null = null;
   /** The older part of a long conversation while it loads, after its end is shown. */
   private olderPart: { ref: ConversationRef; messages: Promise<Message[]> } | null = null;
   private listening = false;
@@ -190,6 +193,19 @@ export class ChatController implements Controller {
     this.scrollController.animateToEnd();
   }
 
+  /**
+   * Once the whole conversation is in the list, scrolls to the message at `place` (as the backend
+   * counts them); at the end when that message is not there. The list is drawn newest first.
+   */
+  private async scrollToPlace(ref: ConversationRef, ticket: number, place: number, older: Promise<Message[]> | null): Promise<void> {
+    if (older) await older;
+    await new Promise((resolve) => setTimeout(resolve, FOCUS_DELAY_MS));
+    if (ticket !== this.loadTicket || this.current !== ref) return;
+    const count = this.messages.length;
+    if (place < 0 || place >= count) this.scrollController.animateToEnd();
+    else this.scrollController.scrollToIndex(count - 1 - place);
+  }
+
   /** Puts a message's text into the question field without sending it. */
   reAsk(message: Message): void {
     this.inputController.setText(message.content);
@@ -267,7 +283,9 @@ export class ChatController implements Controller {
    * and growing reply stay in the list, after the stored messages, and nothing stored is touched.
    * The exchange goes on and is stored in its own conversation whatever is opened meanwhile.
    */
-  openConversation(conversationId: number, conversation?: ConversationRef): Promise<void> {
+  openConversation(conversationId: number, conversation?: ConversationRef, focusMessage?: number): Promise<void> {
+    // Where the loaded conversation is shown: at that message (its place, 0 = the first) or at its end.
+    this.focusPlace = focusMessage ?? null;
     // A page made for a conversation not yet created holds it, and shows it with whatever id it got since.
     const gone = conversation ? conversation.deleted : this.deletedIds.has(conversationId);
     const ref = gone
@@ -333,7 +351,10 @@ export class ChatController implements Controller {
       // A full page may have more before it (a backend that ignores the limit sends them all). Asked
       // for before anything else runs, so a question sent from here on waits for that part.
       if (page.ids.length === FIRST_PAGE) older = this.loadOlder(ref, ticket, page.ids[0], options.quiet ?? false);
-      void this.scrollToLast(1);
+      const focus = this.focusPlace;
+      this.focusPlace = null;
+      if (focus === null) void this.scrollToLast(1);
+      else void this.scrollToPlace(ref, ticket, focus, older);
     } catch (error) {
       if (ticket !== this.loadTicket) return;
       debugLog(`getMessages error: ${errorText(error)}`);

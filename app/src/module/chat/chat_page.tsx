@@ -22,6 +22,8 @@ export interface ChatPageProps {
    * deleted) later, and the page shows it as it is then whenever it is mounted again.
    */
   conversation?: ConversationRef;
+  /** Show the conversation at this message (its place, 0 = the first) instead of at its end. */
+  focusMessage?: number;
 }
 
 /**
@@ -29,12 +31,12 @@ export interface ChatPageProps {
  * mounted; a newer chat page handed to the task view in the same place keeps this one on screen
  * with its first conversation, so a follow-up question simply joins the list.
  */
-export const ChatPage = observer(function ChatPage({ conversationId, conversation }: ChatPageProps) {
+export const ChatPage = observer(function ChatPage({ conversationId, conversation, focusMessage }: ChatPageProps) {
   const chat = useFind(ChatController);
-  const [opened] = useState(() => ({ id: conversationId, conversation }));
+  const [opened] = useState(() => ({ id: conversationId, conversation, focusMessage }));
 
   useEffect(() => {
-    void chat.openConversation(opened.id, opened.conversation);
+    void chat.openConversation(opened.id, opened.conversation, opened.focusMessage);
   }, [chat, opened]);
 
   useChatBackAction(chat);
@@ -91,6 +93,7 @@ const MessageList = observer(function MessageList({ chat }: { chat: ChatControll
         keyExtractor={messageKey}
         renderItem={renderItem}
         CellRendererComponent={MessageCell}
+        onScrollToIndexFailed={chat.scrollController.onScrollToIndexFailed}
         initialNumToRender={INITIAL_CELLS}
         windowSize={WINDOW_SCREENS}
         contentContainerStyle={styles.listContent}
@@ -102,6 +105,7 @@ const MessageList = observer(function MessageList({ chat }: { chat: ChatControll
 });
 
 const LIST_LABEL = 'پیام‌های گفتگو';
+
 /** Enough to fill a tall phone screen with short messages on the first frame. */
 const INITIAL_CELLS = 12;
 /** Screens' worth of messages kept rendered: the one shown and three either side. */

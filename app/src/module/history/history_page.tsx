@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { GlobalColors, c, withOpacity } from '../../core/colors';
 import { textStyles } from '../../core/theme';
@@ -8,7 +8,11 @@ import { MyProgressIndicator } from '../../global/widgets/progress_indicator';
 import { showSnackBar } from '../../global/widgets/snack_bar';
 import type { Conversation } from '../../data/models/conversation_model';
 import { ChatItemWidget } from '../chat/widgets/chat_item_widget';
+import { localization } from '../../i18n/localization';
+import type { SearchResult } from '../../data/models/search_result_model';
 import { HistoryController } from './history_controller';
+import { HistorySearchController } from './history_search_controller';
+import { SearchResultWidget } from './widgets/search_result_widget';
 
 export const HISTORY_EMPTY_FAILED_TEXT = 'فهرست گفتگوها بارگیری نشد.';
 export const HISTORY_RETRY_LABEL = 'تلاش دوباره';
@@ -16,7 +20,17 @@ export const HISTORY_RETRY_LABEL = 'تلاش دوباره';
 /** The history tab: the stored conversations, newest as the backend orders them. */
 export const HistoryPage = observer(function HistoryPage() {
   const history = usePut(HistoryController, () => new HistoryController());
+  const search = usePut(HistorySearchController, () => new HistorySearchController());
+  return (
+    <View style={styles.page} testID="history_page">
+      <SearchField search={search} />
+      {search.active ? <SearchResults search={search} /> : <HistoryList history={history} />}
+    </View>
+  );
+});
 
+/** The stored conversations, as the history controller holds them. */
+const HistoryList = observer(function HistoryList({ history }: { history: HistoryController }) {
   const error = history.error;
   useEffect(() => {
     if (!error) return;
@@ -33,13 +47,13 @@ export const HistoryPage = observer(function HistoryPage() {
 
   if (history.isLoading && !refreshing) {
     return (
-      <View style={styles.loading} testID="history_page">
+      <View style={styles.loading}>
         <MyProgressIndicator color={GlobalColors.whiteTextColor} size={40} testID="history_loading" />
       </View>
     );
   }
   return (
-    <View style={styles.page} testID="history_page">
+    <View style={styles.page}>
       <FlatList
         testID="history_list"
         data={history.conversations}
@@ -55,6 +69,74 @@ export const HistoryPage = observer(function HistoryPage() {
     </View>
   );
 });
+
+/** The search field above the list; what it holds decides whether the list or the search shows. */
+const SearchField = observer(function SearchField({ search }: { search: HistorySearchController }) {
+  const hint = localization.t('historySearchHint');
+  return (
+    <View style={styles.searchBar}>
+      <TextInput
+        testID="history_search"
+        value={search.query}
+        onChangeText={(text) => search.setQuery(text)}
+        placeholder={hint}
+        accessibilityLabel={hint}
+        placeholderTextColor={c(withOpacity(GlobalColors.whiteTextColor, 0.7))}
+        returnKeyType="search"
+        autoCorrect={false}
+        style={styles.searchInput}
+      />
+      {search.query !== '' && (
+        <Pressable
+          testID="history_search_clear"
+          accessibilityRole="button"
+          accessibilityLabel={localization.t('historySearchClear')}
+          onPress={() => search.clear()}
+          hitSlop={8}
+          style={styles.clear}
+        >
+          <Text style={styles.clearText}>×</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+});
+
+/** What the search found for the field's text; the list's own failure message when it got no answer. */
+const SearchResults = observer(function SearchResults({ search }: { search: HistorySearchController }) {
+  if (search.status === 'failed') return <LoadFailed onRetry={() => void search.search()} />;
+  if (search.status === 'loading' && search.results.length === 0) {
+    return (
+      <View style={styles.loading}>
+        <MyProgressIndicator color={GlobalColors.whiteTextColor} size={40} testID="search_loading" />
+      </View>
+    );
+  }
+  if (search.status === 'done' && search.results.length === 0) {
+    return (
+      <View style={styles.failed}>
+        <Text style={styles.failedText} testID="search_empty">
+          {localization.t('historySearchEmpty')}
+        </Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      testID="search_results"
+      data={search.results}
+      keyExtractor={resultKey}
+      renderItem={({ item }) => <SearchResultWidget result={item} />}
+      contentContainerStyle={styles.results}
+      keyboardShouldPersistTaps="handled"
+      showsVerticalScrollIndicator={false}
+    />
+  );
+});
+
+function resultKey(result: SearchResult): string {
+  return String(result.conversation);
+}
 
 /** In place of an empty list whose load failed: what happened, and a way to try again. */
 function LoadFailed({ onRetry }: { onRetry: () => void }) {
@@ -81,7 +163,22 @@ function conversationKey(conversation: Conversation): string {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'transparent' },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
-  list: { paddingTop: 30, paddingHorizontal: 16, paddingBottom: 24 },
+  list: { paddingTop: 18, paddingHorizontal: 16, paddingBottom: 24 },
+  results: { paddingTop: 12, paddingHorizontal: 16, paddingBottom: 24 },
+  searchBar: { marginTop: 12, marginHorizontal: 16, justifyContent: 'center' },
+  searchInput: {
+    ...textStyles.body,
+    color: c(GlobalColors.normalTextColor),
+    height: 44,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: 'rgba(122,129,164,0.35)',
+    backgroundColor: 'rgba(20,18,48,0.6)',
+    paddingStart: 16,
+    paddingEnd: 40,
+  },
+  clear: { position: 'absolute', end: 10, width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
+  clearText: { ...textStyles.large, color: c(GlobalColors.whiteTextColor) },
   emptyList: { flexGrow: 1 },
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, paddingBottom: 60 },
   failedText: { ...textStyles.body, color: c(GlobalColors.whiteTextColor), textAlign: 'center' },
