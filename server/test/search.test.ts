@@ -7,6 +7,7 @@ import { fold, searchKey } from '../src/store/folding';
 import { snippetOf, SNIPPET_CHARS } from '../src/store/search_index';
 import { schemaMigrator } from '../src/store/migrations';
 import { Store } from '../src/store/store';
+import { hashSecret } from '../src/http';
 import { startTestServer, signIn, type TestServer } from './support/test_server';
 import { call, PATHS } from './support/http';
 
@@ -152,6 +153,28 @@ for (const target of targets) {
       else await sql`update title_search set body = ${searchKey(title)} where rowid = ${titled}`.execute(store.db);
       const byTitle = await found(bob, 'قرمز');
       assert.deepEqual(byTitle.map((r) => [r.conversation, r.message, r.snippet]), [[titled, null, 'سیب قرمز']]);
+    });
+
+    test('a word in many messages is found in the latest conversations first, with the same answers', async () => {
+      const token = await user();
+      const userId = (await store.userByTokenHash(hashSecret(token)))!.userId;
+      // 40 conversations of 20 messages; all but every fifth hold the word from their fourth message on
+      // (over 500 messages: enough to be read from the latest conversations, not gathered from the index).
+      const ids: number[] = [];
+      for (let c = 0; c < 40; c++) {
+        const id = await store.createConversation({ userId, gptModel: 'm', summary: `گفتگو ${c}`, firstQuestion: `پرسش ${c}`, now: 1_000_000 + c });
+        for (let m = 1; m < 20; m++) {
+          const content = m >= 3 && c % 5 !== 0 ? `متنی درباره زعفران ${c}-${m}` : `متن ${c}-${m}`;
+          await store.addMessage({ userId, conversationId: id, role: 'assistant', content, image: null, now: 1_000_000 + c });
+        }
+        ids.push(id);
+      }
+      const holding = ids.filter((_, c) => c % 5 !== 0).reverse();
+      const many = (await found(token, 'زعفران')) as Result[];
+      assert.deepEqual(many.map((r) => [r.conversation, r.message]), holding.slice(0, 20).map((id) => [id, 3]));
+      const all = (await search(token, 'زعفران', '&limit=50')).json.results as Result[];
+      assert.deepEqual(all.map((r) => r.conversation), holding);
+      assert.ok(all.every((r) => r.snippet.includes('زعفران')));
     });
 
     test('quotes, stars, minus, NEAR and OR are looked for as written', async () => {

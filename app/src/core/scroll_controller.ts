@@ -11,6 +11,10 @@ export interface ScrollTarget {
  * the end of the conversation is offset 0. That end is exact whatever the list has measured, which
  * a scroll to the far end of a windowed list is not.
  */
+/** A far message is drawn a batch at a time after the list jumps near it: a few tries, a moment apart. */
+const INDEX_RETRIES = 20;
+const INDEX_RETRY_MS = 120;
+
 export class ScrollController {
   private target: ScrollTarget | null = null;
 
@@ -30,10 +34,10 @@ export class ScrollController {
   /**
    * Brings the list's item `index` (in the list's own order) to the middle of the view. A windowed
    * list cannot scroll to an item it has not measured: it reports that to `onScrollToIndexFailed`,
-   * which scrolls near by the average height and tries once more.
+   * which scrolls near by the average height and tries again, a few times at most.
    */
   scrollToIndex(index: number): void {
-    this.retries = 1;
+    this.retries = INDEX_RETRIES;
     this.tryIndex(index);
   }
 
@@ -42,7 +46,7 @@ export class ScrollController {
     if (this.retries <= 0) return;
     this.retries--;
     this.target?.scrollToOffset({ offset: info.index * info.averageItemLength, animated: false });
-    setTimeout(() => this.tryIndex(info.index), 200);
+    setTimeout(() => this.tryIndex(info.index), INDEX_RETRY_MS);
   };
 
   private retries = 0;

@@ -35,22 +35,53 @@ function foldChar(ch: string): string {
  * is mapped. Text is composed (NFC) as a whole beforehand, so an accent typed as a separate mark
  * and one typed precomposed fold alike.
  */
-function foldPoint(point: string): string {
+function foldPointUncached(point: string): string {
   const compat = point.normalize('NFKC');
-  if (compat.length === point.length && compat === point) return foldChar(point);
+  if (compat === point) return foldChar(point);
   let out = '';
   for (const ch of compat) out += foldChar(ch);
   return out;
 }
 
-/** The folded form of a text: letters unified, marks dropped, joiners as spaces, digits 0–9, lower case. */
-export function fold(text: string): string {
-  let out = '';
-  for (const point of text.normalize('NFC')) out += foldPoint(point);
-  return out;
+// Every message is folded as it is stored, so each code point's folding is kept once worked out:
+// a text uses few distinct characters, and a lookup costs far less than normalizing each one.
+const FOLDED = new Map<string, string>();
+const KEYED = new Map<string, string>();
+const CACHE_LIMIT = 20_000;
+
+function foldPoint(point: string): string {
+  let folded = FOLDED.get(point);
+  if (folded === undefined) {
+    folded = foldPointUncached(point);
+    if (FOLDED.size < CACHE_LIMIT) FOLDED.set(point, folded);
+  }
+  return folded;
 }
 
-const SPACE = /\s/u;
+/** A code point's part of the search key: its folding without spaces. */
+function keyPoint(point: string): string {
+  let key = KEYED.get(point);
+  if (key === undefined) {
+    key = foldPoint(point).replace(/\s/gu, '');
+    if (KEYED.size < CACHE_LIMIT) KEYED.set(point, key);
+  }
+  return key;
+}
+
+/** What foldChar changes besides case: the letters and marks above and the two digit sets. */
+const CHANGED = /[\u0622-\u0625\u0629\u0640\u0643\u0649\u064A-\u065F\u0660-\u0669\u0670\u06F0-\u06F9\u200C\u200D]/g;
+
+/** The folded form of a text: letters unified, marks dropped, joiners as spaces, digits 0–9, lower case. */
+export function fold(text: string): string {
+  const composed = text.normalize('NFC');
+  // Most text holds no compatibility forms: then the whole text is folded in native passes, with the
+  // same result as one code point at a time (a capital sigma, whose lower case depends on its place
+  // in a word, takes the slow way).
+  if (!composed.includes('Σ') && composed.normalize('NFKC') === composed) return composed.replace(CHANGED, foldChar).toLowerCase();
+  let out = '';
+  for (const point of composed) out += foldPoint(point);
+  return out;
+}
 
 /**
  * What the index holds and what a query is looked up by: the folded text without its spaces, so a
@@ -58,7 +89,7 @@ const SPACE = /\s/u;
  * برنامهنویسی) is found however it was typed.
  */
 export function searchKey(text: string): string {
-  return keyWithOrigins(text).key;
+  return fold(text).replace(/\s+/g, '');
 }
 
 /**
@@ -73,8 +104,7 @@ export function keyWithOrigins(text: string): { text: string; key: string; start
   let at = 0;
   for (const point of composed) {
     const end = at + point.length;
-    for (const unit of foldPoint(point)) {
-      if (SPACE.test(unit)) continue;
+    for (const unit of keyPoint(point)) {
       key += unit;
       for (let i = 0; i < unit.length; i++) {
         starts.push(at);

@@ -6,7 +6,7 @@
 // column on both tables with a pg_trgm GIN index; entries go with their rows.
 //
 // Entries are written by the store in the same transaction (or statement) as the row they index.
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from './schema';
 import type { DialectName } from './migrations';
 import { keyWithOrigins, searchKey } from './folding';
@@ -75,7 +75,12 @@ export async function searchConversations(
   key: string,
   limit: number,
 ): Promise<SearchHit[]> {
-  const rows = dialect === 'postgres' ? await searchPostgres(db, userId, key, limit) : await searchSqlite(db, userId, key, limit);
+  // A word in few messages is found through the index, whoever's they are. A word in many is found
+  // sooner in the user's latest conversations, read newest first until enough of them hold it.
+  const many = await inManyMessages(db, dialect, key);
+  const rows = many
+    ? ((await searchRecent(db, dialect, userId, key, limit)) ?? (await searchIndex(db, dialect, userId, key, limit)))
+    : await searchIndex(db, dialect, userId, key, limit);
   return rows.map((row) => {
     const inMessage = row.mid !== null && row.content !== null;
     const shown = snippetOf(inMessage ? row.content! : row.summary, key);
@@ -90,10 +95,91 @@ export async function searchConversations(
   });
 }
 
+function searchIndex(db: Kysely<Database>, dialect: DialectName, userId: number, key: string, limit: number): Promise<HitRow[]> {
+  return dialect === 'postgres' ? searchPostgres(db, userId, key, limit) : searchSqlite(db, userId, key, limit);
+}
+
+/** Index entries counted before deciding that a word is common. */
+const COMMON_ENTRIES = 500;
+/** Conversations read per step of the walk, and at most in all before the index is asked instead. */
+const WALK_STEP = 100;
+const WALK_MAX = 1000;
+
+const isShort = (key: string) => Array.from(key).length < 3;
+const ftsPhrase = (key: string) => `"${key.replace(/"/g, '""')}"`;
+const likePattern = (key: string) => `%${key.replace(/[\\%_]/g, '\\$&')}%`;
+
+async function inManyMessages(db: Kysely<Database>, dialect: DialectName, key: string): Promise<boolean> {
+  const found =
+    dialect === 'postgres'
+      ? sql`select 1 from messages where search_text like ${likePattern(key)} limit ${COMMON_ENTRIES}`
+      : isShort(key)
+        ? sql`select 1 from message_search where instr(body, ${key}) > 0 limit ${COMMON_ENTRIES}`
+        : sql`select 1 from message_search where message_search match ${ftsPhrase(key)} limit ${COMMON_ENTRIES}`;
+  const { rows } = await sql<{ n: number }>`select count(*) as n from (${found}) as probe`.execute(db);
+  return Number(rows[0].n) >= COMMON_ENTRIES;
+}
+
+interface WalkRow {
+  id: number;
+  summary: string;
+  created_at: number;
+  updated_at: number;
+  mid: number | null;
+  titled: number | boolean;
+}
+
+/**
+ * The user's conversations newest first, WALK_STEP at a time, each checked against its messages'
+ * index entries; null when WALK_MAX of them held fewer than `limit` matches and more are left.
+ */
+async function searchRecent(db: Kysely<Database>, dialect: DialectName, userId: number, key: string, limit: number): Promise<HitRow[] | null> {
+  const pg = dialect === 'postgres';
+  const inMessage = pg
+    ? sql`select min(m.id) from messages m where m.conversation_id = c.id and m.search_text like ${likePattern(key)}`
+    : sql`select min(m.id) from messages m where m.conversation_id = c.id and instr((select body from message_search where rowid = m.id), ${key}) > 0`;
+  const inTitle = pg
+    ? sql`coalesce(c.search_text like ${likePattern(key)}, false)`
+    : sql`exists (select 1 from title_search where rowid = c.id and instr(body, ${key}) > 0)`;
+  const found: WalkRow[] = [];
+  let after: { updated: number; id: number } | null = null;
+  for (let walked = 0; walked < WALK_MAX; walked += WALK_STEP) {
+    const from: RawBuilder<unknown> = after ? sql`and (c.updated_at < ${after.updated} or (c.updated_at = ${after.updated} and c.id < ${after.id}))` : sql``;
+    const { rows }: { rows: WalkRow[] } = await sql<WalkRow>`
+      select c.id, c.summary, c.created_at, c.updated_at, (${inMessage}) as mid, ${inTitle} as titled
+        from conversations c where c.user_id = ${userId} ${from}
+        order by c.updated_at desc, c.id desc limit ${WALK_STEP}`.execute(db);
+    for (const row of rows) {
+      if (row.mid !== null || row.titled) found.push(row);
+      if (found.length === limit) return withMessages(db, found);
+    }
+    if (rows.length < WALK_STEP) return withMessages(db, found);
+    const last: WalkRow = rows[rows.length - 1];
+    after = { updated: Number(last.updated_at), id: Number(last.id) };
+  }
+  return null;
+}
+
+/** The matching messages' texts and places, for the snippets. */
+async function withMessages(db: Kysely<Database>, rows: WalkRow[]): Promise<HitRow[]> {
+  const ids = rows.flatMap((r) => (r.mid === null ? [] : [Number(r.mid)]));
+  const messages = new Map<number, { content: string | null; place: number }>();
+  if (ids.length > 0) {
+    const { rows: found } = await sql<{ id: number; content: string | null; place: number }>`
+      select m.id, m.content, (select count(*) from messages x where x.conversation_id = m.conversation_id and x.id < m.id) as place
+        from messages m where m.id in (${sql.join(ids)})`.execute(db);
+    for (const m of found) messages.set(Number(m.id), { content: m.content, place: Number(m.place) });
+  }
+  return rows.map((r) => {
+    const m = r.mid === null ? undefined : messages.get(Number(r.mid));
+    return { id: r.id, summary: r.summary, created_at: r.created_at, mid: m ? r.mid : null, content: m?.content ?? null, place: m?.place ?? null };
+  });
+}
+
 async function searchSqlite(db: Kysely<Database>, userId: number, key: string, limit: number): Promise<HitRow[]> {
   // Trigrams need three characters; a two-character query reads the index's texts instead.
-  const short = Array.from(key).length < 3;
-  const phrase = `"${key.replace(/"/g, '""')}"`;
+  const short = isShort(key);
+  const phrase = ftsPhrase(key);
   const inMessages = short ? sql`instr(message_search.body, ${key}) > 0` : sql`message_search match ${phrase}`;
   const inTitles = short ? sql`instr(title_search.body, ${key}) > 0` : sql`title_search match ${phrase}`;
   const { rows } = await sql<HitRow>`
@@ -117,7 +203,7 @@ async function searchSqlite(db: Kysely<Database>, userId: number, key: string, l
 }
 
 async function searchPostgres(db: Kysely<Database>, userId: number, key: string, limit: number): Promise<HitRow[]> {
-  const pattern = `%${key.replace(/[\\%_]/g, '\\$&')}%`;
+  const pattern = likePattern(key);
   const { rows } = await sql<HitRow>`
     with hits as (
       select m.conversation_id as cid, m.id as mid
