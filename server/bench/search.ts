@@ -1,7 +1,8 @@
 // History search on SQLite and PostgreSQL: one user's history of 100, 1,000 and 10,000 conversations of
 // 20 messages. Per size: p50 / p95 of a search (the store's own query, snippets included) for a rare word
 // (in one message) and a common one (in about every third message), and the index's size per message;
-// on SQLite also the other FTS5 tokenizer (unicode61 with prefix queries over the folded text). Then the
+// on SQLite also the other FTS5 tokenizer (unicode61 with prefix queries over the folded text; its one
+// index query, without the newest-first walk that common words take). Then the
 // cost of add_message with the index and without it (a database migrated only to before the index),
 // alternating rounds in one run. PostgreSQL: BENCH_DATABASE_URL or DATABASE_URL_TEST (its tables are emptied).
 import fs from 'node:fs';
@@ -203,7 +204,7 @@ export async function runSearchBenchmark(): Promise<void> {
           const ar = await timeQueries(alt, rare);
           const ac = await timeQueries(alt, [COMMON]);
           const altBytes = (raw.prepare(`select sum(pgsize) as n from dbstat where name like 'alt_search%'`).get() as { n: number }).n;
-          console.log(`  ${''.padStart(13)}  unicode61+prefix: ${`${fmt(ar.p50, 2)} / ${fmt(ar.p95, 2)}`.padStart(10)}  ${`${fmt(ac.p50, 2)} / ${fmt(ac.p95, 2)}`.padStart(21)}  ${fmt(altBytes / ((size + 200) * MESSAGES_PER_CONVERSATION)).padStart(23)}`);
+          console.log(`  ${''.padStart(13)}  unicode61+prefix, one index query: ${`${fmt(ar.p50, 2)} / ${fmt(ar.p95, 2)}`.padStart(10)}  ${`${fmt(ac.p50, 2)} / ${fmt(ac.p95, 2)}`.padStart(21)}  ${fmt(altBytes / ((size + 200) * MESSAGES_PER_CONVERSATION)).padStart(23)}`);
         }
       }
       const last = rareP95.length - 1;

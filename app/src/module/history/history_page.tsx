@@ -81,7 +81,7 @@ const SearchField = observer(function SearchField({ search }: { search: HistoryS
         onChangeText={(text) => search.setQuery(text)}
         placeholder={hint}
         accessibilityLabel={hint}
-        placeholderTextColor={c(withOpacity(GlobalColors.whiteTextColor, 0.7))}
+        placeholderTextColor={c(withOpacity(GlobalColors.whiteTextColor, 0.8))}
         returnKeyType="search"
         autoCorrect={false}
         style={styles.searchInput}

@@ -60,7 +60,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 6 },
   title: { ...textStyles.bodyBold, flex: 1, color: c(GlobalColors.normalTextColor) },
-  age: { ...textStyles.small, color: c(withOpacity(GlobalColors.whiteTextColor, 0.6)) },
+  age: { ...textStyles.small, color: c(withOpacity(GlobalColors.whiteTextColor, 0.8)) },
   snippet: { ...textStyles.body, color: c(withOpacity(GlobalColors.whiteTextColor, 0.85)) },
   hit: { ...textStyles.bodyBold, color: c(GlobalColors.whiteTextColor) },
 });
