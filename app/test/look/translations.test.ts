@@ -28,6 +28,9 @@ const USED_KEYS = [
   'privacyPolicy',
   'FAQ',
   'Miravo',
+  'historySearchHint',
+  'historySearchEmpty',
+  'historySearchClear',
 ];
 
 const persian = read('fa-IR.json');
