@@ -97,8 +97,9 @@ describe('history search', () => {
     await waitFor(() => expect(sent).toHaveBeenCalledTimes(3));
     expect(sent.mock.calls[1][1]?.aborted).toBe(true);
     release();
-    await waitFor(() => expect(screen.getAllByTestId('search_result')).toHaveLength(1));
-    expect(screen.getByTestId('search_result')).toHaveTextContent(/سلام/);
+    // The earlier results stay on screen until the new ones replace them.
+    await waitFor(() => expect(screen.getByTestId('search_result')).toHaveTextContent(/سلام/));
+    expect(screen.getAllByTestId('search_result')).toHaveLength(1);
 
     // Clearing the field brings the list back, as it was.
     fireEvent.press(screen.getByTestId('history_search_clear'));
