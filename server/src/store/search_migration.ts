@@ -58,8 +58,8 @@ const postgres: Migration = {
     // Built after the fill: one pass over the texts instead of an index update per row.
     if (trigram) {
       // Named with the extension's schema, which need not be on the search path.
-      const { rows } = await sql<{ schema: string }>`select extnamespace::regnamespace::text as schema from pg_extension where extname = 'pg_trgm'`.execute(db);
-      const ops = sql.raw(`${rows[0].schema}.gin_trgm_ops`);
+      const { rows } = await sql<{ schema: string }>`select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db);
+      const ops = sql.id(rows[0].schema, 'gin_trgm_ops');
       await sql`create index messages_search_trgm on messages using gin (search_text ${ops})`.execute(db);
       await sql`create index conversations_search_trgm on conversations using gin (search_text ${ops})`.execute(db);
     }
