@@ -19,7 +19,6 @@ export function SearchResultWidget({ result }: { result: SearchResult }) {
     <Pressable
       testID="search_result"
       accessibilityRole="button"
-      accessibilityLabel={`${result.title}: ${result.snippet}`}
       onPress={open}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
