@@ -105,4 +105,5 @@ test.each([
   expect(frames).toBeLessThan(pieces.length);
   expect(count(reply)).toBeLessThanOrEqual(frames + 2);
   console.log(`2,000 pieces after ${earlier.length} messages: ${frames} frames applied text, the reply view rendered ${count(reply)} times`);
-});
+  // Seeding 2,000 stored messages through the real server takes most of the default limit on a busy machine.
+}, 60_000);
