@@ -5,4 +5,8 @@ const { copyOcrAssets } = require('./scripts/ocr_assets.cjs');
 
 copyOcrAssets();
 
-module.exports = getDefaultConfig(__dirname);
+const config = getDefaultConfig(__dirname);
+// The web build sets its text in WOFF2 files.
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
+module.exports = config;

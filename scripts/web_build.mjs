@@ -21,7 +21,8 @@ export function webBuildIsStale() {
   const index = join(webDir, 'index.html');
   if (!existsSync(index)) return true;
   const built = statSync(index).mtimeMs;
-  return ['src', 'assets', 'public', 'app.json', 'index.ts'].some((p) => existsSync(join(appDir, p)) && newest(join(appDir, p)) > built);
+  const inputs = ['src', 'assets', 'public', 'app.json', 'index.ts', 'metro.config.js', 'scripts/service_worker.js', 'scripts/finish_web_build.mjs'];
+  return inputs.some((p) => existsSync(join(appDir, p)) && newest(join(appDir, p)) > built);
 }
 
 export function ensureWebBuild() {
@@ -35,4 +36,8 @@ export function ensureWebBuild() {
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? '1' },
   });
   if (result.status !== 0) throw new Error(`web build failed with status ${result.status}`);
+  // The service worker and the compressed copies; index.html is written last, so a build cut short
+  // here is still seen as stale next time.
+  const finish = spawnSync(process.execPath, [join(appDir, 'scripts', 'finish_web_build.mjs'), webDir], { stdio: 'inherit' });
+  if (finish.status !== 0) throw new Error(`finishing the web build failed with status ${finish.status}`);
 }

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Generates the app's pictures and icons under assets/ui and assets/icons, and copies the font
-// files into assets/fonts. Icons are lucide-static outlines (ISC); everything else is drawn here as
-// SVG. All of it is rasterised with resvg, so the output is the same on every machine:
+// Generates the app's pictures and icons under assets/ui and assets/icons (and the web app's install
+// icons under public/icons), and copies the font files into assets/fonts with WOFF2 copies for the
+// web. Icons are lucide-static outlines (ISC); everything else is drawn here as SVG.
+// All of it is rasterised with resvg, so the output is the same on every machine:
 // `npm run assets -w app`, then commit the PNGs.
 
 import { readFileSync, writeFileSync, mkdirSync, copyFileSync, statSync } from 'node:fs';
@@ -9,12 +10,15 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import wawoff2 from 'wawoff2';
+import { Buffer } from 'node:buffer';
 
 const require = createRequire(import.meta.url);
 const APP = join(dirname(fileURLToPath(import.meta.url)), '..');
 const UI = join(APP, 'assets/ui');
 const ICONS = join(APP, 'assets/icons');
 const FONTS = join(APP, 'assets/fonts');
+const WEB_ICONS = join(APP, 'public/icons');
 const LUCIDE = join(dirname(require.resolve('lucide-static/package.json')), 'icons');
 const VAZIRMATN = dirname(require.resolve('@expo-google-fonts/vazirmatn/package.json'));
 
@@ -23,6 +27,8 @@ const NAVY_DEEP = '#0C0325';
 const NAVY_BLUE = '#0B1D59';
 const GOLD = '#D9A075';
 const BLUE = '#2788FF';
+// The theme's canvas, also the web app's background colour.
+const APP_BACKGROUND = '#232126';
 
 // ---------------------------------------------------------------------------------------------
 // SVG helpers
@@ -373,6 +379,40 @@ const NIGHT = (id) =>
     [1, NAVY_BLUE],
   ]);
 
+/**
+ * The launcher icon, 512 units square: transparent around the disc, or over `background` (an SVG
+ * fragment) for the web's maskable icons, whose mask may cut anything outside the middle 80 %.
+ */
+function launcherSvg(background = '') {
+  return svg(
+    512,
+    512,
+    background +
+      `<circle cx="256" cy="256" r="186" fill="url(#halo)"/>` +
+      `<circle cx="256" cy="256" r="168" fill="url(#disc)"/>` +
+      `<circle cx="256" cy="256" r="166" fill="none" stroke="url(#rim)" stroke-width="5"/>` +
+      `<path d="M168 196a44 44 0 0 1 44-44h88a44 44 0 0 1 44 44v64a44 44 0 0 1-44 44h-64l-52 42v-46a44 44 0 0 1-16-34z" fill="none" stroke="#fff" stroke-width="16" stroke-linejoin="round"/>` +
+      sparkle(256, 228, 50, 'url(#gold)') +
+      sparkle(318, 182, 14, '#FFE2C2'),
+    radial('halo', [
+      [0.7, BLUE, 0.35],
+      [1, BLUE, 0],
+    ]) +
+      linear('disc', [
+        [0, '#1B2E7A'],
+        [1, NAVY_DEEP],
+      ]) +
+      linear('rim', [
+        [0, '#9FB4FF'],
+        [1, '#5B2BB5'],
+      ]) +
+      linear('gold', [
+        [0, '#FFE2C2'],
+        [1, GOLD],
+      ]),
+  );
+}
+
 function makeSplash() {
   const W = 720;
   const H = 1280;
@@ -404,37 +444,14 @@ function makeSplash() {
 
   // The logo: a chat bubble with a golden sparkle on a night-blue disc. The disc keeps to the
   // middle two thirds so the launcher's adaptive mask never cuts it.
-  save(
-    ICONS,
-    'ic_launcher.png',
-    svg(
-      512,
-      512,
-      `<circle cx="256" cy="256" r="186" fill="url(#halo)"/>` +
-        `<circle cx="256" cy="256" r="168" fill="url(#disc)"/>` +
-        `<circle cx="256" cy="256" r="166" fill="none" stroke="url(#rim)" stroke-width="5"/>` +
-        `<path d="M168 196a44 44 0 0 1 44-44h88a44 44 0 0 1 44 44v64a44 44 0 0 1-44 44h-64l-52 42v-46a44 44 0 0 1-16-34z" fill="none" stroke="#fff" stroke-width="16" stroke-linejoin="round"/>` +
-        sparkle(256, 228, 50, 'url(#gold)') +
-        sparkle(318, 182, 14, '#FFE2C2'),
-      radial('halo', [
-        [0.7, BLUE, 0.35],
-        [1, BLUE, 0],
-      ]) +
-        linear('disc', [
-          [0, '#1B2E7A'],
-          [1, NAVY_DEEP],
-        ]) +
-        linear('rim', [
-          [0, '#9FB4FF'],
-          [1, '#5B2BB5'],
-        ]) +
-        linear('gold', [
-          [0, '#FFE2C2'],
-          [1, GOLD],
-        ]),
-    ),
-    512,
-  );
+  save(ICONS, 'ic_launcher.png', launcherSvg(), 512);
+
+  // The web app's install icons (public/ is copied into the web build as it stands). The maskable
+  // ones stand on the app's background, which the launcher's own mask would show around the disc.
+  for (const size of [192, 512]) {
+    save(WEB_ICONS, `icon_${size}.png`, launcherSvg(), size);
+    save(WEB_ICONS, `maskable_${size}.png`, launcherSvg(`<rect width="512" height="512" fill="${APP_BACKGROUND}"/>`), size);
+  }
 
   // The splash's bottom picture: glowing hills with a few floating chat bubbles, transparent above.
   const W2 = 1080;
@@ -837,11 +854,16 @@ function makeHeaders() {
   );
 }
 
-function copyFonts() {
+async function copyFonts() {
   mkdirSync(FONTS, { recursive: true });
   // The family "IRANSansX" is registered over these two files; see assets/LICENSES.md.
   copyFileSync(join(VAZIRMATN, '400Regular/Vazirmatn_400Regular.ttf'), join(FONTS, 'iransansx_regular.ttf'));
   copyFileSync(join(VAZIRMATN, '700Bold/Vazirmatn_700Bold.ttf'), join(FONTS, 'iransansx_bold.ttf'));
+  // The browser gets the same faces as WOFF2, about half the bytes of the TTF files.
+  for (const face of ['regular', 'bold']) {
+    const ttf = readFileSync(join(FONTS, `iransansx_${face}.ttf`));
+    writeFileSync(join(FONTS, `iransansx_${face}.woff2`), Buffer.from(await wawoff2.compress(ttf)));
+  }
   // The OFL asks for its text beside the fonts wherever they are shipped.
   copyFileSync(join(VAZIRMATN, 'LICENSE_FONT'), join(FONTS, 'OFL.txt'));
 }
@@ -852,7 +874,7 @@ makeSplash();
 makePersonas();
 makeBanners();
 makeHeaders();
-copyFonts();
+await copyFonts();
 
 const total = written.reduce((sum, file) => sum + statSync(file).size, 0);
 console.log(`${written.length} pictures, ${(total / 1024).toFixed(0)} KiB`);

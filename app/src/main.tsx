@@ -1,5 +1,7 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
+// First: in the browser it sets the window size every view reads to the app's column.
+import { AppColumn } from './platform/app_column';
 import { registerRootComponent } from 'expo';
 import { observer } from 'mobx-react-lite';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -21,8 +23,11 @@ import { DialogHost } from './global/widgets/app_dialog';
 import { SnackBarHost } from './global/widgets/snack_bar';
 import { loadAppFonts } from './core/fonts';
 import { navigationTheme, ThemeConfig } from './core/theme';
+import { hideStartScreen, registerServiceWorker } from './platform/web_shell';
 
 const FONT_WAIT_MS = 3000;
+// The splash screen takes the page's start picture down once its own is drawn; this is the latest.
+const START_SCREEN_MAX_MS = 3000;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Start-up, in this order: the toolkit, the localization layer, the one chat controller, the interface. */
@@ -30,6 +35,7 @@ export async function main(): Promise<void> {
   // The root view must be registered synchronously for the native runtime; it shows nothing until
   // the steps below have run.
   registerRootComponent(App);
+  registerServiceWorker();
   // The first screen waits briefly for the app's font, so it does not flash in a fallback face.
   await Promise.all([localization.init(), Promise.race([loadAppFonts(), delay(FONT_WAIT_MS)])]);
   Get.put(ChatController, () => new ChatController());
@@ -48,16 +54,24 @@ class StartupState {
 export const startup = new StartupState();
 
 const App = observer(function App() {
-  if (!startup.ready) return <View style={styles.boot} />;
+  const ready = startup.ready;
+  useEffect(() => {
+    if (!ready) return;
+    const timer = setTimeout(hideStartScreen, START_SCREEN_MAX_MS);
+    return () => clearTimeout(timer);
+  }, [ready]);
+  if (!ready) return <View style={styles.boot} />;
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <LocalizationRoot localization={localization}>
-          <MyApp />
-          <BottomSheetHost />
-          <DialogHost />
-          <SnackBarHost />
-        </LocalizationRoot>
+        <AppColumn>
+          <LocalizationRoot localization={localization}>
+            <MyApp />
+            <BottomSheetHost />
+            <DialogHost />
+            <SnackBarHost />
+          </LocalizationRoot>
+        </AppColumn>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -2,11 +2,13 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
+import zlib from 'node:zlib';
 import { after, describe, test } from 'node:test';
 import Sqlite from 'better-sqlite3';
 import { ConfigError, describeConfig, loadConfig } from '../src/config';
@@ -211,7 +213,7 @@ describe('web build', () => {
     const files: Record<string, RegExp> = {
       'core.wasm': /^application\/wasm$/,
       'core.wasm.js': /javascript/,
-      'eng.traineddata': /^application\/octet-stream$/,
+      'fas.traineddata': /^application\/octet-stream$/,
       'eng.traineddata.gz': /^application\/gzip$/,
     };
     for (const name of Object.keys(files)) fs.writeFileSync(path.join(web, 'ocr', name), Buffer.from([0, 97, 115, 109, 1, 2, 3]));
@@ -226,6 +228,70 @@ describe('web build', () => {
         assert.equal(res.headers.get('content-encoding'), null, name);
         assert.deepEqual([...body], [0, 97, 115, 109, 1, 2, 3], name);
       }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('sends the compressed copy a browser takes, hashed files for a year, the worker always checked', async () => {
+    const web = path.join(tmp, 'web-built');
+    const hash = 'f757de44325bc78cafce0b559b03ca82';
+    const bundle = `_expo/static/js/web/index-${hash}.js`;
+    const picture = `assets/assets/icons/logo.${hash}.png`;
+    const body = `console.log(${JSON.stringify('میراوو '.repeat(400))});`;
+    const write = (name: string, content: string | Buffer) => {
+      fs.mkdirSync(path.dirname(path.join(web, name)), { recursive: true });
+      fs.writeFileSync(path.join(web, name), content);
+    };
+    write('index.html', '<!doctype html><title>میراوو</title>');
+    write(bundle, body);
+    write(`${bundle}.br`, zlib.brotliCompressSync(body));
+    write(`${bundle}.gz`, zlib.gzipSync(body));
+    write(picture, Buffer.from([137, 80, 78, 71]));
+    write('sw.js', 'self.addEventListener("fetch", () => {});');
+    write('manifest.webmanifest', '{"name":"Miravo"}');
+    const get = (address: string, encoding?: string) =>
+      new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        const headers = encoding ? { 'accept-encoding': encoding } : {};
+        http
+          .get(`${server.url}${address}`, { headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+          })
+          .on('error', reject);
+      });
+    const server = await startTestServer({ WEB_DIR: web });
+    try {
+      const decoders: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, none: (b) => b };
+      for (const [accepts, encoding] of [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        [undefined, 'none'],
+      ] as const) {
+        const res = await get(`/${bundle}`, accepts);
+        assert.equal(res.status, 200, accepts);
+        assert.equal(res.headers['content-encoding'] ?? 'none', encoding, accepts);
+        assert.equal(decoders[encoding](res.body).toString(), body, accepts);
+        if (encoding !== 'none') assert.ok(res.body.length < Buffer.byteLength(body) / 4, `${encoding} is smaller`);
+        assert.match(res.headers['content-type'] ?? '', /javascript/);
+        assert.match(String(res.headers.vary), /accept-encoding/i);
+        assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable', accepts);
+      }
+      assert.equal((await get(`/${picture}`)).headers['cache-control'], 'public, max-age=31536000, immutable');
+
+      const worker = await get('/sw.js', 'br');
+      assert.equal(worker.headers['cache-control'], 'no-cache');
+      assert.equal(worker.headers['service-worker-allowed'], '/');
+      const manifest = await get('/manifest.webmanifest');
+      assert.match(manifest.headers['content-type'] ?? '', /^application\/manifest\+json/);
+      assert.doesNotMatch(manifest.headers['cache-control'] ?? '', /immutable/);
+
+      // A bundle of an earlier build is gone: a plain 404, never the page in its place.
+      const gone = await get(`/_expo/static/js/web/index-${'0'.repeat(32)}.js`);
+      assert.equal(gone.status, 404);
+      assert.doesNotMatch(gone.body.toString(), /<title>/);
+      assert.equal((await get('/chat/3')).status, 200, 'page addresses still open the app');
     } finally {
       await server.close();
     }

@@ -20,12 +20,16 @@ const plainNewContext = new WeakMap<Browser, NewContext>();
  * Most tests are about what comes after the first start's language page, so every context of this
  * browser starts as an installation that has been through it. A test about the first run opts in
  * with `openPhonePage(browser, url, { firstRun: true })` or `newPhoneContext(browser, { firstRun: true })`.
+ * Its contexts run without the app's service worker unless `serviceWorkers: 'allow'` is given.
  */
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the browser tests through e2e/run.mjs');
   const browser = await chromium.launch({ executablePath, headless: true, args: LAUNCH_ARGS });
-  const newContext = browser.newContext.bind(browser);
+  const launched = browser.newContext.bind(browser);
+  // The app's service worker would answer page requests before the tests' routes see them; the one
+  // test about the worker allows it.
+  const newContext: NewContext = (options) => launched({ serviceWorkers: 'block', ...options });
   plainNewContext.set(browser, newContext);
   browser.newContext = async (options) => {
     const context = await newContext(options);

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { registerFontFaces, type FontFaceFile } from '../platform/font_faces';
+import { APP_FONT_FILES } from '../platform/font_files';
 
 /**
  * Every text of the app is set in this family. The files under assets/fonts carry the faces;
@@ -9,10 +10,7 @@ import { registerFontFaces, type FontFaceFile } from '../platform/font_faces';
  */
 export const APP_FONT_FAMILY = 'IRANSansX';
 
-export const APP_FONT_FACES: readonly FontFaceFile[] = [
-  { weight: 400, file: require('../../assets/fonts/iransansx_regular.ttf') },
-  { weight: 700, file: require('../../assets/fonts/iransansx_bold.ttf') },
-];
+export const APP_FONT_FACES: readonly FontFaceFile[] = APP_FONT_FILES;
 
 let pending: Promise<void> | null = null;
 

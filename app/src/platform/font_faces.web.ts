@@ -2,7 +2,7 @@ import { Asset } from 'expo-asset';
 
 export interface FontFaceFile {
   weight: 400 | 500 | 700;
-  /** The asset module (`require('…ttf')`). */
+  /** The asset module (`require('…woff2')`). */
   file: number;
 }
 
@@ -18,7 +18,7 @@ export async function registerFontFaces(family: string, faces: readonly FontFace
     const own = faces.map(
       (face) =>
         `@font-face{font-family:${JSON.stringify(family)};` +
-        `src:url(${JSON.stringify(Asset.fromModule(face.file).uri)}) format("truetype");` +
+        `src:url(${JSON.stringify(Asset.fromModule(face.file).uri)}) format("woff2");` +
         `font-weight:${face.weight};font-style:normal;font-display:swap}`,
     );
     style.textContent = [...own, ...faces.map((face) => cyrillicFallback(family, face.weight))].join('\n');

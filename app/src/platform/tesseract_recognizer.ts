@@ -1,4 +1,4 @@
-import { OEM, createWorker, type ImageLike, type WorkerOptions } from 'tesseract.js';
+import type { ImageLike, Worker, WorkerOptions } from 'tesseract.js';
 import type { TextRecognizer } from './text_recognizer';
 
 /**
@@ -9,12 +9,15 @@ export function createTesseractRecognizer(
   paths: Partial<WorkerOptions> & { langPath: string },
   picture: (path: string) => ImageLike = (path) => path,
 ): TextRecognizer {
-  let worker: ReturnType<typeof createWorker> | null = null;
+  let worker: Promise<Worker> | null = null;
   return {
     async processImage(path) {
       // Without an error handler tesseract.js also throws a failed job's error out of its message
       // handler, where nothing can catch it; the rejected job already carries it to the caller.
-      worker ??= createWorker('eng', OEM.LSTM_ONLY, { gzip: true, errorHandler: () => undefined, ...paths });
+      // The library is fetched with the first picture to read; the start does not wait for it.
+      worker ??= import('tesseract.js').then(({ OEM, createWorker }) =>
+        createWorker('eng', OEM.LSTM_ONLY, { gzip: true, errorHandler: () => undefined, ...paths }),
+      );
       const { data } = await (await worker).recognize(picture(path));
       return data.text;
     },

@@ -7,12 +7,13 @@ import { SplashPage } from '../module/splash/splash_page';
 import { FirstInitialController } from '../module/first_initial/first_initial_controller';
 import { FirstInitialPage } from '../module/first_initial/first_initial_page';
 import { FAQPage } from '../module/first_initial/faq_page';
-import { HelpPage } from '../module/settings/widgets/help_page';
-import { helpGuideHtml } from '../module/settings/widgets/help_guide';
+import { lazyView } from '../global/lazy_view';
 import { ChatController } from '../module/chat/chat_controller';
 import { ChatPage } from '../module/chat/chat_page';
-import { CryptoWidget } from '../module/home/widgets/crypto_widget';
-import { ImageGeneratorWidget } from '../module/home/widgets/image_generator_widget';
+import { CryptoWidget, ImageGeneratorWidget } from '../module/home/catalogue_entries';
+
+// The help guide and its document are fetched the first time it is opened.
+const HelpPage = lazyView(async () => (await import('../module/settings/widgets/help_page')).HelpPage);
 
 export type RootStackParams = {
   '/root': { isConnected: boolean } | undefined;
@@ -78,7 +79,7 @@ export const AppPage = {
       { name: '/splash', page: () => <SplashPage />, binding: new SplashBinding() },
       { name: '/initial', page: () => <FirstInitialPage />, binding: new FirstInitialBindings() },
       { name: '/faq', page: () => <FAQPage />, binding: NO_BINDING },
-      { name: '/help', page: (params) => <HelpPage html={(params?.html as string | undefined) ?? helpGuideHtml()} />, binding: NO_BINDING },
+      { name: '/help', page: (params) => <HelpPage html={params?.html as string | undefined} />, binding: NO_BINDING },
       {
         name: '/chat',
         page: (params) => <ChatPage conversationId={(params?.conversationId as number | undefined) ?? 0} />,

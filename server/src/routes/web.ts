@@ -7,6 +7,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../http';
 
 const API_PREFIXES = ['/api/', '/v1/', '/healthz', '/readyz'];
+// Names that carry their content's digest (the export's bundles and assets) never change.
+const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.\w+$/;
+const SERVICE_WORKER = 'sw.js';
+// Folders that hold only the build's files: a name missing there is a 404, never the page.
+const FILE_PREFIXES = ['/_expo/', '/assets/'];
 
 export function isApiPath(url: string): boolean {
   return url === '/api' || url === '/v1' || API_PREFIXES.some((p) => url.startsWith(p));
@@ -18,9 +23,17 @@ export function webRoutes(app: FastifyInstance, { webDir }: { webDir: string }) 
     app.register(fastifyStatic, {
       root: webDir,
       index: false,
-      // The page itself must be fetched fresh after a deploy; the bundles it names have hashed names.
+      // The build writes name.br and name.gz beside its text files; a browser that takes them gets those.
+      preCompressed: true,
+      // Set below per file; the plugin's own header would replace it.
+      cacheControl: false,
       setHeaders(res, filePath) {
-        if (filePath.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+        // The path is the copy sent (name.br for name): the headers are the original's.
+        const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
+        // Which copy was sent depends on the request's accept-encoding; caches on the way must know.
+        res.setHeader('vary', 'accept-encoding');
+        res.setHeader('cache-control', cacheControlFor(name));
+        if (name === SERVICE_WORKER) res.setHeader('service-worker-allowed', '/');
       },
     });
   }
@@ -34,11 +47,19 @@ export function webRoutes(app: FastifyInstance, { webDir }: { webDir: string }) 
   app.get('/', (_request, reply) => sendIndex(reply));
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const pathname = request.url.split('?')[0];
-    if ((request.method !== 'GET' && request.method !== 'HEAD') || isApiPath(pathname)) {
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || isApiPath(pathname) || FILE_PREFIXES.some((p) => pathname.startsWith(p))) {
       return sendError(request, reply, 404, `Not found: ${request.method} ${pathname}`);
     }
     return sendIndex(reply);
   });
+}
+
+function cacheControlFor(name: string): string {
+  // The page must be fetched fresh after a deploy, and the worker is checked on every start so a new
+  // build's worker is found at once; the bundles they name have hashed names and never change.
+  if (name.endsWith('.html') || name === SERVICE_WORKER) return 'no-cache';
+  if (HASHED_NAME.test(name)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=0';
 }
 
 function missingBuildPage(webDir: string): string {

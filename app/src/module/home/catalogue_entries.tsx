@@ -7,11 +7,22 @@ import { showBottomSheet, type CloseSheet } from '../../global/widgets/bottom_sh
 import { BlurBottomSheet } from '../../global/widgets/blur_bottom_sheet';
 import { RootController } from '../root/root_controller';
 import { SamplePromptWidget } from './widgets/sample_prompt_widget';
-import { AiVisionWidget } from './widgets/ai_vision_widget';
-import { TalkWidget } from './widgets/talk_widget';
-import { ToolsList } from './widgets/tools_needed_widget';
-import { HealthWidget } from './widgets/health_widget';
-import { GeneralGuideWidget } from './widgets/general_guide_widget';
+import { lazyView } from '../../global/lazy_view';
+
+// The catalogue's pages are fetched the first time one is opened.
+const AiVisionWidget = lazyView(async () => (await import('./widgets/ai_vision_widget')).AiVisionWidget);
+const TalkWidget = lazyView(async () => (await import('./widgets/talk_widget')).TalkWidget);
+const ToolsList = lazyView(async () => (await import('./widgets/tools_needed_widget')).ToolsList);
+const HealthWidget = lazyView(async () => (await import('./widgets/health_widget')).HealthWidget);
+const GeneralGuideWidget = lazyView(async () => (await import('./widgets/general_guide_widget')).GeneralGuideWidget);
+export const CryptoWidget = lazyView(async () => (await import('./widgets/crypto_widget')).CryptoWidget);
+export const ImageGeneratorWidget = lazyView(async () => (await import('./widgets/image_generator_widget')).ImageGeneratorWidget);
+
+/** Fetches every catalogue page ahead of its first opening. */
+export function preloadCatalogue(): Promise<void> {
+  const views = [AiVisionWidget, TalkWidget, ToolsList, HealthWidget, GeneralGuideWidget, CryptoWidget, ImageGeneratorWidget];
+  return Promise.all(views.map((view) => view.preload())).then(() => undefined);
+}
 
 /** The navigation of the page an entry is tapped on; full-screen catalogue pages are pushed on it. */
 export type CatalogueNavigation = StackNavigationProp<RootStackParams>;

@@ -9,7 +9,6 @@ import { controlName } from '../../i18n/control_names';
 import { pushPage } from '../../routes/navigation_service';
 import { debugLog } from '../../platform/debug_log';
 import { getVersion, settingsLinks } from './settings_links';
-import { helpGuideHtml } from './widgets/help_guide';
 
 const grip = require('../../../assets/ui/ic_sort_2.png');
 const chevron = require('../../../assets/ui/ic_arrow_ios_left.png');
@@ -29,7 +28,7 @@ interface Entry {
 
 const ENTRIES: readonly Entry[] = [
   { testID: 'settings_support', icon: require('../../../assets/ui/ic_email_sending.png'), label: 'پشتیبانی', open: settingsLinks.support },
-  { testID: 'settings_help', icon: require('../../../assets/ui/ic_help_edit_prof.png'), label: 'راهنما', open: () => pushPage('/help', { html: helpGuideHtml() }) },
+  { testID: 'settings_help', icon: require('../../../assets/ui/ic_help_edit_prof.png'), label: 'راهنما', open: () => pushPage('/help') },
   { testID: 'settings_privacy', icon: require('../../../assets/ui/ic_user_private.png'), label: 'حریم خصوصی', open: settingsLinks.privacy },
   { testID: 'settings_update', icon: require('../../../assets/ui/ic_info_square.png'), label: 'بروز رسانی', open: settingsLinks.store },
 ];

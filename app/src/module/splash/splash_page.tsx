@@ -11,6 +11,7 @@ import { PERSIAN } from '../../i18n/languages';
 import { c, GlobalColors } from '../../core/colors';
 import { Curves } from '../../global/widgets/page_view';
 import { USE_NATIVE_DRIVER } from '../../platform/native_driver';
+import { hideStartScreen } from '../../platform/web_shell';
 import { useBackAction } from '../../global/use_back_action';
 import type { RootStackParams } from '../../routes/app_pages';
 import { SplashController } from './splash_controller';
@@ -79,7 +80,13 @@ export const SplashPage = observer(function SplashPage() {
 
   return (
     <View style={styles.page} testID="splash_page" accessibilityLabel="صفحه آغاز میراوو">
-      <Image source={background} resizeMode="cover" style={StyleSheet.absoluteFill} accessibilityIgnoresInvertColors />
+      <Image
+        source={background}
+        resizeMode="cover"
+        style={StyleSheet.absoluteFill}
+        accessibilityIgnoresInvertColors
+        onLoadEnd={hideStartScreen}
+      />
       <View style={styles.centred} pointerEvents="none">
         <Animated.Image
           source={logo}

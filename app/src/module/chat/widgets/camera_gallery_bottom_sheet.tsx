@@ -15,11 +15,12 @@ import { showBottomSheet, type CloseSheet } from '../../../global/widgets/bottom
 import { MyProgressIndicator } from '../../../global/widgets/progress_indicator';
 import { showRedSnack } from '../../../global/widgets/snack_bar';
 import { ChatController, MAX_QUESTION_LENGTH } from '../chat_controller';
-import { CropScreen } from './crop_screen';
+import { lazyView } from '../../../global/lazy_view';
 import { InputSheetPanel } from './input_sheet_panel';
 import { InputTexts } from './input_texts';
 
-export { CropAspectRatioPresetCustom } from './crop_screen';
+// The crop screen is fetched the first time a picture is taken.
+const CropScreen = lazyView(async () => (await import('./crop_screen')).CropScreen);
 
 /** What the photo sheet is doing; one picture is read at a time. */
 class PhotoInput {

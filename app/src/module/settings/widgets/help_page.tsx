@@ -5,9 +5,10 @@ import { c, GlobalColors } from '../../../core/colors';
 import { PageAppBar } from '../../../global/widgets/page_app_bar';
 import { usePageBack } from '../../../global/use_page_back';
 import { HtmlView } from '../../../platform/html_view';
+import { helpGuideHtml } from './help_guide';
 
 /** The help guide: an HTML document under a bar with the back arrow and the fixed title. */
-export function HelpPage({ html }: { html: string }) {
+export function HelpPage({ html = helpGuideHtml() }: { html?: string }) {
   const back = usePageBack();
   return (
     <SafeAreaView style={styles.page} testID="help_page">

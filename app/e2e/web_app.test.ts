@@ -1,0 +1,132 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../../server/test/support/test_server';
+import { launchBrowser, screenshot, webDir } from './support/browser';
+
+// The web app as a browser on a laptop keeps it: a centred column, installable, and opening offline.
+const WIDE = { width: 1366, height: 800 };
+const COLUMN = 720;
+
+let server: TestServer | null = null;
+let browser: Browser;
+let port: number;
+
+before(async () => {
+  server = await startTestServer({ WEB_DIR: webDir });
+  port = (server.app.server.address() as AddressInfo).port;
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function box(page: Page, testId: string) {
+  const found = await page.getByTestId(testId).filter({ visible: true }).first().boundingBox();
+  assert.ok(found, `${testId} is on screen`);
+  return found;
+}
+
+function assertInColumn(found: { x: number; width: number }, what: string, width = COLUMN) {
+  assert.ok(Math.abs(found.width - width) <= 1, `${what} is ${width} wide (is ${found.width})`);
+  assert.ok(Math.abs(found.x + found.width / 2 - WIDE.width / 2) <= 1, `${what} stands in the middle (starts at ${found.x})`);
+}
+
+test('on a laptop: a centred column, the manifest, the worker, and an offline start that retries', async () => {
+  const origin = `http://127.0.0.1:${port}`;
+  const context = await browser.newContext({ viewport: WIDE, locale: 'en-GB', serviceWorkers: 'allow' });
+  const page = await context.newPage();
+  await page.goto(origin);
+  await page.getByTestId('root_page').waitFor({ timeout: 20_000 });
+
+  // The column and what stands in it.
+  assertInColumn(await box(page, 'app_column'), 'the column');
+  assertInColumn(await box(page, 'root_page'), 'the root page');
+  await page.getByTestId('tab_history').click();
+  await page.getByTestId('history_page').first().waitFor();
+  assertInColumn(await box(page, 'history_page'), 'a page of the pager');
+  await page.getByTestId('tab_home').click();
+  await page.getByTestId('home_page').waitFor();
+  await page.waitForTimeout(400);
+  await screenshot(page, 'wide_home');
+
+  // Installable: the page names its manifest, and the manifest has what an install needs.
+  const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+  assert.ok(manifestHref);
+  const manifest = await page.evaluate(async (href) => {
+    const res = await fetch(href);
+    return { type: res.headers.get('content-type'), body: await res.json() };
+  }, manifestHref);
+  assert.match(manifest.type ?? '', /^application\/manifest\+json/);
+  assert.match(manifest.body.name, /Miravo/);
+  assert.match(manifest.body.name, /میراوو/);
+  assert.equal(manifest.body.display, 'standalone');
+  assert.equal(manifest.body.dir, 'rtl');
+  assert.equal(manifest.body.lang, 'fa');
+  assert.equal(manifest.body.start_url, '/');
+  assert.equal(manifest.body.background_color, '#232126');
+  assert.equal(manifest.body.theme_color, '#232126');
+  const icons = manifest.body.icons as { src: string; sizes: string; purpose: string }[];
+  for (const [sizes, purpose] of [
+    ['192x192', 'any'],
+    ['512x512', 'any'],
+    ['192x192', 'maskable'],
+    ['512x512', 'maskable'],
+  ]) {
+    const icon = icons.find((i) => i.sizes === sizes && i.purpose === purpose);
+    assert.ok(icon, `a ${purpose} icon of ${sizes}`);
+    const size = await page.evaluate(async (src) => {
+      const picture = await createImageBitmap(await (await fetch(src)).blob());
+      return `${picture.width}x${picture.height}`;
+    }, icon.src);
+    assert.equal(size, sizes, icon.src);
+  }
+
+  // The worker is ready, controls the page, and has the shell but no sign-in reply and no OCR data.
+  const worker = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+    const cached: string[] = [];
+    for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) cached.push(new URL(request.url).pathname);
+    return { state: registration.active?.state, scope: registration.scope, cached };
+  });
+  assert.equal(worker.state, 'activated');
+  assert.equal(worker.scope, `${origin}/`);
+  assert.ok(worker.cached.includes('/'), 'the page is kept');
+  const scripts = await page.locator('script[src]').evaluateAll((nodes) => nodes.map((n) => new URL((n as HTMLScriptElement).src).pathname));
+  for (const script of scripts) assert.ok(worker.cached.includes(script), `${script} is kept`);
+  assert.ok(worker.cached.some((p) => p.endsWith('.woff2')), 'the fonts are kept');
+  assert.ok(!worker.cached.some((p) => /^\/(api|v1)\//.test(p)), 'no backend or gateway reply is kept');
+  assert.ok(!worker.cached.some((p) => p.startsWith('/ocr/')), 'text recognition data waits until it is used');
+
+  // Offline, with the server gone too: the reload still opens the app, whose sign-in fails.
+  await server!.close();
+  server = null;
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByTestId('root_page').waitFor({ timeout: 20_000 });
+  await page.getByTestId('connection_dialog').waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(300);
+  // The dialog and its barrier take the column's width, not the window's.
+  assertInColumn(await box(page, 'connection_dialog_barrier'), 'the dialog barrier');
+  const dialog = await box(page, 'connection_dialog');
+  assert.ok(dialog.width < COLUMN, 'the dialog is narrower than the column');
+  assertInColumn(dialog, 'the dialog', dialog.width);
+  await screenshot(page, 'wide_offline_dialog');
+
+  // Back online: the retry signs in again and reaches the root page without a dialog.
+  server = await startTestServer({ WEB_DIR: webDir, PORT: String(port) });
+  await context.setOffline(false);
+  await page.getByTestId('connection_retry').click();
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid="root_page"]').length === 2, undefined, { timeout: 20_000 });
+  await page.getByTestId('splash_page').waitFor({ state: 'detached', timeout: 20_000 });
+  await page.waitForTimeout(1500);
+  assert.equal(await page.getByTestId('connection_dialog').count(), 0, 'the new root page offers no dialog');
+  assert.ok(await page.evaluate(() => Object.keys(localStorage).some((k) => k.includes('Token'))));
+  await context.close();
+});
