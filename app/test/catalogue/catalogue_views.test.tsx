@@ -12,7 +12,7 @@ import { BottomSheetHost, bottomSheetController } from '../../src/global/widgets
 import { backClaimCount, dispatchSystemBack } from '../../src/platform/back_action';
 import { AppPage, type RootStackParams } from '../../src/routes/app_pages';
 import { RouteScreen } from '../../src/routes/route_screen';
-import { catalogueEntries } from '../../src/module/home/catalogue_entries';
+import { catalogueEntries, preloadCatalogue } from '../../src/module/home/catalogue_entries';
 import { PERSONAS } from '../../src/module/home/catalogue/personas';
 import { TOOLS } from '../../src/module/home/catalogue/tools';
 import { CRYPTO_QUESTIONS, GUIDE_QUESTIONS, HEALTH_QUESTIONS } from '../../src/module/home/catalogue/topic_questions';
@@ -25,6 +25,9 @@ const ZWNJ = '\u200c';
 
 let chat: ChatController;
 let root: RootController;
+
+// The catalogue's pages come in bundles of their own; here they are fetched before the first test.
+beforeAll(() => preloadCatalogue());
 
 beforeEach(() => {
   jest.useFakeTimers();

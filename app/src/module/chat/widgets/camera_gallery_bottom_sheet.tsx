@@ -93,7 +93,9 @@ export async function cropImage(picture: PickedPicture, close: CloseSheet): Prom
   await recognizeText(bytes, close);
 }
 
-function openCropper(picture: PickedPicture): Promise<PixelRect | undefined> {
+async function openCropper(picture: PickedPicture): Promise<PixelRect | undefined> {
+  // Fetched before the sheet opens, so the picture never stands in an empty sheet.
+  await CropScreen.preload();
   return showBottomSheet<PixelRect>(
     (done) => <CropScreen picture={picture} onDone={(rect) => done(rect)} onCancel={() => done()} />,
     {
