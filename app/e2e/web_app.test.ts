@@ -47,6 +47,8 @@ test('on a laptop: a centred column, the manifest, the worker, and an offline st
   assertInColumn(await box(page, 'root_page'), 'the root page');
   await page.getByTestId('tab_history').click();
   await page.getByTestId('history_page').first().waitFor();
+  // Once the pager's slide is over.
+  await page.waitForTimeout(700);
   assertInColumn(await box(page, 'history_page'), 'a page of the pager');
   await page.getByTestId('tab_home').click();
   await page.getByTestId('home_page').waitFor();

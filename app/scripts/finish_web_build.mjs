@@ -14,6 +14,7 @@ const APP = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The page names these by placeholder; the export gives them hashed names. */
 const PAGE_FILES = {
   '%START_PICTURE%': /^\/assets\/assets\/icons\/splash_background\.[0-9a-f]+\.png$/,
+  '%START_BOTTOM_PICTURE%': /^\/assets\/assets\/icons\/gpt\.[0-9a-f]+\.png$/,
   '%FONT_REGULAR%': /^\/assets\/assets\/fonts\/iransansx_regular\.[0-9a-f]+\.woff2$/,
   '%FONT_BOLD%': /^\/assets\/assets\/fonts\/iransansx_bold\.[0-9a-f]+\.woff2$/,
 };
@@ -27,8 +28,25 @@ export function fillPagePlaceholders(dist) {
     if (!address) throw new Error(`the build has no file for ${placeholder}`);
     page = page.replaceAll(placeholder, address);
   }
-  writeFileSync(index, page);
+  writeFileSync(index, startAfterFirstPaint(page));
 }
+
+/**
+ * The export's script tags become preloads, and public/start_app.js runs them in the same order once
+ * the start picture is painted: the download starts as early, the splash shows before the scripts run.
+ */
+function startAfterFirstPaint(page) {
+  const tags = /<script src="([^"]+)" defer><\/script>/g;
+  const bundles = [...page.matchAll(tags)].map((match) => match[1]);
+  if (bundles.length === 0) throw new Error('the page names no bundle to start');
+  const preloads = bundles.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('\n    ');
+  return page
+    .replace(tags, '')
+    .replace('</head>', `  ${preloads}\n  </head>`)
+    .replace('</body>', `<script src="${START_SCRIPT}" data-bundles="${bundles.join(' ')}" defer></script>\n</body>`);
+}
+
+const START_SCRIPT = '/start_app.js';
 
 /** The files of the app shell, as addresses; the page itself is "/". */
 export function shellFiles(dist) {
@@ -44,7 +62,7 @@ function isShellFile(address) {
   if (/\.(br|gz)$/.test(address)) return false;
   // The TTF faces are the phone's; the browser is handed the WOFF2 ones.
   if (address.startsWith('/assets/')) return !address.endsWith('.ttf');
-  return address.startsWith('/_expo/static/') || address.startsWith('/icons/') || ['/favicon.ico', '/manifest.webmanifest', '/privacy.html'].includes(address);
+  return address.startsWith('/_expo/static/') || address.startsWith('/icons/') || ['/favicon.ico', '/manifest.webmanifest', '/privacy.html', START_SCRIPT].includes(address);
 }
 
 /** A build's version: the digest of its shell's names and contents, so any change makes a new worker. */

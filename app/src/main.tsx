@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { AppColumn } from './platform/app_column';
 import { registerRootComponent } from 'expo';
 import { observer } from 'mobx-react-lite';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { GestureRoot } from './platform/gesture_root';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator, CardStyleInterpolators, TransitionPresets } from '@react-navigation/stack';
@@ -62,7 +62,7 @@ const App = observer(function App() {
   }, [ready]);
   if (!ready) return <View style={styles.boot} />;
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot>
       <SafeAreaProvider>
         <AppColumn>
           <LocalizationRoot localization={localization}>
@@ -73,7 +73,7 @@ const App = observer(function App() {
           </LocalizationRoot>
         </AppColumn>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 });
 
@@ -129,6 +129,5 @@ export function MyApp() {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   boot: { flex: 1, backgroundColor: '#232126' },
 });
