@@ -2,13 +2,13 @@
 // splash at once instead of a blank page while the scripts run. They are already downloading: the page
 // preloads them. scripts/finish_web_build.mjs names them in this tag's data-bundles, in order.
 (function () {
-  var bundles = (document.currentScript.getAttribute('data-bundles') || '').split(' ').filter(Boolean);
-  var started = false;
+  const bundles = (document.currentScript.getAttribute('data-bundles') || '').split(' ').filter(Boolean);
+  let started = false;
   function start() {
     if (started) return;
     started = true;
     bundles.forEach(function (src) {
-      var script = document.createElement('script');
+      const script = document.createElement('script');
       script.src = src;
       script.async = false;
       document.body.appendChild(script);
@@ -19,7 +19,7 @@
       setTimeout(start, 0);
     });
   }
-  var picture = document.querySelector('#start-screen img');
+  const picture = document.querySelector('#start-screen img');
   if (picture && !picture.complete) {
     picture.addEventListener('load', afterNextPaint);
     picture.addEventListener('error', afterNextPaint);
