@@ -1,13 +1,19 @@
-import React, { Suspense } from 'react';
+import React, { useEffect, useReducer, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { GlobalColors, c } from '../core/colors';
+import { textStyles } from '../core/theme';
+import { localization } from '../i18n/localization';
 
 /**
  * A view whose code is fetched the first time it is shown: in the web build `import()` makes its own
  * bundle, so the start does not wait for it. Once fetched (or after `preload`), it draws at once.
  */
 export interface LazyView<P> {
-  (props: P): React.ReactElement;
+  (props: P): React.ReactElement | null;
   preload(): Promise<void>;
 }
+
+const LOAD_FAILED = 'این بخش بارگیری نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.';
 
 export function lazyView<P extends object>(load: () => Promise<React.ComponentType<P>>): LazyView<P> {
   let loaded: React.ComponentType<P> | null = null;
@@ -16,22 +22,49 @@ export function lazyView<P extends object>(load: () => Promise<React.ComponentTy
     (pending ??= load().then(
       (view) => (loaded = view),
       (err: unknown) => {
-        // A failed fetch (offline, say) may be tried again the next time the view is opened.
+        // A failed fetch (offline, or a bundle of an earlier build) may be tried again.
         pending = null;
         throw err;
       },
     ));
-  const Lazy = React.lazy(() => {
-    // React reads a module that is already here synchronously, without a frame of fallback.
-    const view = loaded;
-    if (view) return { then: (resolve: (module: { default: React.ComponentType<P> }) => void) => resolve({ default: view }) } as never;
-    return fetchView().then((fetched) => ({ default: fetched }));
-  });
-  const View = (props: P) => (
-    <Suspense fallback={null}>
-      <Lazy {...(props as P & React.JSX.IntrinsicAttributes)} />
-    </Suspense>
-  );
-  View.preload = () => fetchView().then(() => undefined);
-  return View;
+
+  function Lazy(props: P) {
+    const [failed, setFailed] = useState(false);
+    const [, redraw] = useReducer((n: number) => n + 1, 0);
+    useEffect(() => {
+      if (loaded || failed) return;
+      let live = true;
+      fetchView().then(
+        () => live && redraw(),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, [failed]);
+    const Loaded = loaded;
+    if (Loaded) return <Loaded {...props} />;
+    if (failed) return <LoadFailed onRetry={() => setFailed(false)} />;
+    return null;
+  }
+  Lazy.preload = () => fetchView().then(() => undefined);
+  return Lazy;
 }
+
+function LoadFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={styles.failed} testID="lazy_view_failed">
+      <Text style={styles.message}>{LOAD_FAILED}</Text>
+      <Pressable onPress={onRetry} accessibilityRole="button" style={styles.retry} testID="lazy_view_retry">
+        <Text style={styles.retryText}>{localization.t('retry')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  message: { ...textStyles.reading, color: c(GlobalColors.whiteTextColor), textAlign: 'center' },
+  retry: { paddingHorizontal: 24, paddingVertical: 10, borderRadius: 12, borderWidth: 1, borderColor: c(GlobalColors.whiteTextColor) },
+  retryText: { ...textStyles.body, color: c(GlobalColors.whiteTextColor) },
+});
