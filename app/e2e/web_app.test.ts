@@ -1,6 +1,10 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../../server/test/support/test_server';
 import { launchBrowser, screenshot, webDir } from './support/browser';
@@ -131,4 +135,53 @@ test('on a laptop: a centred column, the manifest, the worker, and an offline st
   assert.equal(await page.getByTestId('connection_dialog').count(), 0, 'the new root page offers no dialog');
   assert.ok(await page.evaluate(() => Object.keys(localStorage).some((k) => k.includes('Token'))));
   await context.close();
+});
+
+test('a new build takes over at the next start, and the previous build\'s files are dropped', async () => {
+  // A copy of the build that is deployed again while the page is open.
+  const live = mkdtempSync(join(tmpdir(), 'miravo-web-'));
+  cpSync(webDir, live, { recursive: true, filter: (source) => !source.startsWith(join(webDir, 'ocr')) });
+  const deployed = await startTestServer({ WEB_DIR: live });
+  const context = await browser.newContext({ viewport: WIDE, locale: 'en-GB', serviceWorkers: 'allow' });
+  try {
+    const page = await context.newPage();
+    await page.goto(deployed.url);
+    await page.getByTestId('root_page').waitFor({ timeout: 20_000 });
+    const cacheNames = () => page.evaluate(async () => (await caches.keys()).sort());
+    const first = await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      return (await caches.keys()).find((name) => name.includes('shell'));
+    });
+    assert.ok(first, 'the first build is kept');
+
+    // The next build: another page, so another version of the worker.
+    const index = join(live, 'index.html');
+    writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', '<meta name="miravo-build" content="next" /></head>'));
+    execFileSync(process.execPath, [join(__dirname, '..', 'scripts', 'finish_web_build.mjs'), live]);
+
+    // This start still opens the build it has; the browser finds the new worker meanwhile.
+    await page.reload();
+    await page.getByTestId('root_page').waitFor({ timeout: 20_000 });
+    assert.equal(await page.locator('meta[name="miravo-build"]').count(), 0, 'the open start keeps its build');
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    // The new worker, once installed, drops the previous build's files.
+    await page.evaluate(async (old) => {
+      for (let tries = 0; (await caches.keys()).includes(old); tries++) {
+        if (tries > 100) throw new Error(`${old} is still kept`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }, first);
+
+    // The next start is the new build, and only its files are kept.
+    await page.reload();
+    await page.getByTestId('root_page').waitFor({ timeout: 20_000 });
+    assert.equal(await page.locator('meta[name="miravo-build"]').getAttribute('content'), 'next');
+    const names = await cacheNames();
+    assert.ok(!names.includes(first), `the previous build's files are gone (${names.join(', ')})`);
+    assert.equal(names.filter((name) => name.includes('shell')).length, 1);
+  } finally {
+    await context.close();
+    await deployed.close();
+    rmSync(live, { recursive: true, force: true });
+  }
 });

@@ -36,6 +36,8 @@ export function fillPagePlaceholders(dist) {
  * the start picture is painted: the download starts as early, the splash shows before the scripts run.
  */
 function startAfterFirstPaint(page) {
+  // A page finished before keeps its start.
+  if (page.includes(`src="${START_SCRIPT}"`)) return page;
   const tags = /<script src="([^"]+)" defer><\/script>/g;
   const bundles = [...page.matchAll(tags)].map((match) => match[1]);
   if (bundles.length === 0) throw new Error('the page names no bundle to start');
