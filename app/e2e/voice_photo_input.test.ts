@@ -155,13 +155,16 @@ test('a printed picture from the gallery, cropped to its first line, puts that l
 
 test('the recognition files come from our own server with sound types', async () => {
   const types: Record<string, string> = {};
+  const encodings: Record<string, string | null> = {};
   for (const path of ['/ocr/worker.min.js', '/ocr/core/tesseract-core-simd-lstm.wasm.js', '/ocr/lang/eng.traineddata.gz']) {
     const response = await fetch(new URL(path, app.server.url));
     assert.equal(response.status, 200, path);
-    assert.equal(response.headers.get('content-encoding'), null, path);
+    encodings[path] = response.headers.get('content-encoding');
     types[path] = response.headers.get('content-type') ?? '';
     await response.arrayBuffer();
   }
+  // The packed data arrives as stored, since the recogniser unpacks it itself; the scripts may come compressed.
+  assert.equal(encodings['/ocr/lang/eng.traineddata.gz'], null);
   assert.match(types['/ocr/worker.min.js'], /javascript/);
   assert.match(types['/ocr/core/tesseract-core-simd-lstm.wasm.js'], /javascript/);
   assert.equal(types['/ocr/lang/eng.traineddata.gz'], 'application/gzip');
