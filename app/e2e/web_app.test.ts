@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../../server/test/support/test_server';
-import { launchBrowser, screenshot, webDir } from './support/browser';
+import { artifactsDir, launchBrowser, screenshot, webDir } from './support/browser';
 
 // The web app as a browser on a laptop keeps it: a centred column, installable, and opening offline.
 const WIDE = { width: 1366, height: 800 };
@@ -123,7 +123,7 @@ test('on a laptop: a centred column, the manifest, the worker, and an offline st
   const dialog = await box(page, 'connection_dialog');
   assert.ok(dialog.width < COLUMN, 'the dialog is narrower than the column');
   assertInColumn(dialog, 'the dialog', dialog.width);
-  await screenshot(page, 'wide_offline_dialog');
+  await page.screenshot({ path: join(artifactsDir, 'wide_offline_dialog.png') });
 
   // Back online: the retry signs in again and reaches the root page without a dialog.
   server = await startTestServer({ WEB_DIR: webDir, PORT: String(port) });
