@@ -1,16 +1,19 @@
 // Run on purpose: npx tsx app/bench/stream_bench.ts
 //
 // A recorded chat-completions reply (OpenAI's chunk format, Persian pieces) of 1 MB in 1 KB network
-// chunks goes through the app's stream client (strict UTF-8 decoding, the event-stream parser, each
-// event's JSON, the pieces joined per frame into the reply message), beside eventsource-parser alone
-// on the same bytes (decoded, parsed, events dropped). Prints the client/parser time ratio (goal: at
-// most 2) and the client's 2 MB/1 MB time ratio (goal: at most 2.2, i.e. linear).
+// chunks goes through the app's stream client (strict UTF-8 decoding, the event-stream lines, each
+// event's text, the pieces joined per frame into the reply message and read as its view reads it,
+// with the idle limit the app sets), beside eventsource-parser alone on the same bytes (decoded,
+// parsed, events dropped). Prints the client/parser time ratio (goal: at most 1.3) and the client's
+// 2 MB/1 MB time ratio (goal: at most 2.05, i.e. linear).
 import { createParser } from 'eventsource-parser';
 import { readChatStream } from '../src/provider/chat_stream';
 import { FrameBatcher } from '../src/core/frame_batcher';
 import { Message } from '../src/module/chat/message';
 
 const CHUNK = 1024;
+// The app's gatewayIdleMs (core/config.ts, which this script cannot load outside the bundler).
+const IDLE_MS = 60_000;
 const WORDS = ['سلام', 'دنیا', 'این', 'یک', 'پاسخ', 'آزمایشی', 'است،', 'که', 'واژه', 'به', 'واژه', 'می‌آید.'];
 
 function recordedReply(bytes: number): Uint8Array {
@@ -55,10 +58,13 @@ function body(parts: Uint8Array[]): ReadableStream<Uint8Array> {
 async function client(parts: Uint8Array[]): Promise<number> {
   const reply = new Message('assistant', '');
   const batcher = new FrameBatcher((text) => reply.append(text));
-  const end = await readChatStream(body(parts), { onText: (piece) => batcher.push(piece) });
+  const end = await readChatStream(body(parts), {
+    onText: (piece) => batcher.push(piece),
+    idleMs: IDLE_MS,
+  });
   batcher.flush();
   if (end.kind !== 'complete') throw new Error(`reply ended as ${end.kind}`);
-  return reply.content.length;
+  return reply.content.charCodeAt(reply.content.length - 1);
 }
 
 /** eventsource-parser alone on the same bytes, read from the same kind of stream. */
@@ -93,7 +99,7 @@ async function main(): Promise<void> {
     await parserAlone(oneMb);
   }
   // Interleaved, so that whatever else the machine is doing weighs on all three alike.
-  const rounds = 21;
+  const rounds = 41;
   const samples = { parser1: [] as number[], client1: [] as number[], client2: [] as number[] };
   for (let i = 0; i < rounds; i++) {
     samples.parser1.push(await once(() => parserAlone(oneMb)));
@@ -109,8 +115,8 @@ async function main(): Promise<void> {
   console.log(`eventsource-parser alone, 1 MB: ${parser1.toFixed(1)} ms`);
   console.log(`stream client,            1 MB: ${client1.toFixed(1)} ms`);
   console.log(`stream client,            2 MB: ${client2.toFixed(1)} ms`);
-  console.log(`client / parser alone: ${overhead.toFixed(2)} (goal <= 2)`);
-  console.log(`2 MB / 1 MB:           ${linear.toFixed(2)} (goal <= 2.2)`);
+  console.log(`client / parser alone: ${overhead.toFixed(2)} (goal <= 1.3)`);
+  console.log(`2 MB / 1 MB:           ${linear.toFixed(2)} (goal <= 2.05)`);
 }
 
 void main();

@@ -14,6 +14,7 @@ import { installConnectionLimits, trustedProxyTest } from './connections';
 import { createLimitStore } from './limit_store';
 import { conversationRoutes } from './routes/conversation';
 import { gatewayRoutes } from './routes/gateway';
+import { modelsRoutes } from './routes/models';
 import { searchRoutes } from './routes/search';
 import { usersRoutes, type RouteDeps } from './routes/users';
 import { webRoutes } from './routes/web';
@@ -160,6 +161,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     await conversationRoutes(instance, deps);
     await searchRoutes(instance, deps);
     await gatewayRoutes(instance, deps);
+    await modelsRoutes(instance, deps);
   });
 
   webRoutes(app, { webDir: config.webDir });

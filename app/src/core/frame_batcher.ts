@@ -18,7 +18,8 @@ const SETTLE_LIMIT_MS = 100;
  * stream redraws its view once a frame rather than once a piece.
  */
 export class FrameBatcher {
-  private pieces: string[] = [];
+  /** What arrived since the last hand-over; appended, which costs less than joining a list of pieces. */
+  private text = '';
   private frame: FrameHandle | null = null;
   private waiting: (() => void)[] = [];
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
@@ -26,7 +27,7 @@ export class FrameBatcher {
   constructor(private readonly apply: (text: string) => void) {}
 
   push(piece: string): void {
-    this.pieces.push(piece);
+    this.text += piece;
     if (this.frame === null) this.frame = requestFrame(() => this.run());
   }
 
@@ -55,9 +56,9 @@ export class FrameBatcher {
   }
 
   private drain(): void {
-    if (this.pieces.length > 0) {
-      const text = this.pieces.length === 1 ? this.pieces[0] : this.pieces.join('');
-      this.pieces = [];
+    if (this.text !== '') {
+      const text = this.text;
+      this.text = '';
       this.apply(text);
     }
     if (this.settleTimer !== null) {
