@@ -75,7 +75,7 @@ describe('health and errors', () => {
       for (const [method, p] of [
         ['GET', '/api/api/nothing/'],
         ['POST', '/api/api/users/login/extra'],
-        ['GET', '/v1/models'],
+        ['GET', '/v1/embeddings'],
         ['DELETE', '/some/page'],
       ]) {
         const res = await call(server.url, p, { method });
