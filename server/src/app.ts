@@ -16,6 +16,8 @@ import { conversationRoutes } from './routes/conversation';
 import { gatewayRoutes } from './routes/gateway';
 import { modelsRoutes } from './routes/models';
 import { searchRoutes } from './routes/search';
+import { ocrRoutes } from './routes/ocr';
+import { OcrReader } from './ocr/reader';
 import { usersRoutes, type RouteDeps } from './routes/users';
 import { webRoutes } from './routes/web';
 import { Store } from './store/store';
@@ -143,6 +145,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
         }
       : { rateLimit: false };
 
+  const ocr = new OcrReader(config.ocr, app.log);
+  app.addHook('onClose', () => ocr.close());
+
   app.register(async (instance) => {
     const deps: RouteDeps = { config, store: store!, rateLimit: rateLimitFor };
     // Liveness: the process answers. A load balancer restarts nothing for a database outage.
@@ -151,7 +156,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     instance.get('/readyz', async (request, reply) => {
       try {
         await store!.ping();
-        return { status: 'ready', database: store!.dialect, limits: limits.mode() };
+        return { status: 'ready', database: store!.dialect, limits: limits.mode(), ocr: { languages: ocr.languages, persian: ocr.persian } };
       } catch (err) {
         request.log.warn({ err: { message: (err as Error).message } }, 'not ready: the database does not answer');
         return sendError(request, reply, 503, 'The database does not answer.');
@@ -162,6 +167,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     await searchRoutes(instance, deps);
     await gatewayRoutes(instance, deps);
     await modelsRoutes(instance, deps);
+    await ocrRoutes(instance, deps, ocr);
   });
 
   webRoutes(app, { webDir: config.webDir });

@@ -1,5 +1,6 @@
 // Every setting of the service, read once from the environment. Nothing else in the service reads
 // process.env, so a test or an embedding process can build a config from any plain record.
+import os from 'node:os';
 import path from 'node:path';
 
 export interface AppVersion {
@@ -16,6 +17,19 @@ export interface RateLimits {
   api: number;
   /** Chat-completion requests per gateway key and window; 0 switches the limit off. */
   gateway: number;
+  /** Pictures read per session token and window; 0 switches the limit off. */
+  ocr: number;
+}
+
+export interface OcrSettings {
+  /** tesseract.js workers reading at once in this process. */
+  workers: number;
+  /** Pictures that may wait for a worker; beyond them a request is refused with 503. */
+  queueLength: number;
+  /** Where Persian's fas.traineddata is (Debian's tesseract-ocr-fas puts it here). */
+  tessdataDir: string;
+  /** Longest time from a picture's arrival to its text, waiting included; 504 beyond it. */
+  timeoutMs: number;
 }
 
 export interface DatabaseLimits {
@@ -54,6 +68,7 @@ export interface Config {
   webDir: string;
   corsOrigins: string[];
   rateLimits: RateLimits;
+  ocr: OcrSettings;
   appVersions: Record<string, AppVersion>;
   tls: { certFile: string; keyFile: string } | null;
   /**
@@ -74,6 +89,7 @@ export class ConfigError extends Error {}
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const DEFAULT_DB_FILE = path.join(REPO_ROOT, 'server', 'data', 'miravo.sqlite');
 const DEFAULT_WEB_DIR = path.join(REPO_ROOT, 'app', 'dist');
+export const DEFAULT_TESSDATA_DIR = '/usr/share/tesseract-ocr/5/tessdata';
 
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const get = (name: string, fallback: string): string => {
@@ -114,6 +130,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError(`REDIS_URL must be a redis:// or rediss:// address, got "${withoutPassword(redisUrl)}"`);
   }
 
+  // Reading is all processor: half the cores leaves the other half to the requests around it.
+  const ocrWorkers = int('OCR_WORKERS', Math.max(1, Math.floor(os.availableParallelism() / 2)), 1);
+
   const port = int('PORT', 8080);
   if (port > 65535) throw new ConfigError(`PORT must be at most 65535, got ${port}`);
 
@@ -145,6 +164,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       login: int('RATE_LIMIT_LOGIN', 30),
       api: int('RATE_LIMIT_API', 600),
       gateway: int('RATE_LIMIT_GATEWAY', 30),
+      ocr: int('RATE_LIMIT_OCR', 20),
+    },
+    ocr: {
+      workers: ocrWorkers,
+      queueLength: int('OCR_QUEUE_LENGTH', 4 * ocrWorkers),
+      tessdataDir: path.resolve(get('TESSDATA_DIR', DEFAULT_TESSDATA_DIR)),
+      timeoutMs: int('OCR_TIMEOUT_MS', 20000, 1),
     },
     appVersions: parseAppVersions(get('APP_VERSIONS', 'ir.miravo.app=1')),
     tls: certFile ? { certFile, keyFile } : null,

@@ -39,6 +39,7 @@ export async function startTestServer(
     RATE_LIMIT_LOGIN: '0',
     RATE_LIMIT_API: '0',
     RATE_LIMIT_GATEWAY: '0',
+    RATE_LIMIT_OCR: '0',
     ...overrides,
   });
   const app = buildApp(config, options);

@@ -1,0 +1,193 @@
+// Reading pictures for the phone: Persian and English printed text, and every refusal, each decided on the
+// headers or the picture's first bytes.
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { startTestServer, signIn, type TestServer } from './support/test_server';
+import { drawText } from './support/pictures';
+
+const PATH = '/api/api/ocr/read/';
+const PERSIAN = 'برنامه‌نویسی با زبان پایتون را از کجا شروع کنم؟';
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  json: any;
+  /** From sending to the whole answer. */
+  ms: number;
+}
+
+/**
+ * Sends the headers and, unless `withhold`, the body. A withheld body is never sent: an answer then shows
+ * the server decided on the headers alone.
+ */
+function send(url: string, headers: Record<string, string>, body?: Buffer, withhold = false): Promise<Answer> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${url}${PATH}`, { method: 'POST', headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString();
+        resolve({ status: res.statusCode!, headers: res.headers, json: text ? JSON.parse(text) : undefined, ms: Date.now() - started });
+        req.destroy();
+      });
+    });
+    req.on('error', reject);
+    if (withhold) req.flushHeaders();
+    else req.end(body);
+  });
+}
+
+/** A PNG whose header declares the given size, followed by nothing a decoder could use. */
+function pngHeader(width: number, height: number): Buffer {
+  const b = Buffer.alloc(4096);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b);
+  b.writeUInt32BE(13, 8);
+  b.write('IHDR', 12, 'latin1');
+  b.writeUInt32BE(width, 16);
+  b.writeUInt32BE(height, 20);
+  b[24] = 8;
+  b[25] = 6;
+  return b;
+}
+
+function jpegHeader(width: number, height: number): Buffer {
+  // SOI, an APP0 segment, then a baseline frame header.
+  const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, ...Buffer.from('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  const sof = Buffer.alloc(19);
+  sof.writeUInt16BE(0xffc0, 0);
+  sof.writeUInt16BE(17, 2);
+  sof[4] = 8;
+  sof.writeUInt16BE(height, 5);
+  sof.writeUInt16BE(width, 7);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, Buffer.alloc(64)]);
+}
+
+function webpHeader(width: number, height: number): Buffer {
+  const b = Buffer.alloc(64);
+  b.write('RIFF', 0, 'latin1');
+  b.writeUInt32LE(56, 4);
+  b.write('WEBPVP8X', 8, 'latin1');
+  b.writeUInt32LE(10, 16);
+  b.writeUIntLE(width - 1, 24, 3);
+  b.writeUIntLE(height - 1, 27, 3);
+  return b;
+}
+
+describe('reading a picture', () => {
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    server = await startTestServer();
+    token = (await signIn(server.url, 'ocr-reader')).token;
+  });
+  after(() => server.close());
+
+  test('Persian and English print come back as text, the non-joiner kept, and readiness says Persian is read', async () => {
+    const picture = drawText({ lines: [PERSIAN, 'Hello from Miravo'], size: 32 });
+    const res = await send(server.url, { authorization: `Token ${token}`, 'content-type': 'image/png' }, picture);
+    assert.equal(res.status, 200, JSON.stringify(res.json));
+    assert.deepEqual(res.json, { text: `${PERSIAN}\nHello from Miravo`, languages: 'fas+eng' });
+
+    const ready = (await (await fetch(`${server.url}/readyz`)).json()) as { ocr: unknown };
+    assert.deepEqual(ready.ocr, { languages: 'fas+eng', persian: true });
+  });
+
+  const auth = () => ({ authorization: `Token ${token}` });
+  const png = () => drawText({ lines: ['Miravo'], size: 24 });
+  const cases: { name: string; headers: () => Record<string, string>; body?: () => Buffer; withhold?: boolean; status: number }[] = [
+    { name: 'no token, body withheld', headers: () => ({ 'content-type': 'image/png', 'content-length': '500000' }), withhold: true, status: 401 },
+    { name: 'a token nobody issued', headers: () => ({ authorization: 'Token forged', 'content-type': 'image/png', 'content-length': '500000' }), withhold: true, status: 401 },
+    { name: 'another type', headers: () => ({ ...auth(), 'content-type': 'application/json' }), body: () => Buffer.from('{"picture":"..."}'), status: 415 },
+    { name: 'no type', headers: () => ({ ...auth() }), body: () => png(), status: 415 },
+    { name: 'over 8 MB announced, body withheld', headers: () => ({ ...auth(), 'content-type': 'image/png', 'content-length': String(8 * 1024 * 1024 + 1) }), withhold: true, status: 413 },
+    { name: 'over 8 MB sent in chunks', headers: () => ({ ...auth(), 'content-type': 'image/jpeg', 'transfer-encoding': 'chunked' }), body: () => Buffer.concat([jpegHeader(100, 100), Buffer.alloc(9 * 1024 * 1024)]), status: 413 },
+    { name: 'empty body', headers: () => ({ ...auth(), 'content-type': 'image/png' }), body: () => Buffer.alloc(0), status: 400 },
+    { name: 'text declared as PNG', headers: () => ({ ...auth(), 'content-type': 'image/png' }), body: () => Buffer.from('not a picture at all, only words'), status: 400 },
+    { name: 'a PNG declared as JPEG', headers: () => ({ ...auth(), 'content-type': 'image/jpeg' }), body: () => png(), status: 400 },
+    { name: 'a PNG declared as WebP', headers: () => ({ ...auth(), 'content-type': 'image/webp' }), body: () => png(), status: 400 },
+    { name: 'a PNG cut after its header', headers: () => ({ ...auth(), 'content-type': 'image/png' }), body: () => pngHeader(400, 100), status: 400 },
+    { name: 'a 4 KB PNG declaring 50,000 × 1,000', headers: () => ({ ...auth(), 'content-type': 'image/png' }), body: () => pngHeader(50_000, 1_000), status: 422 },
+    { name: 'a JPEG declaring 8,000 × 6,000', headers: () => ({ ...auth(), 'content-type': 'image/jpeg' }), body: () => jpegHeader(8_000, 6_000), status: 422 },
+    { name: 'a WebP declaring 10,000 × 10,000', headers: () => ({ ...auth(), 'content-type': 'image/webp' }), body: () => webpHeader(10_000, 10_000), status: 422 },
+  ];
+
+  test('bad input is refused with a detail, without decoding the picture', async () => {
+    const seen: Record<string, number> = {};
+    const expected: Record<string, number> = {};
+    for (const c of cases) {
+      const res = await send(server.url, c.headers(), c.body?.(), c.withhold);
+      seen[c.name] = res.status;
+      expected[c.name] = c.status;
+      assert.equal(typeof res.json?.detail, 'string', `${c.name}: no detail`);
+    }
+    assert.deepEqual(seen, expected);
+    // After all that the reader still reads.
+    const res = await send(server.url, { ...auth(), 'content-type': 'image/png' }, png());
+    assert.deepEqual([res.status, res.json.text], [200, 'Miravo']);
+  });
+});
+
+describe('reading under load', () => {
+  test('one worker and no queue: a second picture at once is refused with Retry-After; past the deadline 504, and the next picture is read', async () => {
+    const server = await startTestServer({ OCR_WORKERS: '1', OCR_QUEUE_LENGTH: '0', OCR_TIMEOUT_MS: '400' });
+    try {
+      const { token } = await signIn(server.url, 'ocr-busy');
+      const headers = { authorization: `Token ${token}`, 'content-type': 'image/png' };
+      const small = drawText({ lines: ['ok'], size: 24 });
+      /** A small picture, sent until it is read: a worker that is starting makes it wait past the deadline, or is busy. */
+      const readSmall = async () => {
+        let res: Answer | undefined;
+        for (let i = 0; i < 20 && res?.status !== 200; i++) {
+          res = await send(server.url, headers, small);
+          assert.ok([200, 503, 504].includes(res.status), `status ${res.status}`);
+          if (res.status !== 200) await new Promise((r) => setTimeout(r, 200));
+        }
+        assert.deepEqual([res!.status, res!.json.text], [200, 'ok']);
+      };
+      await readSmall();
+
+      // A page of print takes the engine well over 400 ms: it runs out of time, the other is turned away.
+      const page = drawText({ lines: Array(12).fill(PERSIAN), size: 40 });
+      const [first, second] = await Promise.all([send(server.url, headers, page), send(server.url, headers, page)]);
+      assert.deepEqual([first.status, second.status].sort(), [503, 504]);
+      const busy = first.status === 503 ? first : second;
+      assert.match(String(busy.headers['retry-after']), /^\d+$/);
+      assert.ok(Math.max(first.ms, second.ms) < 2_000, 'the deadline held');
+
+      // The stuck worker was ended and another started in its place.
+      await readSmall();
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the per-user limit counts pictures of each user apart', async () => {
+    const server = await startTestServer({ RATE_LIMIT_OCR: '2' });
+    try {
+      const [a, b] = await Promise.all([signIn(server.url, 'ocr-a'), signIn(server.url, 'ocr-b')]);
+      const picture = drawText({ lines: ['Miravo'], size: 24 });
+      const statuses = [];
+      for (const who of [a, a, a, b]) {
+        statuses.push((await send(server.url, { authorization: `Token ${who.token}`, 'content-type': 'image/png' }, picture)).status);
+      }
+      assert.deepEqual(statuses, [200, 200, 429, 200]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('without the Persian data the service reads English and says so', async () => {
+    const server = await startTestServer({ TESSDATA_DIR: '/nonexistent' });
+    try {
+      const { token } = await signIn(server.url, 'ocr-english');
+      const res = await send(server.url, { authorization: `Token ${token}`, 'content-type': 'image/png' }, drawText({ lines: ['Hello from Miravo'], size: 32 }));
+      assert.deepEqual(res.json, { text: 'Hello from Miravo', languages: 'eng' });
+      const ready = (await (await fetch(`${server.url}/readyz`)).json()) as { ocr: unknown };
+      assert.deepEqual(ready.ocr, { languages: 'eng', persian: false });
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,44 @@
+// Pictures of printed text drawn in the process, for the reader's tests and its benchmark: set in the
+// Vazirmatn face of the app's font package, on clean white paper or as a grey, slightly turned photo.
+import path from 'node:path';
+import { Resvg } from '@resvg/resvg-js';
+
+const APP_DIR = path.resolve(__dirname, '..', '..', '..', 'app');
+export const VAZIRMATN = require.resolve('@expo-google-fonts/vazirmatn/400Regular/Vazirmatn_400Regular.ttf', { paths: [APP_DIR] });
+
+export interface TextPicture {
+  lines: string[];
+  /** Font size in pixels. */
+  size: number;
+  /** A grey, unevenly lit page turned by a couple of degrees and slightly out of focus. */
+  photo?: boolean;
+  /** Pixels across; wide enough for the longest line when left out. */
+  width?: number;
+}
+
+const escapeXml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const rtl = (s: string) => /[\u0600-\u06ff]/.test(s);
+
+/** A PNG of the lines, centred, one under the other. */
+export function drawText({ lines, size, photo = false, width }: TextPicture): Buffer {
+  const lineHeight = Math.round(size * 1.8);
+  const longest = Math.max(...lines.map((l) => l.length));
+  const w = width ?? Math.round(longest * size * 0.62 + size * 3);
+  const h = lineHeight * lines.length + size * 2;
+  const ink = photo ? '#2b2b2e' : '#000';
+  const text = lines
+    .map((line, i) => {
+      const y = size + lineHeight * i + lineHeight / 2;
+      const dir = rtl(line) ? ' direction="rtl"' : '';
+      return `<text x="${w / 2}" y="${y}" text-anchor="middle" dominant-baseline="central"${dir} font-family="Vazirmatn" font-size="${size}" fill="${ink}">${escapeXml(line)}</text>`;
+    })
+    .join('');
+  const page = photo
+    ? `<defs><linearGradient id="light" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#c9c9c4"/><stop offset="1" stop-color="#a4a49f"/></linearGradient>` +
+      `<filter id="focus"><feGaussianBlur stdDeviation="${Math.max(0.5, size / 40)}"/></filter></defs>` +
+      `<rect width="100%" height="100%" fill="#8f8f8a"/>` +
+      `<g transform="rotate(2 ${w / 2} ${h / 2})" filter="url(#focus)"><rect x="-20" y="-20" width="${w + 40}" height="${h + 40}" fill="url(#light)"/>${text}</g>`
+    : `<rect width="100%" height="100%" fill="#fff"/>${text}`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${page}</svg>`;
+  return Buffer.from(new Resvg(svg, { font: { loadSystemFonts: false, fontFiles: [VAZIRMATN], defaultFontFamily: 'Vazirmatn' } }).render().asPng());
+}
