@@ -9,6 +9,7 @@ const PATHS = {
   deleteConversation: '/api/api/conversation/delete_conversation/',
   searchConversations: '/api/api/conversation/search/',
   appVersion: '/api/api/users/get_app_version/',
+  ocrRead: '/api/api/ocr/read/',
 } as const;
 
 type Endpoint = keyof typeof PATHS;
@@ -38,5 +39,6 @@ export const GlobalURL = {
   get deleteConversation() { return backend('deleteConversation'); },
   get searchConversations() { return backend('searchConversations'); },
   get appVersion() { return backend('appVersion'); },
+  get ocrRead() { return backend('ocrRead'); },
   get chatCompletions() { return build('chatCompletions', gatewayHost(), '/v1/chat/completions'); },
 };

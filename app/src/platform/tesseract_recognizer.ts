@@ -2,8 +2,8 @@ import type { ImageLike, Worker, WorkerOptions } from 'tesseract.js';
 import type { TextRecognizer } from './text_recognizer';
 
 /**
- * A text recogniser over tesseract.js and its English data. `paths` say where its worker, core and
- * data are; nothing is fetched from anywhere else. `picture` answers what `processImage` reads.
+ * A text recogniser over tesseract.js. `paths` say where its worker, core and data are; nothing is
+ * fetched from anywhere else. `picture` answers what `processImage` reads.
  */
 export function createTesseractRecognizer(
   paths: Partial<WorkerOptions> & { langPath: string },
@@ -19,7 +19,7 @@ export function createTesseractRecognizer(
         createWorker('eng', OEM.LSTM_ONLY, { gzip: true, errorHandler: () => undefined, ...paths }),
       );
       const { data } = await (await worker).recognize(picture(path));
-      return data.text;
+      return { text: data.text, latinOnly: false };
     },
     async close() {
       const running = worker;

@@ -1,13 +1,28 @@
 import { createTesseractRecognizer } from './tesseract_recognizer';
+import type { ServiceReader } from './text_recognizer';
 import { workingPicture } from './working_picture.web';
 
-export type { TextRecognizer } from './text_recognizer';
+export type { RecognizedText, ServiceReader, TextRecognizer } from './text_recognizer';
 
-/** Where the web build keeps tesseract's worker, its core and the English data (see scripts/ocr_assets.mjs). */
+/** Where the web build keeps tesseract's worker, its core and the language data (see scripts/ocr_assets.cjs). */
 export const OCR_BASE = '/ocr';
 
-/** tesseract.js with the English data, all of it served by our own build. */
-export function createTextRecognizer() {
+let languages: Promise<string> | null = null;
+
+/** "fas+eng" when the build carries the Persian data, else "eng"; asked of the build once. */
+function builtLanguages(base: string): Promise<string> {
+  languages ??= fetch(`${base}languages.json`)
+    .then((response) => (response.ok ? response.json() : null))
+    .then((list: unknown) => (typeof (list as { languages?: unknown })?.languages === 'string' ? (list as { languages: string }).languages : 'eng'))
+    .catch(() => 'eng');
+  return languages;
+}
+
+/**
+ * tesseract.js in the page, all of it served by our own build: nothing of the picture leaves the device,
+ * so the service's reader is not asked.
+ */
+export function createTextRecognizer(_service?: ServiceReader) {
   const base = new URL(`${OCR_BASE}/`, globalThis.location?.href ?? 'http://localhost/').href;
   return createTesseractRecognizer(
     {
@@ -21,5 +36,6 @@ export function createTextRecognizer() {
       if (!picture) throw new Error('no picture to read');
       return picture;
     },
+    builtLanguages(base),
   );
 }

@@ -194,6 +194,23 @@ export class ApiProvider {
     return run(await tokens.getToken());
   }
 
+  /**
+   * The text the service reads in a JPEG, Persian and English. Anything but a 200 with a text is an
+   * error (the caller then reads the picture another way).
+   */
+  async readPictureText(jpeg: Uint8Array): Promise<string> {
+    const { status, value } = await this.withSession(
+      (authorization) => new GlobalService().postPicture(authorization, GlobalURL.ocrRead, jpeg, 'image/jpeg'),
+      (answer) => answer.status,
+    );
+    const text = (value as { text?: unknown } | undefined)?.text;
+    if (status !== 200 || typeof text !== 'string') {
+      const detail = (value as { detail?: unknown } | undefined)?.detail;
+      throw new BackendError(`the picture was not read (status ${status}${typeof detail === 'string' ? `: ${detail}` : ''})`, 'reply', status);
+    }
+    return text;
+  }
+
   async getAppVersion(): Promise<JsonMap> {
     return new GlobalService().login(GlobalURL.appVersion, [['package_name', getPackageInfo().packageName]]);
   }

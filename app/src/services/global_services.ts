@@ -117,6 +117,19 @@ export class GlobalService {
     return response.status;
   }
 
+  /** POST a picture as the raw body with authorization; the status and the reply's JSON value. */
+  async postPicture(authorization: string, address: string, picture: Uint8Array, type: string): Promise<{ status: number; value: unknown }> {
+    const response = await this.open(address, {
+      method: 'POST',
+      headers: [
+        ['Content-Type', type],
+        ['authorization', authorization],
+      ],
+      body: picture as BodyInit,
+    });
+    return { status: response.status, value: await readJson(response) };
+  }
+
   private async send(address: string, method: string, headers: [string, string][], body: string): Promise<Answer> {
     const response = await this.open(address, { method, headers, body });
     return { status: response.status, value: await readJson(response) };

@@ -11,7 +11,10 @@ import { pickPicture, type PickedPicture, type PictureSource } from '../../../pl
 import { cropPicture, type PixelRect } from '../../../platform/picture_crop';
 import { readPictureBytes, releasePicture, writeWorkingPicture } from '../../../platform/working_picture';
 import { createTextRecognizer } from '../../../platform/text_recognizer';
+import { cleanPersianText } from '../../../core/persian_text';
+import { ApiProvider } from '../../../provider/api_provider';
 import { showBottomSheet, type CloseSheet } from '../../../global/widgets/bottom_sheet';
+import { showSnackBar } from '../../../global/widgets/snack_bar';
 import { MyProgressIndicator } from '../../../global/widgets/progress_indicator';
 import { showRedSnack } from '../../../global/widgets/snack_bar';
 import { ChatController, MAX_QUESTION_LENGTH } from '../chat_controller';
@@ -111,22 +114,32 @@ async function openCropper(picture: PickedPicture): Promise<PixelRect | undefine
   );
 }
 
-/** Reads the text of the picture into the question field, then closes the sheet. */
+/** The service reads the picture where the platform sends it there (the phone); the browser reads it itself. */
+const readOnService = (jpeg: Uint8Array) => new ApiProvider(Get.find(ChatController)).readPictureText(jpeg);
+
+/**
+ * Reads the text of the picture into the question field, then closes the sheet. A picture read by a
+ * recogniser of Latin letters only says so, since any Persian in it is missing from the field.
+ */
 export async function recognizeText(bytes: Uint8Array, close: CloseSheet): Promise<void> {
   const chat = Get.find(ChatController);
   runInAction(() => {
     photoInput.reading = true;
   });
   const path = await writeWorkingPicture(bytes);
-  const recognizer = createTextRecognizer();
+  const recognizer = createTextRecognizer(readOnService);
   try {
-    const text = asOneLine(await recognizer.processImage(path));
+    const result = await recognizer.processImage(path);
+    const text = asOneLine(cleanPersianText(result.text));
     if (text === '') {
       showRedSnack(InputTexts.noTextRead, 'photo_empty_snack');
       return;
     }
     chat.inputController.setText(text.slice(0, MAX_QUESTION_LENGTH));
     close();
+    if (result.latinOnly) {
+      showSnackBar({ title: '', message: InputTexts.latinOnly, durationMs: LATIN_ONLY_SNACK_MS, testID: 'photo_latin_only_snack' });
+    }
   } finally {
     void recognizer.close().catch(() => undefined);
   }
@@ -140,6 +153,9 @@ export function asOneLine(text: string): string {
     .filter((line) => line !== '')
     .join(' ');
 }
+
+/** Long enough to read the notice once the field has filled. */
+const LATIN_ONLY_SNACK_MS = 5000;
 
 const handle = require('../../../../assets/ui/ic_sort_2.png');
 /** The handle picture is drawn 180 × 48 (see scripts/make_assets.mjs). */

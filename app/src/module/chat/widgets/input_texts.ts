@@ -17,6 +17,7 @@ export const InputTexts = {
   galleryPermission:
     'اجازهٔ دسترسی به گالری برای خواندن متن از عکس لازم است. لطفاً آن را در تنظیمات برنامه فعال کنید.',
   noTextRead: 'متنی در تصویر خوانده نشد.',
+  latinOnly: 'خواندن متن فارسی در دسترس نبود؛ فقط حروف لاتین تصویر خوانده شد.',
   reading: 'در حال خواندن متن تصویر…',
   cropperTitle: 'Cropper',
   customPreset: '2x3 (customized)',

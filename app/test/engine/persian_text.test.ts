@@ -1,0 +1,33 @@
+import { cleanPersianText } from '../../src/core/persian_text';
+
+// What every recogniser's result goes through: what is mended and, as much, what is left alone.
+const Z = '\u200c';
+
+describe('Persian clean-up of recognised text', () => {
+  it.each([
+    ['Arabic yeh and kaf become Persian', 'علي كتاب دارد', 'علی کتاب دارد'],
+    ['the prefix می is joined to its verb', 'می شود', `می${Z}شود`],
+    ['the prefix نمی is joined to its verb', 'نمی دانم', `نمی${Z}دانم`],
+    ['the suffix ها is joined to its word', 'کتاب ها', `کتاب${Z}ها`],
+    ['the suffix های is joined to its word', 'کتاب های من', `کتاب${Z}های من`],
+    ['several in one sentence, after the yeh is mended', 'كتاب ها را مي خوانم', `کتاب${Z}ها را می${Z}خوانم`],
+    ['direction marks around Latin words go', 'سلام \u200eHello\u200f دنیا', 'سلام Hello دنیا'],
+    // Left alone: a space that may be a real one.
+    ['a compound without a prefix or suffix', 'برنامه نویسی', 'برنامه نویسی'],
+    ['a word that ends in می', 'کمی سرد است', 'کمی سرد است'],
+    ['می with nothing after it', 'دانشمند می', 'دانشمند می'],
+    ['می before a digit', 'می 5', 'می 5'],
+    ['می before a Latin word', 'می OK', 'می OK'],
+    ['a word that begins with ها', 'با هامون رفت', 'با هامون رفت'],
+    ['ها with a pronoun after it', 'کتاب هایش', 'کتاب هایش'],
+    ['ها at the start', 'ها را ببین', 'ها را ببین'],
+    ['ها after a Latin word', 'Python ها', 'Python ها'],
+    ['two spaces', 'می  شود', 'می  شود'],
+    ['a non-joiner already there', `می${Z}شود`, `می${Z}شود`],
+    ['English text', 'Hello from Miravo', 'Hello from Miravo'],
+  ])('%s', (_case, read, cleaned) => {
+    expect(cleanPersianText(read)).toBe(cleaned);
+    // Running it twice changes nothing: the service and the app may both apply it.
+    expect(cleanPersianText(cleaned)).toBe(cleaned);
+  });
+});
