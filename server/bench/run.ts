@@ -1,11 +1,13 @@
-// Runs the benchmarks on purpose (not part of the tests): `npm run bench -w server [-- backend|gateway|list|streams|search]`.
-// Settings: BENCH_SECONDS (per backend run, default 3), BENCH_ROUNDS (backend 5, gateway and streams 3), BENCH_CONNECTIONS,
+// Runs the benchmarks on purpose (not part of the tests): `npm run bench -w server [-- backend|gateway|list|streams|search|ocr]`.
+// Settings: BENCH_SECONDS (per backend run, default 3), BENCH_ROUNDS (backend 5, gateway, streams and ocr 3), BENCH_CONNECTIONS,
 // BENCH_WORKERS, BENCH_USERS; streams (needs nginx): BENCH_STREAMS (1000), BENCH_CLIENTS (4), BENCH_CHUNKS (200), BENCH_NGINX_WORKERS (1);
 // list: BENCH_CONVERSATIONS, BENCH_READS, BENCH_CONCURRENT, BENCH_BEFORE_CONCURRENT, BENCH_DATABASE_URL (PostgreSQL; its tables are emptied);
 // search: BENCH_SIZES (100,1000,10000), BENCH_QUERIES, BENCH_ADDS, BENCH_ADD_ROUNDS, BENCH_DATABASE_URL or DATABASE_URL_TEST.
+// ocr (needs tesseract-ocr-fas): BENCH_OCR_REQUESTS (32), BENCH_OCR_CONCURRENT (8).
 import { runBackendBenchmark } from './backend';
 import { runGatewayBenchmark } from './gateway';
 import { runListBenchmark } from './list';
+import { runOcrBenchmark } from './ocr';
 import { runStreamsBenchmark } from './streams';
 import { runSearchBenchmark } from './search';
 
@@ -16,6 +18,7 @@ async function main() {
   if (which === 'all' || which === 'list') await runListBenchmark();
   if (which === 'all' || which === 'streams') await runStreamsBenchmark();
   if (which === 'all' || which === 'search') await runSearchBenchmark();
+  if (which === 'all' || which === 'ocr') await runOcrBenchmark();
 }
 
 main().then(

@@ -28,8 +28,14 @@ const PREFIX_SPACE = new RegExp(`(?<!${WORD})(\u0646?\u0645\u06cc) (?=${LETTER})
 const SUFFIX_SPACE = new RegExp(`(?<=${LETTER}) (\u0647\u0627\u06cc?)(?!${WORD})`, 'g');
 
 /**
- * Persian letters for Arabic yeh and kaf, the non-joiner back where a space certainly stands for it, and
- * no invisible direction marks (the field lays the text out by itself).
+ * A right-to-left line whose closing stop the recogniser wrote first, where it is seen: a full stop,
+ * exclamation mark or colon before the line's first Persian letter, with the line ending in one.
+ */
+const STOP_FIRST = new RegExp(`^([.!:\u2026]+) ?(${LETTER}.*${LETTER})$`, 'gm');
+
+/**
+ * Persian letters for Arabic yeh and kaf, the non-joiner back where a space certainly stands for it, a
+ * line's closing stop at its end, and no invisible direction marks (the field lays the text out itself).
  */
 export function cleanPersianText(text: string): string {
   return text
@@ -37,5 +43,6 @@ export function cleanPersianText(text: string): string {
     .replace(ARABIC_YEH, '\u06cc')
     .replace(ARABIC_KAF, '\u06a9')
     .replace(PREFIX_SPACE, `$1${ZWNJ}`)
-    .replace(SUFFIX_SPACE, `${ZWNJ}$1`);
+    .replace(SUFFIX_SPACE, `${ZWNJ}$1`)
+    .replace(STOP_FIRST, '$2$1');
 }

@@ -3,30 +3,42 @@ import type { TextRecognizer } from './text_recognizer';
 
 /**
  * A text recogniser over tesseract.js. `paths` say where its worker, core and data are; nothing is
- * fetched from anywhere else. `picture` answers what `processImage` reads.
+ * fetched from anywhere else. `languages` are the data files to read with ("fas+eng" for Persian and
+ * English together), or a promise of them. `picture` answers what `processImage` reads.
  */
 export function createTesseractRecognizer(
   paths: Partial<WorkerOptions> & { langPath: string },
   picture: (path: string) => ImageLike = (path) => path,
+  languages: string | Promise<string> = 'eng',
 ): TextRecognizer {
   let worker: Promise<Worker> | null = null;
+  const start = async (langs: string) => {
+    // The library is fetched with the first picture to read; the start does not wait for it.
+    const { OEM, PSM, createWorker } = await import('tesseract.js');
+    // Without an error handler tesseract.js also throws a failed job's error out of its message
+    // handler, where nothing can catch it; the rejected job already carries it to the caller.
+    const started = await createWorker(langs, OEM.LSTM_ONLY, { gzip: true, errorHandler: () => undefined, ...paths });
+    // What was cropped is one block of text; the engine's own page layout analysis looks for
+    // columns, and Persian lines then lose more words to the English model.
+    await started.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK });
+    return started;
+  };
   return {
     async processImage(path) {
-      // Without an error handler tesseract.js also throws a failed job's error out of its message
-      // handler, where nothing can catch it; the rejected job already carries it to the caller.
-      // The library is fetched with the first picture to read; the start does not wait for it.
-      worker ??= import('tesseract.js').then(({ OEM, createWorker }) =>
-        createWorker('eng', OEM.LSTM_ONLY, { gzip: true, errorHandler: () => undefined, ...paths }),
-      );
-      const { data } = await (await worker).recognize(picture(path));
+      const langs = await languages;
+      worker ??= start(langs);
+      const image = picture(path);
+      const { data } = await (await worker).recognize(image);
       return { text: data.text, latinOnly: false };
     },
     async close() {
-      const running = worker;
+      const running = [worker];
       worker = null;
-      // A worker that never started has nothing to free.
-      const started = await running?.catch(() => null);
-      await started?.terminate();
+      for (const one of running) {
+        // A worker that never started has nothing to free.
+        const started = await one?.catch(() => null);
+        await started?.terminate();
+      }
     },
   };
 }

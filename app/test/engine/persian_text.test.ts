@@ -12,6 +12,7 @@ describe('Persian clean-up of recognised text', () => {
     ['the suffix های is joined to its word', 'کتاب های من', `کتاب${Z}های من`],
     ['several in one sentence, after the yeh is mended', 'كتاب ها را مي خوانم', `کتاب${Z}ها را می${Z}خوانم`],
     ['direction marks around Latin words go', 'سلام \u200eHello\u200f دنیا', 'سلام Hello دنیا'],
+    ['a closing stop written first goes to the end of its line', '.هوا آفتابی است\n!چه خوب', 'هوا آفتابی است.\nچه خوب!'],
     // Left alone: a space that may be a real one.
     ['a compound without a prefix or suffix', 'برنامه نویسی', 'برنامه نویسی'],
     ['a word that ends in می', 'کمی سرد است', 'کمی سرد است'],
@@ -25,6 +26,8 @@ describe('Persian clean-up of recognised text', () => {
     ['two spaces', 'می  شود', 'می  شود'],
     ['a non-joiner already there', `می${Z}شود`, `می${Z}شود`],
     ['English text', 'Hello from Miravo', 'Hello from Miravo'],
+    ['a stop before a Latin line', '.NET is here', '.NET is here'],
+    ['a stop before a line that ends in Latin', '.نسخه NET', '.نسخه NET'],
   ])('%s', (_case, read, cleaned) => {
     expect(cleanPersianText(read)).toBe(cleaned);
     // Running it twice changes nothing: the service and the app may both apply it.

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { OEM, createWorker, type Worker } from 'tesseract.js';
+import { OEM, PSM, createWorker, type Worker } from 'tesseract.js';
 import type { OcrSettings } from '../config';
 import { cleanPersianText } from '../../../app/src/core/persian_text';
 
@@ -34,6 +34,12 @@ interface Slot {
   /** The job is in the engine, not waiting for the worker to start. */
   reading?: boolean;
 }
+
+/**
+ * The phone sends what the user cropped: one block of text. Read as such, Persian lines lose fewer words
+ * to the English model than under the engine's page layout analysis, which looks for columns.
+ */
+export const READING_PARAMETERS = { tessedit_pageseg_mode: PSM.SINGLE_BLOCK };
 
 const ENGLISH_DATA = path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int', 'eng.traineddata.gz');
 
@@ -121,6 +127,9 @@ export class OcrReader {
       cacheMethod: 'none',
       // Without it a failed job's error is also thrown where nothing can catch it; the job carries it.
       errorHandler: () => undefined,
+    }).then(async (started) => {
+      await started.setParameters(READING_PARAMETERS);
+      return started;
     });
     const slot: Slot = { worker };
     worker.catch((err: unknown) => {

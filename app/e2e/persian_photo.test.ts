@@ -1,0 +1,59 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serveApp } from './support/served_app';
+import { drawText } from '../../server/test/support/pictures';
+
+// A picture of a printed Persian line, read in the browser with Persian and English together: the
+// worker, its core and both languages' data come from our own server, and the picture stays in the page.
+
+const app = serveApp();
+const PERSIAN = 'برنامه‌نویسی با زبان پایتون را از کجا شروع کنم؟';
+
+test('a Persian picture from the gallery puts its line into the field, read in the page', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'miravo-e2e-persian-'));
+  const file = join(dir, 'persian_line.png');
+  writeFileSync(file, drawText({ lines: [PERSIAN], size: 36 }));
+  const context = await app.browser.newContext({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 2, locale: 'fa-IR' });
+  try {
+    const page = await context.newPage();
+    const uploads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/api/ocr/')) uploads.push(request.url());
+    });
+    await page.goto(app.server.url);
+    await page.getByTestId('root_page').waitFor({ timeout: 30_000 });
+    const visible = (testId: string) => page.getByTestId(testId).filter({ visible: true }).first();
+
+    await visible('photo_button').click();
+    const chooser = page.waitForEvent('filechooser');
+    await visible('gallery_button').click();
+    await (await chooser).setFiles(file);
+    await visible('crop_screen').waitFor();
+    await page.getByTestId('crop_preset').first().click();
+    await visible('crop_done').click();
+
+    await page.waitForFunction(
+      () => [...document.querySelectorAll<HTMLInputElement>('[data-testid="chat_input_field"]')].some((f) => f.value !== ''),
+      undefined,
+      { timeout: 60_000 },
+    );
+    assert.equal(await visible('chat_input_field').inputValue(), PERSIAN);
+    assert.deepEqual(uploads, []);
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the build says it reads Persian, and serves the Persian data itself', async () => {
+  const languages = await (await fetch(new URL('/ocr/languages.json', app.server.url))).json();
+  assert.deepEqual(languages, { languages: 'fas+eng' });
+  const data = await fetch(new URL('/ocr/lang/fas.traineddata.gz', app.server.url));
+  assert.equal(data.status, 200);
+  assert.equal(data.headers.get('content-type'), 'application/gzip');
+  const bytes = new Uint8Array(await data.arrayBuffer());
+  assert.deepEqual([bytes[0], bytes[1]], [0x1f, 0x8b]);
+});
