@@ -1,4 +1,5 @@
 import type { ImageLike, Worker, WorkerOptions } from 'tesseract.js';
+import { needsPersianReading, withPersianReadings } from '../core/persian_readings';
 import type { TextRecognizer } from './text_recognizer';
 
 /**
@@ -12,6 +13,8 @@ export function createTesseractRecognizer(
   languages: string | Promise<string> = 'eng',
 ): TextRecognizer {
   let worker: Promise<Worker> | null = null;
+  // The Persian model alone, for the words the combined reading doubts; started when first needed.
+  let persianOnly: Promise<Worker> | null = null;
   const start = async (langs: string) => {
     // The library is fetched with the first picture to read; the start does not wait for it.
     const { OEM, PSM, createWorker } = await import('tesseract.js');
@@ -28,12 +31,15 @@ export function createTesseractRecognizer(
       const langs = await languages;
       worker ??= start(langs);
       const image = picture(path);
-      const { data } = await (await worker).recognize(image);
-      return { text: data.text, latinOnly: false };
+      const { data } = await (await worker).recognize(image, {}, { text: true, blocks: true });
+      if (!langs.split('+').includes('fas') || langs === 'fas' || !needsPersianReading(data)) return { text: data.text, latinOnly: false };
+      persianOnly ??= start('fas');
+      const second = await (await persianOnly).recognize(image, {}, { text: false, blocks: true });
+      return { text: withPersianReadings(data, second.data), latinOnly: false };
     },
     async close() {
-      const running = [worker];
-      worker = null;
+      const running = [worker, persianOnly];
+      worker = persianOnly = null;
       for (const one of running) {
         // A worker that never started has nothing to free.
         const started = await one?.catch(() => null);

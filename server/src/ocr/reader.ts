@@ -9,6 +9,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { OEM, PSM, createWorker, type Worker } from 'tesseract.js';
 import type { OcrSettings } from '../config';
 import { cleanPersianText } from '../../../app/src/core/persian_text';
+import { needsPersianReading, withPersianReadings } from '../../../app/src/core/persian_readings';
 
 export type OcrLanguages = 'fas+eng' | 'eng';
 
@@ -30,6 +31,8 @@ interface Job {
 
 interface Slot {
   worker: Promise<Worker>;
+  /** The Persian model alone, for a second opinion on doubtful words; started when first needed. */
+  persianOnly?: Promise<Worker>;
   job?: Job;
   /** The job is in the engine, not waiting for the worker to start. */
   reading?: boolean;
@@ -120,7 +123,16 @@ export class OcrReader {
   }
 
   private newSlot(): Slot {
-    const worker = createWorker(this.languages, OEM.LSTM_ONLY, {
+    const slot: Slot = { worker: this.startWorker(this.languages) };
+    slot.worker.catch((err: unknown) => {
+      this.log?.error({ err: { message: String(err) } }, 'a text recognition worker did not start');
+      this.retire(slot);
+    });
+    return slot;
+  }
+
+  private startWorker(languages: string): Promise<Worker> {
+    return createWorker(languages, OEM.LSTM_ONLY, {
       langPath: this.languageFolder(),
       gzip: false,
       // Nothing is written next to the process: the data is read from its folder every time a worker starts.
@@ -131,12 +143,15 @@ export class OcrReader {
       await started.setParameters(READING_PARAMETERS);
       return started;
     });
-    const slot: Slot = { worker };
-    worker.catch((err: unknown) => {
-      this.log?.error({ err: { message: String(err) } }, 'a text recognition worker did not start');
-      this.retire(slot);
-    });
-    return slot;
+  }
+
+  /** Reads with both models; words the combined reading doubts get the Persian model's second opinion. */
+  private async recognize(slot: Slot, worker: Worker, picture: Buffer, job: Job): Promise<string> {
+    const { data } = await worker.recognize(picture, {}, { text: true, blocks: true });
+    if (!this.persian || job.settled || !needsPersianReading(data)) return data.text;
+    slot.persianOnly ??= this.startWorker('fas');
+    const second = await (await slot.persianOnly).recognize(picture, {}, { text: false, blocks: true });
+    return withPersianReadings(data, second.data);
   }
 
   private run(slot: Slot, job: Job): void {
@@ -148,8 +163,8 @@ export class OcrReader {
         // Run out while the worker started: the worker is sound and goes on to the next picture.
         if (!job.settled) {
           slot.reading = true;
-          const { data } = await worker.recognize(job.picture);
-          this.settle(job, null, cleanPersianText(data.text).trim());
+          const text = await this.recognize(slot, worker, job.picture, job);
+          this.settle(job, null, cleanPersianText(text).trim());
         }
         slot.job = undefined;
         slot.reading = false;
@@ -202,8 +217,10 @@ export class OcrReader {
 }
 
 async function endWorker(slot: Slot): Promise<void> {
-  const worker = await slot.worker.catch(() => null);
-  await worker?.terminate().catch(() => undefined);
+  for (const running of [slot.worker, slot.persianOnly]) {
+    const worker = await running?.catch(() => null);
+    await worker?.terminate().catch(() => undefined);
+  }
 }
 
 function unreadable(err: unknown): Error {
