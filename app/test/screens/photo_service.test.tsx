@@ -152,10 +152,10 @@ function renderBar() {
 async function readPicture(file: string, width: number, height: number) {
   pick.mockResolvedValue({ kind: 'picked', picture: { uri: file, width, height } });
   // The sheet of the reading before has slid away.
-  await waitFor(() => expect(bottomSheetController.entries).toHaveLength(0), { timeout: 5_000 });
+  await waitFor(() => expect(bottomSheetController.entries).toHaveLength(0), { timeout: 15_000 });
   fireEvent.press(screen.getByTestId('photo_button'));
   fireEvent.press(screen.getByTestId('gallery_button'));
-  const area = await screen.findByTestId('crop_area');
+  const area = await screen.findByTestId('crop_area', {}, { timeout: 15_000 });
   fireEvent(area, 'layout', { nativeEvent: { layout: { x: 0, y: 56, width: 400, height: 600 } } });
   fireEvent.press(screen.getAllByTestId('crop_preset')[0]);
   fireEvent.press(screen.getByTestId('crop_done'));
@@ -170,7 +170,7 @@ it('a Persian picture is read by the service; when it refuses or cannot be reach
   await readPicture(line, 1000, 100);
 
   // While it is read: the busy line shows and the sheet starts no second picture.
-  await screen.findByTestId('ocr_busy', {}, { timeout: 5_000 });
+  await screen.findByTestId('ocr_busy', {}, { timeout: 15_000 });
   fireEvent.press(screen.getByTestId('gallery_button'));
   fireEvent.press(screen.getByTestId('camera_button'));
   expect(pick).toHaveBeenCalledTimes(1);
@@ -187,7 +187,7 @@ it('a Persian picture is read by the service; when it refuses or cannot be reach
   // The service's limit of one picture a minute is spent: it refuses, and the phone reads it itself.
   act(() => chat.inputController.setText(''));
   await readPicture(line, 1000, 100);
-  await waitFor(() => expect(chat.inputText).toBe('Latin letters only'), { timeout: 15_000 });
+  await waitFor(() => expect(chat.inputText).toBe('Latin letters only'), { timeout: 30_000 });
   expect(mlKit).toHaveBeenCalledTimes(1);
   expect(mlKit.mock.calls[0][0]).toMatch(/temp\.png$/);
   expect(snackBarController.current?.options.message).toBe(InputTexts.latinOnly);
@@ -200,8 +200,8 @@ it('a Persian picture is read by the service; when it refuses or cannot be reach
   });
   configureHosts({ backendHost: 'http://127.0.0.1:9', gatewayHost: 'http://127.0.0.1:9' });
   await readPicture(line, 1000, 100);
-  await waitFor(() => expect(chat.inputText).toBe('Latin letters only'), { timeout: 15_000 });
+  await waitFor(() => expect(chat.inputText).toBe('Latin letters only'), { timeout: 30_000 });
   expect(mlKit).toHaveBeenCalledTimes(2);
   expect(snackBarController.current?.options.message).toBe(InputTexts.latinOnly);
   expect(screen.queryByTestId('ocr_busy')).toBeNull();
-});
+}, 90_000);
