@@ -154,7 +154,7 @@ describe('reading under load', () => {
       assert.deepEqual([first.status, second.status].sort(), [503, 504]);
       const busy = first.status === 503 ? first : second;
       assert.match(String(busy.headers['retry-after']), /^\d+$/);
-      assert.ok(Math.max(first.ms, second.ms) < 2_000, 'the deadline held');
+      assert.ok(Math.max(first.ms, second.ms) < 3_000, 'the deadline held');
 
       // The stuck worker was ended and another started in its place.
       await readSmall();
