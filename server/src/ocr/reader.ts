@@ -88,7 +88,8 @@ export class OcrReader {
   /** Starts every worker now rather than on the first picture. */
   async warmUp(): Promise<void> {
     while (this.slots.length < this.settings.workers) this.slots.push(this.newSlot());
-    await Promise.all(this.slots.map((s) => s.worker));
+    if (this.persian) for (const slot of this.slots) slot.persianOnly ??= this.startWorker('fas');
+    await Promise.all(this.slots.flatMap((s) => [s.worker, s.persianOnly]));
   }
 
   async close(): Promise<void> {
