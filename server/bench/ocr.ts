@@ -126,42 +126,61 @@ async function accuracy(): Promise<void> {
 
 const pct = (x: number) => `${fmt(x * 100, 1)} %`;
 
-/** Pictures per second through the service's endpoint, with the given number of workers. */
-async function throughput(workers: number, pictures: Buffer[], concurrent: number): Promise<number> {
+/** The service with `workers` workers, signed in and warmed up; `rate` times one batch of pictures. */
+async function startService(workers: number, concurrent: number) {
   const server = await startTestServer({ OCR_WORKERS: String(workers), OCR_QUEUE_LENGTH: String(concurrent), OCR_TIMEOUT_MS: '60000' });
-  try {
-    const { token } = await signIn(server.url, `bench-ocr-${workers}`);
-    const send = async (png: Buffer) => {
-      const res = await fetch(`${server.url}/api/api/ocr/read/`, { method: 'POST', headers: { authorization: `Token ${token}`, 'content-type': 'image/png' }, body: png });
-      if (res.status !== 200) throw new Error(`status ${res.status}: ${await res.text()}`);
-      await res.json();
-    };
-    // Every worker started and through its first picture before the clock runs.
-    await Promise.all(pictures.slice(0, workers).map(send));
-    let next = 0;
-    const started = performance.now();
-    await Promise.all(
-      Array.from({ length: concurrent }, async () => {
-        while (next < pictures.length) await send(pictures[next++]);
-      }),
-    );
-    return pictures.length / ((performance.now() - started) / 1000);
-  } finally {
-    await server.close();
-  }
+  const { token } = await signIn(server.url, `bench-ocr-${workers}`);
+  const send = async (png: Buffer) => {
+    const res = await fetch(`${server.url}/api/api/ocr/read/`, { method: 'POST', headers: { authorization: `Token ${token}`, 'content-type': 'image/png' }, body: png });
+    if (res.status !== 200) throw new Error(`status ${res.status}: ${await res.text()}`);
+    await res.json();
+  };
+  return {
+    workers,
+    async warm(pictures: Buffer[]) {
+      // Every worker started and through a few pictures before the clock runs.
+      await Promise.all(Array.from({ length: workers * 2 }, (_, i) => send(pictures[i % pictures.length])));
+    },
+    /** Pictures per second, `concurrent` requests at a time. */
+    async rate(pictures: Buffer[]) {
+      let next = 0;
+      const started = performance.now();
+      await Promise.all(
+        Array.from({ length: concurrent }, async () => {
+          while (next < pictures.length) await send(pictures[next++]);
+        }),
+      );
+      return pictures.length / ((performance.now() - started) / 1000);
+    },
+    close: () => server.close(),
+  };
 }
 
 export async function runOcrBenchmark(): Promise<void> {
   await accuracy();
   const count = Number(process.env.BENCH_OCR_REQUESTS ?? 32);
   const concurrent = Number(process.env.BENCH_OCR_CONCURRENT ?? 8);
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
   const pool = samples().filter((s) => s.script === 'Persian' && s.lines.length === 1);
   const pictures = Array.from({ length: count }, (_, i) => pool[i % pool.length].png);
-  console.log(`\nService throughput, fas+eng, ${count} one-line Persian pictures, ${concurrent} at a time over HTTP`);
-  const rates: Record<number, number> = {};
-  for (const workers of [1, 2, 4]) {
-    rates[workers] = await throughput(workers, pictures, concurrent);
-    const ratio = rates[workers] / rates[1];
-    console.log(`OCR_WORKERS=${workers}: ${fmt(rates[workers], 1).padStart(6)} pictures/s   ${fmt(ratio, 2)}× of one worker${workers === 2 ? '   goal: at least 1.7×' : ''}`);
+  console.log(`\nService throughput, fas+eng, ${count} one-line Persian pictures, ${concurrent} at a time over HTTP, ${rounds} rounds`);
+  // All three services at once, measured in turn within each round, so a change of load on the machine
+  // falls on all of them alike.
+  const services = await Promise.all([1, 2, 4].map((w) => startService(w, concurrent)));
+  try {
+    for (const service of services) await service.warm(pictures);
+    const rates: Record<number, number[]> = { 1: [], 2: [], 4: [] };
+    for (let round = 0; round < rounds; round++) {
+      for (const service of services) rates[service.workers].push(await service.rate(pictures));
+      console.log(`round ${round + 1}: ${services.map((s) => `${s.workers} worker(s) ${fmt(rates[s.workers][round], 1)}/s`).join('   ')}`);
+    }
+    const ratios = (w: number) => rates[w].map((r, i) => r / rates[1][i]);
+    for (const w of [1, 2, 4]) {
+      console.log(
+        `OCR_WORKERS=${w}: ${fmt(median(rates[w]), 1).padStart(6)} pictures/s (median)   ${fmt(median(ratios(w)), 2)}× of one worker (median of the rounds' ratios)${w === 2 ? '   goal: at least 1.7×' : ''}`,
+      );
+    }
+  } finally {
+    await Promise.all(services.map((s) => s.close()));
   }
 }
