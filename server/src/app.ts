@@ -12,7 +12,10 @@ import { clientBucket, requestBucket } from './auth';
 import { HttpError, installErrorReplies, registerBodyParsers, replyToClientError, sendError } from './http';
 import { installConnectionLimits, trustedProxyTest } from './connections';
 import { createLimitStore } from './limit_store';
-import { conversationRoutes } from './routes/conversation';
+import { createAccountEvents, type AccountEvents } from './account_events';
+import { Metrics, installMetrics } from './metrics';
+import { Quota } from './quota';
+import { ListCache, conversationRoutes } from './routes/conversation';
 import { gatewayRoutes } from './routes/gateway';
 import { modelsRoutes } from './routes/models';
 import { searchRoutes } from './routes/search';
@@ -27,6 +30,16 @@ export interface BuildOptions {
   logStream?: Writable;
   /** Longest time a client may take to send one whole request, headers and body (default 300 s, as in Node). */
   requestTimeoutMs?: number;
+  /** Now, in milliseconds, for the quota day; tests move it to see a day turn. */
+  clock?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** This process's serialized conversation lists. */
+    listCache: ListCache;
+    accountEvents: AccountEvents;
+  }
 }
 
 const REQUEST_TIMEOUT_MS = 300_000;
@@ -109,12 +122,16 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   installCors(app, config.corsOrigins);
 
   let store: Store | undefined;
+  // Before every route, so each request is counted, also those refused early.
+  const metrics = config.metricsToken ? new Metrics(() => store?.poolState()) : undefined;
+  if (metrics) installMetrics(app, metrics, config.metricsToken);
   app.register(async () => {
     store = await Store.open({
       url: config.databaseUrl,
       sqliteSynchronous: config.sqliteSynchronous,
       ...config.database,
       onConnectionLost: (err) => app.log.warn({ err: { message: err.message, code: (err as { code?: string }).code } }, 'database connection lost'),
+      onPoolWait: metrics && ((seconds) => metrics.poolWait.observe(seconds)),
     });
     app.log.info({ dialect: store.dialect }, 'database ready');
   });
@@ -147,9 +164,19 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
 
   const ocr = new OcrReader(config.ocr, app.log);
   app.addHook('onClose', () => ocr.close());
+  // The serialized list per user, good while the list version read with the token is unchanged: every
+  // change to a user's conversations raises that version in the database, whichever process made it.
+  // A deleted account's list is dropped in every process.
+  const lists = new ListCache(config.listCacheEntries);
+  app.decorate('listCache', lists);
+  const accounts = createAccountEvents(config.redisUrl, app.log);
+  accounts.onDeleted((userId) => lists.forget(userId));
+  app.decorate('accountEvents', accounts);
+  app.addHook('onClose', () => accounts.close());
+  const quota = new Quota(config.quota, limits, options.clock, metrics && ((kind) => metrics.refused(kind)));
 
   app.register(async (instance) => {
-    const deps: RouteDeps = { config, store: store!, rateLimit: rateLimitFor };
+    const deps: RouteDeps = { config, store: store!, rateLimit: rateLimitFor, accounts, lists, quota, metrics };
     // Liveness: the process answers. A load balancer restarts nothing for a database outage.
     instance.get('/healthz', async () => ({ status: 'ok', database: store!.dialect }));
     // Readiness: the process can serve requests, so a load balancer sends it some.

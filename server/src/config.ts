@@ -82,6 +82,20 @@ export interface Config {
   /** Longest time for a request's headers to arrive, also a new connection's first request. */
   headersTimeoutMs: number;
   logLevel: string;
+  quota: QuotaSettings;
+  /** Bearer token that opens GET /metrics; empty: the route is not there. */
+  metricsToken: string;
+}
+
+export interface QuotaSettings {
+  /** Chat completions per user and day; 0 switches the quota off. */
+  requestsPerDay: number;
+  /** Provider tokens (question and reply together) per user and day; 0 switches the quota off. */
+  tokensPerDay: number;
+  /** Minutes after local midnight at which a quota day begins. */
+  dayStartMinutes: number;
+  /** IANA time zone of the quota day, e.g. Asia/Tehran. */
+  timeZone: string;
 }
 
 export class ConfigError extends Error {}
@@ -178,7 +192,31 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     connectionsPerAddress: int('CONNECTIONS_PER_ADDRESS', 256),
     headersTimeoutMs: int('HEADERS_TIMEOUT_MS', 30000, 1),
     logLevel: get('LOG_LEVEL', 'info'),
+    quota: {
+      requestsPerDay: int('QUOTA_REQUESTS_PER_DAY', 0),
+      tokensPerDay: int('QUOTA_TOKENS_PER_DAY', 0),
+      dayStartMinutes: parseDayStart(get('QUOTA_DAY_START', '00:00')),
+      timeZone: parseTimeZone(get('QUOTA_TIMEZONE', 'Asia/Tehran')),
+    },
+    metricsToken: get('METRICS_TOKEN', ''),
   };
+}
+
+/** "HH:MM" on a 24-hour clock, as minutes after midnight. */
+export function parseDayStart(text: string): number {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(text);
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) {
+    throw new ConfigError(`QUOTA_DAY_START must be a time such as 00:00 or 04:30, got "${text}"`);
+  }
+  return Number(m[1]) * 60 + Number(m[2]);
+}
+
+function parseTimeZone(text: string): string {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: text }).resolvedOptions().timeZone;
+  } catch {
+    throw new ConfigError(`QUOTA_TIMEZONE must be a time zone such as Asia/Tehran or UTC, got "${text}"`);
+  }
 }
 
 export function parseTrustProxy(text: string): boolean | string {
@@ -213,6 +251,7 @@ export function describeConfig(config: Config): Record<string, unknown> {
     databaseUrl: withoutPassword(config.databaseUrl),
     redisUrl: withoutPassword(config.redisUrl),
     llm: { ...config.llm, baseUrl: withoutPassword(config.llm.baseUrl), apiKey: config.llm.apiKey ? '[redacted]' : '' },
+    metricsToken: config.metricsToken ? '[redacted]' : '',
   };
 }
 

@@ -30,6 +30,11 @@ export type LimitMode = 'shared' | 'per process';
 export interface LimitStore {
   /** Given to @fastify/rate-limit as its `store`. */
   store: FastifyRateLimitStoreCtor;
+  /**
+   * Adds `by` (0 only reads) to the counter `key` and gives its new total. The counter is forgotten
+   * `ttlMs` after its first add; the caller puts the period it counts (a day, say) into the key.
+   */
+  add(key: string, by: number, ttlMs: number): Promise<number>;
   /** Where counts go at this moment. */
   mode(): LimitMode;
   close(): Promise<void>;
@@ -69,8 +74,23 @@ export function createLimitStore(redisUrl: string, log: FastifyBaseLogger): Limi
     }
   }
 
+  const local = new LocalCounts();
+  const add = async (key: string, by: number, ttlMs: number): Promise<number> => {
+    if (shared?.usable()) {
+      try {
+        const total = await shared.add(KEY_PREFIX + key, by, ttlMs);
+        shared.succeeded();
+        return total;
+      } catch (err) {
+        shared.failed(err as Error);
+      }
+    }
+    return local.add(key, by, ttlMs);
+  };
+
   return {
     store: FallbackStore as unknown as FastifyRateLimitStoreCtor,
+    add,
     mode: () => (shared?.usable() ? 'shared' : 'per process'),
     close: async () => shared?.close(),
   };
@@ -107,6 +127,12 @@ class SharedCounts {
     }, 3_000).unref();
   }
 
+  /** INCRBY with an expiry set by the first add, in one round trip. */
+  async add(key: string, by: number, ttlMs: number): Promise<number> {
+    const total = (await this.redis.eval(ADD_SCRIPT, 1, key, String(by), String(Math.max(1, Math.ceil(ttlMs))))) as number;
+    return Number(total);
+  }
+
   usable(): boolean {
     return this.up && Date.now() >= this.pausedUntil;
   }
@@ -134,5 +160,31 @@ class SharedCounts {
     this.redis.removeAllListeners('close');
     this.redis.on('error', () => undefined);
     this.redis.disconnect();
+  }
+}
+
+const ADD_SCRIPT = `
+local total = redis.call('INCRBY', KEYS[1], ARGV[1])
+if redis.call('PTTL', KEYS[1]) < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+return total`;
+
+/** Counters of this process alone, each dropped once its time is up. */
+class LocalCounts {
+  private readonly counts = new Map<string, { total: number; until: number }>();
+  private nextSweep = 0;
+
+  add(key: string, by: number, ttlMs: number): number {
+    const now = Date.now();
+    if (now >= this.nextSweep) {
+      this.nextSweep = now + 60_000;
+      for (const [k, c] of this.counts) if (c.until <= now) this.counts.delete(k);
+    }
+    let entry = this.counts.get(key);
+    if (!entry || entry.until <= now) {
+      entry = { total: 0, until: now + ttlMs };
+      this.counts.set(key, entry);
+    }
+    entry.total += by;
+    return entry.total;
   }
 }

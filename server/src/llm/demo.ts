@@ -46,6 +46,8 @@ export interface DemoReply {
   delayMs: number;
   stream: boolean;
   headers: OutgoingHttpHeaders;
+  /** Told of every event written. */
+  onEvent?: () => void;
 }
 
 /** Resolves when the reply is complete or the client has gone away. */
@@ -79,14 +81,16 @@ export async function sendDemoReply(d: DemoReply, res: ServerResponse): Promise<
     'cache-control': 'no-cache',
     'x-accel-buffering': 'no',
   });
-  const event = (delta: Record<string, unknown>, finish: string | null) =>
-    `data: ${JSON.stringify({
+  const event = (delta: Record<string, unknown>, finish: string | null) => {
+    d.onEvent?.();
+    return `data: ${JSON.stringify({
       id,
       object: 'chat.completion.chunk',
       created,
       model: d.model,
       choices: [{ index: 0, delta, finish_reason: finish }],
     })}\n\n`;
+  };
 
   res.write(event({ role: 'assistant', content: '' }, null));
   for (const piece of demoPieces(text)) {

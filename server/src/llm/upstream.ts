@@ -22,6 +22,17 @@ export interface Forwarding {
   /** Headers the app already set for this reply (CORS), written together with ours. */
   headers: OutgoingHttpHeaders;
   log: FastifyBaseLogger;
+  tap?: RelayTap;
+}
+
+/** Looks at a reply on its way through, for metering and metrics. */
+export interface RelayTap {
+  /** The provider's status; 0 when it gave none (unreachable, timed out). */
+  status?(status: number): void;
+  /** A piece of a successful body; what it returns goes to the device in its place. */
+  piece?(chunk: Buffer): Buffer;
+  /** A successful body is complete; what it returns goes out before its end. */
+  end?(): Buffer | undefined;
 }
 
 export class UpstreamClient {
@@ -100,6 +111,7 @@ export class UpstreamClient {
 
       const fail = (status: number, message: string, code: string) => {
         if (done) return;
+        if (!upstreamResponse) f.tap?.status?.(0);
         if (res.headersSent) flush();
         if (!res.headersSent) {
           res.writeHead(status, { ...f.headers, 'content-type': 'application/json; charset=utf-8' });
@@ -161,6 +173,7 @@ export class UpstreamClient {
         upstream.on('response', (up) => {
           upstreamResponse = up;
           const status = up.statusCode ?? 502;
+          f.tap?.status?.(status);
           if (status < 200 || status >= 300) {
             let sample = '';
             up.setEncoding('utf8');
@@ -190,7 +203,9 @@ export class UpstreamClient {
           res.flushHeaders();
           timer?.refresh();
 
-          up.on('data', (chunk: Buffer) => {
+          const tapPiece = f.tap?.piece;
+          up.on('data', (data: Buffer) => {
+            const chunk = tapPiece ? tapPiece(data) : data;
             // An empty piece framed as a chunk would read as the end of the reply.
             if (chunk.length === 0) return;
             pending.push(chunk);
@@ -202,6 +217,8 @@ export class UpstreamClient {
           });
           up.on('end', () => {
             if (done) return;
+            const last = f.tap?.end?.();
+            if (last && last.length > 0) pending.push(last);
             // The last pieces and the end of the chunked body in one write.
             const socket = res.socket;
             socket?.cork();

@@ -38,14 +38,11 @@ const LIST_REPLY = {
  */
 const WRITE_BODY_LIMIT = 2 * 1024 * 1024;
 
-export async function conversationRoutes(app: FastifyInstance, { config, store, rateLimit }: RouteDeps) {
+export async function conversationRoutes(app: FastifyInstance, { config, store, rateLimit, lists }: RouteDeps) {
   // Fresh hook lists per route: the rate limit adds its own hook to the list it finds.
   const limited = () => ({ ...credentialHooks(store, 'session'), config: rateLimit(config.rateLimits.api, 'credential') });
   const writes = () => ({ ...limited(), bodyLimit: WRITE_BODY_LIMIT });
 
-  // The serialized list per user, good while the list version read with the token is unchanged: every
-  // change to a user's conversations raises that version in the database, whichever process made it.
-  const lists = new ListCache(config.listCacheEntries);
   // The two writes a device retries after a lost reply: each repeat gets the first answer again.
   const idempotency = idempotent(store);
   const once = () => ({ ...writes(), preHandler: [idempotency.preHandler], onSend: [idempotency.onSend] });
@@ -192,6 +189,16 @@ export class ListCache {
     this.entries.set(userId, { version, body });
     this.held += body.length;
     while (this.entries.size > this.maxEntries || this.held > this.maxChars) this.drop(this.entries.keys().next().value!);
+  }
+
+  /** Drops what is kept for the user (their account is gone). */
+  forget(userId: number): void {
+    this.drop(userId);
+    this.building.delete(userId);
+  }
+
+  has(userId: number): boolean {
+    return this.entries.has(userId) || this.building.has(userId);
   }
 
   private drop(userId: number): void {

@@ -4,9 +4,10 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { credentialHooks, requireGatewayUser } from '../auth';
 import { openAiError } from '../http';
-import { sendDemoReply } from '../llm/demo';
+import { demoReplyText, sendDemoReply } from '../llm/demo';
 import { parseChatRequest, upstreamBody } from '../llm/chat_request';
 import { UpstreamClient } from '../llm/upstream';
+import { ReplyMetering } from '../metering';
 import type { RouteDeps } from './users';
 
 /**
@@ -16,7 +17,7 @@ import type { RouteDeps } from './users';
  */
 export const GATEWAY_BODY_LIMIT = 2 * 1024 * 1024;
 
-export async function gatewayRoutes(app: FastifyInstance, { config, store, rateLimit }: RouteDeps) {
+export async function gatewayRoutes(app: FastifyInstance, { config, store, rateLimit, quota, metrics }: RouteDeps) {
   const upstream = new UpstreamClient();
   app.addHook('onClose', async () => upstream.close());
 
@@ -30,23 +31,28 @@ export async function gatewayRoutes(app: FastifyInstance, { config, store, rateL
     async (request, reply) => {
       const userId = await requireGatewayUser(store, request);
       const chat = parseChatRequest(request.body, config.llm.acceptedModels);
-      const body = config.llm.baseUrl ? upstreamBody(chat, config.llm.model) : '';
+      await quota.admit(userId, reply);
+      const meter = new ReplyMetering(chat, quota, metrics);
+      const body = config.llm.baseUrl ? upstreamBody(meter.upstreamChat, config.llm.model) : '';
       const headers = reply.getHeaders() as OutgoingHttpHeaders;
       reply.hijack();
       reply.raw.socket?.setNoDelay(true);
 
       // Past the hijack nobody else answers for this reply: whatever fails from here must end it itself.
-      await endingOnError(reply.raw, chat.stream, headers, request.log, async () => {
-        if (!config.llm.baseUrl) {
-          await sendDemoReply(
-            { model: chat.requestedModel, question: chat.lastQuestion, delayMs: config.demoDelayMs, stream: chat.stream, headers },
-            reply.raw,
-          );
-          return;
-        }
-        request.log.info({ userId, stream: chat.stream, messages: chat.messages.length }, 'forwarding chat completion');
-        await upstream.forward({ settings: config.llm, body, stream: chat.stream, headers, log: request.log }, reply.raw);
-      });
+      await meter.around(userId, request.log, () =>
+        endingOnError(reply.raw, chat.stream, headers, request.log, async () => {
+          if (!config.llm.baseUrl) {
+            meter.demoReplied(demoReplyText(chat.lastQuestion));
+            await sendDemoReply(
+              { model: chat.requestedModel, question: chat.lastQuestion, delayMs: config.demoDelayMs, stream: chat.stream, headers, onEvent: meter.demoEvent },
+              reply.raw,
+            );
+            return;
+          }
+          request.log.info({ userId, stream: chat.stream, messages: chat.messages.length }, 'forwarding chat completion');
+          await upstream.forward({ settings: config.llm, body, stream: chat.stream, headers, log: request.log, tap: meter.tap }, reply.raw);
+        }),
+      );
     },
   );
 }

@@ -1,21 +1,33 @@
 // Device sign-in and the newest-version lookup. Neither needs a token.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { AccountEvents } from '../account_events';
+import { credentialHooks, requireUser } from '../auth';
 import type { Config } from '../config';
 import { HttpError, bodyObject, hashSecret, newSecret, textField } from '../http';
+import type { Metrics } from '../metrics';
+import type { Quota } from '../quota';
 import type { Store } from '../store/store';
+import type { ListCache } from './conversation';
 
 export interface RouteDeps {
   config: Config;
   store: Store;
   rateLimit: (max: number, bucket: 'ip' | 'credential') => Record<string, unknown>;
+  /** News of deleted accounts, shared by every process. */
+  accounts: AccountEvents;
+  /** The serialized conversation lists this process keeps. */
+  lists: ListCache;
+  quota: Quota;
+  /** Present when METRICS_TOKEN is set. */
+  metrics?: Metrics;
 }
 
 const MAX_DEVICE_ID = 256;
 const MAX_PACKAGE_NAME = 255;
 const NO_DEVICE_ID = new Set(['null', 'undefined']);
 
-export async function usersRoutes(app: FastifyInstance, { config, store, rateLimit }: RouteDeps) {
+export async function usersRoutes(app: FastifyInstance, { config, store, rateLimit, accounts }: RouteDeps) {
   app.post(
     '/api/api/users/login/',
     { config: rateLimit(config.rateLimits.login, 'ip') },
@@ -51,6 +63,21 @@ export async function usersRoutes(app: FastifyInstance, { config, store, rateLim
       const entry = Object.hasOwn(config.appVersions, packageName) ? config.appVersions[packageName] : undefined;
       if (!entry) throw new HttpError(404, `No version is published for the package "${packageName}".`);
       return { version: entry.version, is_force: entry.isForce };
+    },
+  );
+
+  // Everything the service holds for the user goes, in one transaction; the token and the gateway key
+  // stop working with it. The device signs in afresh to a new, empty account.
+  app.post(
+    '/api/api/users/delete_account/',
+    { ...credentialHooks(store, 'session'), config: rateLimit(config.rateLimits.api, 'credential') },
+    async (request) => {
+      const userId = await requireUser(store, request);
+      // Answered alike when a repeat finds the account already gone: the outcome is the same.
+      await store.deleteAccount(userId);
+      await accounts.deleted(userId);
+      request.log.info({ userId }, 'account deleted');
+      return { deleted: true };
     },
   );
 }

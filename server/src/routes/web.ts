@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../http';
 
-const API_PREFIXES = ['/api/', '/v1/', '/healthz', '/readyz'];
+const API_PREFIXES = ['/api/', '/v1/', '/healthz', '/readyz', '/metrics'];
 // Names that carry their content's digest (the export's bundles and assets) never change.
 const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.\w+$/;
 const SERVICE_WORKER = 'sw.js';

@@ -6,10 +6,13 @@ import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type Postgre
 import pg from 'pg';
 import type { Database } from './schema';
 import { migrateToLatest, type DialectName } from './migrations';
+import type { PoolState } from './store';
 
 export interface OpenDatabase {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** The connection pool's state (PostgreSQL only). */
+  pool?: () => PoolState;
 }
 
 export interface DatabaseOptions {
@@ -23,6 +26,8 @@ export interface DatabaseOptions {
   statementTimeoutMs?: number;
   /** Told of every connection the database drops (a restart, a failover, an administrator's kill). */
   onConnectionLost?: (err: Error) => void;
+  /** Told how long each request for a pooled connection waited, in seconds (PostgreSQL only). */
+  onPoolWait?: (seconds: number) => void;
 }
 
 /** SQLSTATE classes and codes that mean "the database is not there right now", not "the request is wrong". */
@@ -127,7 +132,12 @@ function openPostgres(options: DatabaseOptions): OpenDatabase {
   // listener that would end the process. The request that held it gets the error from its query.
   pool.on('error', lost);
   pool.on('connect', (client) => client.on('error', lost));
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: new GuardedPool(pool) as unknown as PostgresPool }) }), dialect: 'postgres' };
+  const max = options.poolSize ?? 10;
+  return {
+    db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: new GuardedPool(pool, options.onPoolWait) as unknown as PostgresPool }) }),
+    dialect: 'postgres',
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max }),
+  };
 }
 
 /**
@@ -138,10 +148,20 @@ function openPostgres(options: DatabaseOptions): OpenDatabase {
 class GuardedPool {
   private readonly guarded = new WeakMap<pg.PoolClient, GuardedClient>();
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly onWait?: (seconds: number) => void,
+  ) {}
 
   async connect(): Promise<GuardedClient> {
-    const client = await this.pool.connect();
+    const started = this.onWait ? performance.now() : 0;
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } finally {
+      // A wait that ended in a time-out is a wait too, and the longest kind.
+      this.onWait?.((performance.now() - started) / 1000);
+    }
     let g = this.guarded.get(client);
     if (!g) this.guarded.set(client, (g = new GuardedClient(client)));
     return g;

@@ -51,6 +51,7 @@ export class Store {
     readonly dialect: DialectName,
     /** False only on a database without the search index (0002 and before), to measure what it costs. */
     readonly searchIndexed = true,
+    private readonly pool?: () => PoolState,
   ) {
     this.byTokenHash = db.selectFrom('users').select(['id', 'list_version']).where('token_hash', '=', '').compile();
     this.byGatewayKeyHash = db.selectFrom('users').select('id').where('gateway_key_hash', '=', '').compile();
@@ -71,8 +72,8 @@ export class Store {
   }
 
   static async open(options: DatabaseOptions): Promise<Store> {
-    const { db, dialect } = await openDatabase(options);
-    return new Store(db, dialect);
+    const { db, dialect, pool } = await openDatabase(options);
+    return new Store(db, dialect, true, pool);
   }
 
   async close(): Promise<void> {
@@ -257,12 +258,57 @@ export class Store {
         .where('user_id', '=', userId)
         .executeTakeFirst();
       if (!owned) return false;
-      // Explicit, so the messages go even where a database was created without cascading keys.
-      await trx.deleteFrom('messages').where('conversation_id', '=', conversationId).execute();
-      await trx.deleteFrom('conversations').where('id', '=', conversationId).execute();
+      await removeConversations(trx, [conversationId]);
       return true;
     });
   }
+
+  /**
+   * Deletes the user and everything stored for them, in one transaction: conversations with their
+   * messages (through the same path as a single delete), the answers kept for repeated writes, and the
+   * user row itself, which holds the device id, the token and the gateway key. A later sign-in of the
+   * same device starts a new, empty user. False when there was no such user.
+   */
+  async deleteAccount(userId: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const user = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+      if (!user) return false;
+      const conversations = await trx.selectFrom('conversations').select('id').where('user_id', '=', userId).execute();
+      for (let i = 0; i < conversations.length; i += DELETE_BATCH) {
+        await removeConversations(trx, conversations.slice(i, i + DELETE_BATCH).map((c) => c.id));
+      }
+      await trx.deleteFrom('idempotency_keys').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('users').where('id', '=', userId).execute();
+      return true;
+    });
+  }
+
+  /** PostgreSQL's connection pool right now; undefined on SQLite, which has none. */
+  poolState(): PoolState | undefined {
+    return this.pool?.();
+  }
+}
+
+export interface PoolState {
+  /** Connections open, in use or idle. */
+  total: number;
+  idle: number;
+  /** Requests waiting for a connection. */
+  waiting: number;
+  max: number;
+}
+
+/** Conversations removed per statement when a whole account goes (a bound on the statement's parameters). */
+const DELETE_BATCH = 500;
+
+/**
+ * The one way conversations leave the database: whatever is stored beside a conversation goes with it
+ * here, explicitly, so it also goes where a database was created without cascading keys.
+ */
+async function removeConversations(trx: Kysely<Database>, ids: number[]): Promise<void> {
+  if (ids.length === 0) return;
+  await trx.deleteFrom('messages').where('conversation_id', 'in', ids).execute();
+  await trx.deleteFrom('conversations').where('id', 'in', ids).execute();
 }
 
 /**

@@ -1,0 +1,68 @@
+// What the gateway counts for one chat completion: the stream while it is open, the pieces relayed,
+// the provider's status, and the tokens the reply cost, which go to the user's daily quota.
+import type { FastifyBaseLogger } from 'fastify';
+import type { ChatRequest } from './llm/chat_request';
+import type { RelayTap } from './llm/upstream';
+import type { Metrics } from './metrics';
+import type { Quota } from './quota';
+import { UsageMeter, estimateTokens, withUsageRequested } from './usage';
+
+export class ReplyMetering {
+  /** The request as the provider gets it. */
+  readonly upstreamChat: ChatRequest;
+  readonly tap: RelayTap;
+  private readonly usage?: UsageMeter;
+  private answered = false;
+  private demoChars: number | undefined;
+
+  constructor(
+    private readonly chat: ChatRequest,
+    private readonly quota: Quota,
+    private readonly metrics: Metrics | undefined,
+  ) {
+    this.usage = quota.countsTokens ? new UsageMeter(chat) : undefined;
+    this.upstreamChat = this.usage ? withUsageRequested(chat) : chat;
+    const usage = this.usage;
+    const chunks = metrics?.chunksRelayed;
+    this.tap = {
+      status: (status) => {
+        this.answered = status >= 200 && status < 300;
+        metrics?.upstreamStatus(status);
+      },
+      // Left out when nothing needs to see the pieces, so the relay stays as it is.
+      piece:
+        usage || chunks
+          ? (chunk) => {
+              chunks?.inc();
+              return usage ? usage.piece(chunk) : chunk;
+            }
+          : undefined,
+      end: usage && (() => usage.end()),
+    };
+  }
+
+  /** Runs one reply, counted as an open stream while it lasts, and spends its tokens afterwards. */
+  async around(userId: number, log: FastifyBaseLogger, send: () => Promise<void>): Promise<void> {
+    const open = this.chat.stream ? this.metrics?.openStreams : undefined;
+    open?.inc();
+    try {
+      await send();
+    } finally {
+      open?.dec();
+    }
+    if (!this.quota.countsTokens) return;
+    const tokens =
+      this.demoChars !== undefined ? estimateTokens(this.chat, this.demoChars) : this.answered ? this.usage!.tokens() : 0;
+    await this.quota.spend(userId, tokens).catch((err: Error) => log.warn({ err: { message: err.message } }, 'could not count tokens'));
+  }
+
+  /** Each event of the demo model. */
+  readonly demoEvent = (): void => {
+    this.metrics?.chunksRelayed.inc();
+  };
+
+  /** The demo model answered with this text (it reports no usage). */
+  demoReplied(text: string): void {
+    this.demoChars = text.length;
+  }
+}

@@ -1,0 +1,175 @@
+// A user deletes everything the service holds for them: on SQLite and, when DATABASE_URL_TEST names
+// one, on PostgreSQL; and a second process sharing the database and Redis forgets the user as well.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
+import { Store } from '../src/store/store';
+import { startTestServer, signIn, type TestServer } from './support/test_server';
+import { call, PATHS } from './support/http';
+import { hasRedis, needs, startRedis, type RedisServer } from './support/redis_server';
+
+const DELETE = '/api/api/users/delete_account/';
+
+const targets: { name: string; env: Record<string, string> }[] = [{ name: 'sqlite', env: {} }];
+if (process.env.DATABASE_URL_TEST) targets.push({ name: 'postgres', env: { DATABASE_URL: process.env.DATABASE_URL_TEST } });
+
+let seq = 0;
+const deviceId = (label: string) => `delete-${label}-${process.pid}-${Date.now()}-${++seq}`;
+
+/** Two conversations of a few messages, written the way the app writes them (with write ids). */
+async function fill(url: string, token: string) {
+  for (const question of ['سلام، حالت چطوره؟', 'یک شعر کوتاه بگو']) {
+    const created = await call(url, PATHS.create, {
+      token,
+      form: { gpt_model: 'GPT-turbo', first_question: question },
+      headers: { 'idempotency-key': `create-${++seq}` },
+    });
+    assert.equal(created.status, 200);
+    for (const [role, content] of [['assistant', 'پاسخ'], ['user', 'و بعد؟']]) {
+      const added = await call(url, PATHS.add, {
+        token,
+        json: { conversation: String(created.json.id), role, content },
+        headers: { 'idempotency-key': `add-${++seq}` },
+      });
+      assert.equal(added.status, 200);
+    }
+  }
+}
+
+/** Rows that belong to the user in every table that names a user or a conversation: one count per table. */
+async function rowsOf(store: Store, userId: number): Promise<Record<string, number>> {
+  const columns =
+    store.dialect === 'postgres'
+      ? (
+          await sql<{ table: string; column: string }>`
+            select table_name as "table", column_name as "column" from information_schema.columns
+            where table_schema = current_schema() and column_name in ('user_id', 'conversation_id')`.execute(store.db)
+        ).rows
+      : (
+          await sql<{ table: string; column: string }>`
+            select m.name as "table", p.name as "column" from sqlite_master m join pragma_table_info(m.name) p
+            where m.type = 'table' and p.name in ('user_id', 'conversation_id')`.execute(store.db)
+        ).rows;
+  const ids = (await store.db.selectFrom('conversations').select('id').where('user_id', '=', userId).execute()).map((r) => r.id);
+  const counts: Record<string, number> = {};
+  counts.users = Number((await sql<{ n: number }>`select count(*) as n from users where id = ${userId}`.execute(store.db)).rows[0].n);
+  for (const { table, column } of columns) {
+    const name = `${table}.${column}`;
+    if (column === 'user_id') {
+      counts[name] = Number((await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} where user_id = ${userId}`.execute(store.db)).rows[0].n);
+    } else if (ids.length === 0) {
+      counts[name] = 0;
+    } else {
+      counts[name] = Number(
+        (await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} where conversation_id in (${sql.join(ids)})`.execute(store.db)).rows[0].n,
+      );
+    }
+  }
+  return counts;
+}
+
+async function userIdOf(store: Store, device: string): Promise<number> {
+  return (await store.db.selectFrom('users').select('id').where('device_id', '=', device).executeTakeFirstOrThrow()).id;
+}
+
+for (const target of targets) {
+  describe(`deleting an account on ${target.name}`, () => {
+    let server: TestServer;
+    let store: Store;
+
+    before(async () => {
+      server = await startTestServer(target.env);
+      store = await Store.open({ url: server.config.databaseUrl });
+    });
+    after(async () => {
+      await store?.close();
+      await server?.close();
+    });
+
+    test('removes every row of the user and none of another, and the old credentials stop working', async () => {
+      const gone = deviceId('gone');
+      const a = await signIn(server.url, gone);
+      const kept = deviceId('kept');
+      const b = await signIn(server.url, kept);
+      await fill(server.url, a.token);
+      await fill(server.url, b.token);
+      const aId = await userIdOf(store, gone);
+      const bId = await userIdOf(store, kept);
+      const before = await rowsOf(store, aId);
+      // The check must see the rows it then expects to be gone.
+      assert.ok(before['messages.conversation_id'] >= 6 && before['conversations.user_id'] === 2 && before['idempotency_keys.user_id'] === 6, JSON.stringify(before));
+      const othersBefore = await rowsOf(store, bId);
+      const bList = (await call(server.url, PATHS.list, { token: b.token })).json;
+      // A cached list for the user, which must not outlive the account.
+      assert.equal((await call(server.url, PATHS.list, { token: a.token })).json.length, 2);
+      assert.ok(server.app.listCache.has(aId));
+
+      const res = await call(server.url, DELETE, { token: a.token, form: {} });
+      assert.equal(res.status, 200);
+      assert.deepEqual(res.json, { deleted: true });
+
+      const after = await rowsOf(store, aId);
+      assert.ok(Object.values(after).every((n) => n === 0), JSON.stringify(after));
+      assert.deepEqual(await rowsOf(store, bId), othersBefore);
+      assert.deepEqual((await call(server.url, PATHS.list, { token: b.token })).json, bList);
+      assert.equal(server.app.listCache.has(aId), false);
+
+      assert.equal((await call(server.url, PATHS.list, { token: a.token })).status, 401);
+      assert.equal((await call(server.url, DELETE, { token: a.token, form: {} })).status, 401);
+      const chat = await call(server.url, PATHS.chat, {
+        authorization: `Bearer ${a.key}`,
+        json: { model: 'gpt-4o-mini', messages: [{ role: 'user', content: 'hi' }] },
+      });
+      assert.equal(chat.status, 401);
+      assert.equal(chat.json.error.code, 'invalid_api_key');
+
+      // The same device signs in to a new, empty account.
+      const again = await signIn(server.url, gone);
+      assert.deepEqual((await call(server.url, PATHS.list, { token: again.token })).json, []);
+      assert.notEqual(await userIdOf(store, gone), aId);
+    });
+
+    test('asks for a valid session', async () => {
+      for (const token of [null, 'not-a-token']) {
+        const res = await call(server.url, DELETE, { token, form: {} });
+        assert.equal(res.status, 401);
+        assert.equal(typeof res.json.detail, 'string');
+      }
+    });
+  });
+}
+
+describe('deleting an account seen by two processes', needs('redis-server', hasRedis), () => {
+  let redis: RedisServer;
+  let first: TestServer;
+  let second: TestServer;
+
+  before(async () => {
+    redis = await startRedis();
+    first = await startTestServer({ REDIS_URL: redis.url });
+    second = await startTestServer({ REDIS_URL: redis.url, DATABASE_URL: first.config.databaseUrl });
+    await Promise.all([first.app.accountEvents.listening(), second.app.accountEvents.listening()]);
+  });
+  after(async () => {
+    await second?.close();
+    await first?.close();
+    await redis?.stop();
+  });
+
+  test("the other process forgets the user's cached list", async () => {
+    const device = deviceId('two');
+    const { token } = await signIn(first.url, device);
+    await fill(first.url, token);
+    const store = await Store.open({ url: first.config.databaseUrl });
+    const userId = await userIdOf(store, device);
+    await store.close();
+    assert.equal((await call(second.url, PATHS.list, { token })).json.length, 2);
+    assert.ok(second.app.listCache.has(userId));
+
+    assert.equal((await call(first.url, DELETE, { token, form: {} })).status, 200);
+    const deadline = Date.now() + 5_000;
+    while (second.app.listCache.has(userId) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(second.app.listCache.has(userId), false);
+    assert.equal((await call(second.url, PATHS.list, { token })).status, 401);
+  });
+});
