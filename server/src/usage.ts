@@ -162,8 +162,11 @@ export class UsageMeter {
 
 const EMPTY = Buffer.alloc(0);
 
-/** A line end followed by an empty line: CR LF, LF or a lone CR, in any mix. */
-const eventBoundary = () => /(?:\r\n|\n|\r(?!\n))(?:\r\n|\n|\r(?!\n))/g;
+/**
+ * A line end followed by an empty line: CR LF, LF or a lone CR, in any mix. A CR at the very end of
+ * what has arrived may be the first half of a CR LF, so it ends nothing yet.
+ */
+const eventBoundary = () => /(?:\r\n|\n|\r(?!\n|$))(?:\r\n|\n|\r(?!\n|$))/g;
 
 /** Where the last complete event of the text ends (after its blank line), or -1. */
 function lastEventEnd(text: string): number {

@@ -10,6 +10,7 @@ const PATHS = {
   searchConversations: '/api/api/conversation/search/',
   appVersion: '/api/api/users/get_app_version/',
   ocrRead: '/api/api/ocr/read/',
+  deleteAccount: '/api/api/users/delete_account/',
 } as const;
 
 type Endpoint = keyof typeof PATHS;
@@ -40,5 +41,6 @@ export const GlobalURL = {
   get searchConversations() { return backend('searchConversations'); },
   get appVersion() { return backend('appVersion'); },
   get ocrRead() { return backend('ocrRead'); },
+  get deleteAccount() { return backend('deleteAccount'); },
   get chatCompletions() { return build('chatCompletions', gatewayHost(), '/v1/chat/completions'); },
 };

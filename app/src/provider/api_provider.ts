@@ -24,6 +24,8 @@ export type ReplyFailure =
   | { kind: 'no-key' }
   | { kind: 'no-answer'; detail: string }
   | { kind: 'status'; status: number }
+  /** The user's daily quota is used up: asking again today is refused the same way. */
+  | { kind: 'quota' }
   | { kind: 'aborted' };
 
 /** Where one streamed reply goes. */
@@ -182,6 +184,18 @@ export class ApiProvider {
   }
 
   /**
+   * Deletes everything the backend holds for this device's user; true only when the backend says so.
+   * A session replaced meanwhile is renewed first: the account it names is this device's all the same.
+   */
+  async deleteAccount(): Promise<boolean> {
+    const { status, value } = await this.withSession(
+      (authorization) => new GlobalService().postRequestMap(authorization, GlobalURL.deleteAccount, []),
+      (answer) => answer.status,
+    );
+    return status === 200 && value?.deleted === true;
+  }
+
+  /**
    * Runs a backend call with the stored session; when the backend refuses the session (another sign-in
    * of this device replaced it, or the service revoked it), signs in again once and repeats the call.
    */
@@ -263,6 +277,10 @@ export class ApiProvider {
     if (response.status !== 200 || !response.body) {
       sink.signal.removeEventListener('abort', abort);
       debugLog(`HTTP Error: ${response.status}`);
+      if (response.status === 429 && (await isQuotaRefusal(response))) {
+        sink.onFailed({ kind: 'quota' });
+        return;
+      }
       void response.body?.cancel().catch(() => undefined);
       // A key replaced by another sign-in of this device: sign in again, once, and ask again.
       if (response.status === 401 && !renewed && !sink.signal.aborted) {
@@ -287,6 +305,16 @@ export class ApiProvider {
         sink.signal.removeEventListener('abort', abort);
         sink.onEnd(end);
       });
+  }
+}
+
+/** Whether a 429 is the daily quota (OpenAI's error shape, code "quota_exceeded") rather than a busy moment. */
+async function isQuotaRefusal(response: Response): Promise<boolean> {
+  try {
+    const json = (await response.json()) as { error?: { code?: unknown } } | null;
+    return json?.error?.code === 'quota_exceeded';
+  } catch {
+    return false;
   }
 }
 

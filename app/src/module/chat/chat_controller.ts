@@ -21,6 +21,8 @@ export const MAX_QUESTION_LENGTH = 999;
 export const REPLY_FAILED_TEXT = 'پاسخی دریافت نشد. دوباره تلاش کنید.';
 /** Shown under a reply whose stream broke off; what arrived stays. */
 export const REPLY_CUT_TEXT = 'پاسخ کامل دریافت نشد. دوباره تلاش کنید.';
+/** Shown in a reply's place when the user's quota for the day is used up; no retry is offered. */
+export const QUOTA_EXCEEDED_TEXT = 'سهمیهٔ امروز شما تمام شده است؛ فردا دوباره امتحان کنید.';
 /** Under an exchange the backend refused to store for good. */
 export const NOT_SAVED_TEXT = 'ذخیره نشد';
 /** Stored messages shown first when a conversation opens (more than a tall screen holds); the older part follows. */
@@ -113,6 +115,7 @@ export class ChatController implements Controller {
       startTimer: action,
       conversationCreated: action,
       conversationDeleted: action,
+      forgetAccount: action,
     });
   }
 
@@ -244,7 +247,7 @@ export class ChatController implements Controller {
    */
   retryReply(message: Message): boolean {
     const old = this.exchangeOfReply.get(message);
-    if (!old || !old.finished || this.running) return false;
+    if (!old || !old.finished || this.running || !message.retryable) return false;
     // The backend only appends: once a later question is shown under it, a new reply would be
     // stored after that one while the list shows it here.
     if (!isLastShown(this.messages, message)) return false;
@@ -318,6 +321,32 @@ export class ChatController implements Controller {
     ref.deleted = true;
     this.conversations.delete(conversationId);
     if (ref === this.current) this.startNewConversation();
+  }
+
+  /**
+   * The account is gone: drops the open conversation, the running reply and every unsent write
+   * without storing any of them, so nothing of the old account reaches the one signed in next.
+   */
+  forgetAccount(): void {
+    for (const ex of this.unsettled) ex.saveQueued = true;
+    if (this.nextExchange) this.nextExchange.saveQueued = true;
+    this.nextExchange = null;
+    const running = this.running;
+    if (running) {
+      running.saveQueued = true;
+      running.abort.abort();
+      this.finish(running, 'stopped');
+    }
+    this.unsettled = [];
+    this.pendingCreates.clear();
+    this.conversations.clear();
+    this.deletedIds.clear();
+    this.exchangeOfWrite.clear();
+    this.olderPart = null;
+    this.outbox.clear();
+    this.outbox.resume();
+    this.lastQuestion = '';
+    this.startNewConversation();
   }
 
   /** Leaves the open conversation for a new, empty one (a sample prompt starts one). */
@@ -479,7 +508,7 @@ export class ChatController implements Controller {
       onText: (piece) => {
         if (!ex.finished) ex.batcher.push(piece);
       },
-      onFailed: (failure: ReplyFailure) => this.finish(ex, failure.kind === 'aborted' ? 'stopped' : 'failed'),
+      onFailed: (failure: ReplyFailure) => this.finish(ex, failure.kind === 'aborted' ? 'stopped' : 'failed', failure.kind === 'quota'),
       // The last pieces land in their frame, like the others, before the exchange ends.
       onEnd: (end: StreamEnd) =>
         void ex.batcher
@@ -489,7 +518,7 @@ export class ChatController implements Controller {
   }
 
   /** Ends an exchange once: marks its reply, lowers the flag and stores what there is to store. */
-  private finish(ex: Exchange, end: ExchangeEnd): void {
+  private finish(ex: Exchange, end: ExchangeEnd, overQuota = false): void {
     if (ex.finished) return;
     ex.batcher.flush();
     const delivered = ex.reply.content !== '';
@@ -499,7 +528,7 @@ export class ChatController implements Controller {
     runInAction(() => {
       const reply = ex.reply;
       reply.setSettled(true);
-      if (outcome === 'failed') reply.setError(REPLY_FAILED_TEXT);
+      if (outcome === 'failed') reply.setError(overQuota ? QUOTA_EXCEEDED_TEXT : REPLY_FAILED_TEXT, !overQuota);
       else if (outcome === 'cut') {
         reply.setCut(true);
         reply.setError(REPLY_CUT_TEXT);

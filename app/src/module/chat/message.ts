@@ -12,6 +12,8 @@ export class Message {
   image: string;
   /** A short Persian text when the reply failed; null otherwise. */
   error: string | null = null;
+  /** Asking again may help: false when the failure would only repeat (the day's quota is used up). */
+  retryable = true;
   /** The reply was stopped or its stream broke; what arrived stays. */
   cut = false;
   /** No more text is coming: the message was read back whole, or its reply is over. */
@@ -27,6 +29,7 @@ export class Message {
       content: observable,
       image: observable,
       error: observable,
+      retryable: observable,
       cut: observable,
       settled: observable,
       saveFailed: observable,
@@ -47,8 +50,9 @@ export class Message {
     this.content += piece;
   }
 
-  setError(error: string | null): void {
+  setError(error: string | null, retryable = true): void {
     this.error = error;
+    this.retryable = retryable;
   }
 
   setCut(cut: boolean): void {

@@ -42,6 +42,7 @@ export class Outbox {
   private loading: Promise<void> | null = null;
   private running: Promise<void> | null = null;
   private kicked = false;
+  private held = false;
   /** Local keys whose conversation has been created, for writes queued while the create was on its way. */
   private readonly created = new Map<string, number>();
 
@@ -97,11 +98,29 @@ export class Outbox {
     while (this.running) await this.running;
   }
 
+  /** Sends nothing more until `resume`; resolves once no send is in flight. */
+  async hold(): Promise<void> {
+    this.held = true;
+    await this.idle();
+  }
+
+  resume(): void {
+    this.held = false;
+    void this.flush();
+  }
+
+  /** Forgets every unsent write, here and in the preferences store. */
+  clear(): void {
+    this.entries = [];
+    this.created.clear();
+    this.persist();
+  }
+
   private async run(): Promise<void> {
     await this.load();
-    while (this.kicked) {
+    while (this.kicked && !this.held) {
       this.kicked = false;
-      while (this.entries.length > 0) {
+      while (this.entries.length > 0 && !this.held) {
         const head = this.entries[0];
         const outcome = await this.sendWithRetries(head);
         if (outcome === 'kept') {
@@ -125,6 +144,7 @@ export class Outbox {
       }
       if (verdict === 'hold' || attempt >= delays.length) return 'kept';
       await sleep(delays[attempt]);
+      if (this.held) return 'kept';
     }
   }
 

@@ -8,6 +8,12 @@ import { localization } from '../../i18n/localization';
 import { controlName } from '../../i18n/control_names';
 import { pushPage } from '../../routes/navigation_service';
 import { debugLog } from '../../platform/debug_log';
+import { showDialog } from '../../global/widgets/app_dialog';
+import { closeBottomSheet } from '../../global/widgets/bottom_sheet';
+import { showSnackBar } from '../../global/widgets/snack_bar';
+import { selectTab } from '../../global/widgets/top_navigation';
+import { useRouteOwner } from '../../registry/route_scope';
+import { deleteAllMyData, deletion } from './delete_my_data';
 import { getVersion, settingsLinks } from './settings_links';
 
 const grip = require('../../../assets/ui/ic_sort_2.png');
@@ -17,6 +23,9 @@ const instagramIcon = require('../../../assets/ui/instagram.png');
 
 // Lightened until it reads at 4.5:1 over the whole panel.
 const MUTED = c(fromRgbo(155, 156, 177, 0.98));
+/** The deletion entry's colour: a warning red that still reads well on the panel's blue. */
+const DANGER = '#FF8A80';
+const deleteIcon = require('../../../assets/ui/ic_delete_2.png');
 
 interface Entry {
   testID: string;
@@ -75,6 +84,7 @@ export const SettingsPage = observer(function SettingsPage() {
             <Image source={chevron} resizeMode="contain" style={[styles.chevron, chevronFlip]} tintColor={MUTED} accessibilityIgnoresInvertColors />
           </Pressable>
         ))}
+        <DeleteDataEntry chevronFlip={chevronFlip} />
       </View>
       {/* Half the screen wide, or as wide as its row needs on a narrow one. */}
       <View style={[styles.follow, { minWidth: window.width / 2 }]}>
@@ -89,6 +99,63 @@ export const SettingsPage = observer(function SettingsPage() {
     </LinearGradient>
   );
 });
+
+/**
+ * "Delete all my data": asks first, saying what goes; then deletes on the backend and, only once that
+ * is confirmed, on the device too, and shows the history, empty.
+ */
+const DeleteDataEntry = observer(function DeleteDataEntry({ chevronFlip }: { chevronFlip: object | undefined }) {
+  const owner = useRouteOwner();
+  const busy = deletion.busy;
+  const label = localization.t(DELETE_DATA_LABEL);
+  const ask = async () => {
+    const choice = await showDialog({
+      title: localization.t('deleteDataTitle'),
+      content: localization.t('deleteDataMessage'),
+      testID: 'delete_data_dialog',
+      actions: [
+        { label: localization.t('deleteDataCancel'), testID: 'delete_data_cancel' },
+        { label: localization.t('deleteDataConfirm'), color: DANGER, testID: 'delete_data_confirm' },
+      ],
+    });
+    if (choice !== 1) return;
+    const outcome = await deleteAllMyData();
+    if (outcome === 'failed') {
+      showSnackBar({ title: 'خطا', message: localization.t('deleteDataFailed'), position: 'bottom', durationMs: 5000, testID: 'delete_data_failed' });
+      return;
+    }
+    closeBottomSheet();
+    selectTab(2, owner);
+    showSnackBar({
+      title: localization.t('success'),
+      message: localization.t(outcome === 'deleted' ? 'deleteDataDone' : 'deleteDataDoneOffline'),
+      position: 'bottom',
+      durationMs: 4000,
+      testID: 'delete_data_done',
+    });
+  };
+  return (
+    <Pressable
+      testID="settings_delete_data"
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={() => run(ask)}
+      style={({ pressed }) => [styles.entry, pressed && styles.pressed, busy && styles.busy]}
+    >
+      <Image source={deleteIcon} style={styles.icon} tintColor={DANGER} accessibilityIgnoresInvertColors />
+      <Text style={[styles.label, styles.danger]} numberOfLines={2}>
+        {busy ? localization.t('deleteDataBusy') : label}
+      </Text>
+      <View style={styles.fill} />
+      <Image source={chevron} resizeMode="contain" style={[styles.chevron, chevronFlip]} tintColor={DANGER} accessibilityIgnoresInvertColors />
+    </Pressable>
+  );
+});
+
+/** The entry's label, also its translation key. */
+export const DELETE_DATA_LABEL = 'حذف همهٔ داده\u200cهای من';
 
 function FollowIcon({ testID, label, icon, open }: { testID: string; label: string; icon: ImageSourcePropType; open: () => unknown }) {
   return (
@@ -148,6 +215,8 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255,255,255,0.05)',
   },
   pressed: { backgroundColor: 'rgba(255,255,255,0.14)' },
+  busy: { opacity: 0.6 },
+  danger: { color: DANGER },
   icon: { width: 30, height: 30 },
   label: { ...textStyles.large, color: MUTED, flexShrink: 1 },
   fill: { flex: 1 },

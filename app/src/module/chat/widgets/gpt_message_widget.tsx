@@ -89,7 +89,7 @@ export const GPTMessageWidget = observer(function GPTMessageWidget({ message, po
         <ReplyError
           text={error}
           // A reply with later messages under it is not asked again: it would be stored after them.
-          retryable={position >= chat.messages.length - 1}
+          retryable={message.retryable && position >= chat.messages.length - 1}
           disabled={chat.isAnswering}
           onRetry={() => chat.retryReply(message)}
         />
