@@ -32,6 +32,8 @@ export interface BuildOptions {
   requestTimeoutMs?: number;
   /** Now, in milliseconds, for the quota day; tests move it to see a day turn. */
   clock?: () => number;
+  /** Only tests set it: runs inside a keyed write's transaction, after the write and before its answer. */
+  afterWrite?: () => Promise<void>;
 }
 
 declare module 'fastify' {
@@ -176,7 +178,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   const quota = new Quota(config.quota, limits, options.clock, metrics && ((kind) => metrics.refused(kind)));
 
   app.register(async (instance) => {
-    const deps: RouteDeps = { config, store: store!, rateLimit: rateLimitFor, accounts, lists, quota, metrics };
+    const deps: RouteDeps = { config, store: store!, rateLimit: rateLimitFor, accounts, lists, quota, metrics, afterWrite: options.afterWrite };
     // Liveness: the process answers. A load balancer restarts nothing for a database outage.
     instance.get('/healthz', async () => ({ status: 'ok', database: store!.dialect }));
     // Readiness: the process can serve requests, so a load balancer sends it some.

@@ -1,12 +1,16 @@
 // Writes sent with an Idempotency-Key are stored once however often they arrive, on SQLite and, when
 // DATABASE_URL_TEST names one, on PostgreSQL.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { Store } from '../src/store/store';
 import { IdempotencyStore } from '../src/store/idempotency';
 import { startTestServer, signIn, type TestServer } from './support/test_server';
 import { call, formEncode, PATHS } from './support/http';
+import { startChildServer } from './support/child_server';
 import { hashSecret } from '../src/http';
 import { requestFingerprint } from '../src/routes/idempotent';
 
@@ -128,39 +132,126 @@ for (const target of targets) {
       assert.equal((await conversationsOf(token)).length, 0);
     });
 
-    test('a write whose first request never recorded an answer (its process stopped) is handled by the repeat', async () => {
+    test('a key left without an answer by an earlier version is handled afresh, once', async () => {
       const { token } = await user();
       const userId = (await store.userIdByTokenHash(hashSecret(token)))!;
       const key = newKey();
       const fields = { gpt_model: 'GPT-turbo', first_question: 'رها شده' };
-      const hash = requestFingerprint(PATHS.create, fields);
-      await new IdempotencyStore(store.db).claim(userId, key, hash, Date.now() - 120_000);
+      await sql`insert into idempotency_keys (user_id, key, request_hash, status, body, created_at)
+        values (${userId}, ${key}, ${requestFingerprint(PATHS.create, fields)}, null, null, ${Date.now() - 1000})`.execute(store.db);
       const repeat = await write(server.url, token, 'create', fields, key);
-      assert.equal(repeat.status, 200);
-      assert.equal(repeat.replayed, false);
+      assert.deepEqual([repeat.status, repeat.replayed], [200, false]);
       const again = await write(server.url, token, 'create', fields, key);
       assert.deepEqual([again.body, again.replayed], [repeat.body, true]);
       assert.equal((await conversationsOf(token)).length, 1);
     });
 
-    test('a claim left without an answer is taken over by one caller only; old keys are pruned', async () => {
+    test('old keys are pruned, newer ones kept', async () => {
       const { token } = await user();
       const userId = (await store.userIdByTokenHash(hashSecret(token)))!;
-      const keys = new IdempotencyStore(store.db);
-      const key = newKey();
-      assert.deepEqual(await keys.claim(userId, key, 'h', 1000), { kind: 'claimed' });
-      const seen = await keys.claim(userId, key, 'h', 2000);
-      assert.deepEqual(seen, { kind: 'pending', requestHash: 'h', createdAt: 1000 });
-      const takers = await Promise.all([keys.takeOver(userId, key, 1000, 90_000), keys.takeOver(userId, key, 1000, 90_000)]);
-      assert.deepEqual(takers.sort(), [false, true]);
-
-      await keys.answer(userId, key, 200, '{"id":1}');
-      assert.deepEqual(await keys.claim(userId, key, 'h', 3000), { kind: 'answered', requestHash: 'h', status: 200, body: '{"id":1}' });
-      const fresh = newKey();
-      await keys.claim(userId, fresh, 'h', Date.now());
-      await keys.prune(100_000);
+      const [old, fresh] = [newKey(), newKey()];
+      await store.transact(async (trx) => {
+        const keys = new IdempotencyStore(store.db);
+        await keys.claim(trx, userId, old, 'h', 1000);
+        await keys.answer(trx, userId, old, 200, '{"id":1}');
+        await keys.claim(trx, userId, fresh, 'h', Date.now());
+        await keys.answer(trx, userId, fresh, 200, '{"id":2}');
+      });
+      await new IdempotencyStore(store.db).prune(100_000);
       const left = await sql<{ key: string }>`select key from idempotency_keys where user_id = ${userId}`.execute(store.db);
       assert.deepEqual(left.rows.map((r) => r.key), [fresh]);
+    });
+  });
+
+  describe(`a keyed write stopped between the write and its answer, on ${target.name}`, () => {
+    test('a repeat sent meanwhile waits for the first and gets its answer; a failure there stores nothing', async () => {
+      // The first keyed write of each round stops after its write until the test lets it go on (or fail).
+      let hold: { reached: () => void; release: Promise<void> } | undefined;
+      const server = await startTestServer(target.env, {
+        afterWrite: async () => {
+          const h = hold;
+          hold = undefined;
+          if (h) {
+            h.reached();
+            await h.release;
+          }
+        },
+      });
+      try {
+        const { token } = await signIn(server.url, `idem-held-${target.name}-${process.pid}-${Date.now()}`);
+        const holdNext = () => {
+          let reached!: () => void;
+          let go!: (fail?: boolean) => void;
+          const wasReached = new Promise<void>((r) => (reached = r));
+          const release = new Promise<void>((resolve, reject) => (go = (fail) => (fail ? reject(new Error('stopped')) : resolve())));
+          hold = { reached, release };
+          return { wasReached, go };
+        };
+        const fields = { gpt_model: 'GPT-turbo', first_question: 'صبر کن' };
+        const key = newKey();
+
+        const gate = holdNext();
+        const first = write(server.url, token, 'create', fields, key);
+        await gate.wasReached;
+        let repeatDone = false;
+        const repeat = write(server.url, token, 'create', fields, key).finally(() => (repeatDone = true));
+        await new Promise((r) => setTimeout(r, 300));
+        assert.equal(repeatDone, false, 'the repeat was answered before the first request ended');
+        gate.go();
+        const [a, b] = await Promise.all([first, repeat]);
+        assert.deepEqual([a.status, b.status, b.body, b.replayed], [200, 200, a.body, true]);
+        const list = (await call(server.url, PATHS.list, { token })).json as unknown[];
+        assert.equal(list.length, 1);
+
+        // A request that fails at that point (as a process that stops there does) leaves no key and no
+        // write: its repeat is handled afresh and stored once.
+        const addKey = newKey();
+        const add = { conversation: String(JSON.parse(a.body).id), role: 'assistant', content: 'یک بار' };
+        const failing = holdNext();
+        const lost = write(server.url, token, 'add', add, addKey);
+        await failing.wasReached;
+        failing.go(true);
+        assert.equal((await lost).status, 500);
+        const retried = await write(server.url, token, 'add', add, addKey);
+        assert.deepEqual([retried.status, retried.replayed], [200, false]);
+        const messages = (await call(server.url, PATHS.messages, { token, json: { conversation: add.conversation } })).json;
+        assert.deepEqual(messages.map((m: { content: string }) => m.content), ['صبر کن', 'یک بار']);
+      } finally {
+        await server.close();
+      }
+    });
+
+    test('a process killed there stored nothing: the repeat after a restart stores the write once', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-idem-kill-'));
+      const env = { DATABASE_URL: target.env.DATABASE_URL ?? `sqlite:${path.join(dir, 'db.sqlite')}`, RATE_LIMIT_API: '0', RATE_LIMIT_LOGIN: '0' };
+      try {
+        const stopping = await startChildServer(env, 'test/support/write_stopping_server.ts');
+        const { token } = await signIn(stopping.url, `idem-kill-${target.name}-${process.pid}-${Date.now()}`);
+        const created = await write(stopping.url, token, 'create', { gpt_model: 'GPT-turbo', first_question: 'پیش از مرگ' });
+        const conversation = String(JSON.parse(created.body).id);
+        const add = { conversation, role: 'assistant', content: 'پاسخ یک‌باره' };
+        const key = newKey();
+        const unanswered = write(stopping.url, token, 'add', add, key).catch(() => undefined);
+        while (!stopping.output().includes('write made')) await new Promise((r) => setTimeout(r, 10));
+        stopping.child.kill('SIGKILL');
+        await stopping.exited;
+        await unanswered;
+
+        const restarted = await startChildServer(env);
+        try {
+          const repeat = await write(restarted.url, token, 'add', add, key);
+          assert.deepEqual([repeat.status, repeat.replayed], [200, false], repeat.body);
+          const again = await write(restarted.url, token, 'add', add, key);
+          assert.deepEqual([again.body, again.replayed], [repeat.body, true]);
+          const messages = (await call(restarted.url, PATHS.messages, { token, json: { conversation } })).json;
+          assert.deepEqual(messages.map((m: { content: string }) => m.content), ['پیش از مرگ', 'پاسخ یک‌باره']);
+        } finally {
+          restarted.child.kill('SIGTERM');
+          await restarted.exited;
+        }
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     });
   });
 }

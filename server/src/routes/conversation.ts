@@ -38,14 +38,13 @@ const LIST_REPLY = {
  */
 const WRITE_BODY_LIMIT = 2 * 1024 * 1024;
 
-export async function conversationRoutes(app: FastifyInstance, { config, store, rateLimit, lists }: RouteDeps) {
+export async function conversationRoutes(app: FastifyInstance, { config, store, rateLimit, lists, afterWrite }: RouteDeps) {
   // Fresh hook lists per route: the rate limit adds its own hook to the list it finds.
   const limited = () => ({ ...credentialHooks(store, 'session'), config: rateLimit(config.rateLimits.api, 'credential') });
   const writes = () => ({ ...limited(), bodyLimit: WRITE_BODY_LIMIT });
 
   // The two writes a device retries after a lost reply: each repeat gets the first answer again.
-  const idempotency = idempotent(store);
-  const once = () => ({ ...writes(), preHandler: [idempotency.preHandler], onSend: [idempotency.onSend] });
+  const once = idempotent(store, { afterWrite });
 
   app.get(`${BASE}/get_conversation/`, { ...limited(), schema: { response: { 200: LIST_REPLY } } }, async (request, reply) => {
     const { userId, listVersion } = await requireSession(store, request);
@@ -64,22 +63,18 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.post(`${BASE}/create_conversation/`, once(), async (request) => {
+  app.post(`${BASE}/create_conversation/`, writes(), async (request, reply) => {
     const userId = await requireUser(store, request);
     const body = bodyObject(request.body);
     const gptModel = textField(body, 'gpt_model', { required: true, maxChars: MAX_MODEL_NAME })!;
     const firstQuestion = textField(body, 'first_question', { required: true, maxChars: MAX_MESSAGE_CHARS })!;
-    const id = await store.createConversation({
-      userId,
-      gptModel,
-      summary: summarize(firstQuestion),
-      firstQuestion,
-      now: Date.now(),
-    });
-    return { id };
+    const summary = summarize(firstQuestion);
+    return once(request, reply, userId, async (trx) => ({
+      id: await store.createConversation({ userId, gptModel, summary, firstQuestion, now: Date.now() }, trx),
+    }));
   });
 
-  app.post(`${BASE}/add_message/`, once(), async (request) => {
+  app.post(`${BASE}/add_message/`, writes(), async (request, reply) => {
     const userId = await requireUser(store, request);
     const body = bodyObject(request.body);
     const conversationId = idField(body, 'conversation');
@@ -89,16 +84,11 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
     const content = textField(body, 'content', { maxChars: MAX_MESSAGE_CHARS, allowEmpty: true });
     const image = textField(body, 'image', { maxChars: MAX_MESSAGE_CHARS, allowEmpty: true });
     if (content === undefined && !image) throw badRequest('Send "content" or "image".');
-    const id = await store.addMessage({
-      userId,
-      conversationId,
-      role,
-      content: content ?? null,
-      image: image || null,
-      now: Date.now(),
+    return once(request, reply, userId, async (trx) => {
+      const id = await store.addMessage({ userId, conversationId, role, content: content ?? null, image: image || null, now: Date.now() }, trx);
+      if (id === undefined) throw notFound();
+      return { id };
     });
-    if (id === undefined) throw notFound();
-    return { id };
   });
 
   app.post(`${BASE}/get_message/`, limited(), async (request) => {

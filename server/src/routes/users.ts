@@ -21,6 +21,8 @@ export interface RouteDeps {
   quota: Quota;
   /** Present when METRICS_TOKEN is set. */
   metrics?: Metrics;
+  /** Only tests set it: runs inside a keyed write's transaction between the write and its answer. */
+  afterWrite?: () => Promise<void>;
 }
 
 const MAX_DEVICE_ID = 256;

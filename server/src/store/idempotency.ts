@@ -1,71 +1,55 @@
-// The answers to writes sent with an Idempotency-Key. The database's primary key (user, key) decides
-// which of two requests with the same key is the first, whichever process each one reached.
+// The answers to writes sent with an Idempotency-Key. A key's row is written in the same transaction as
+// the write it answers, status and body included, so a committed row always carries its answer and a
+// write that did not commit left no row at all. The primary key (user, key) decides which of two requests
+// with the same key is the first, whichever process each one reached: the second one's insert waits for
+// the first one's transaction to end (PostgreSQL locks the key; SQLite runs one writer at a time).
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 
-export type Claim =
-  | { kind: 'claimed' }
-  | { kind: 'answered'; requestHash: string; status: number; body: string }
-  | { kind: 'pending'; requestHash: string; createdAt: number };
+export type Claim = { kind: 'claimed' } | { kind: 'answered'; requestHash: string; status: number; body: string };
 
 export class IdempotencyStore {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Takes the key for this request, or tells what became of the request that took it first. */
-  async claim(userId: number, key: string, requestHash: string, now: number): Promise<Claim> {
-    const inserted = await this.db
+  /**
+   * Inside the write's transaction: takes the key for this request, or gives the answer that the request
+   * which took it first committed.
+   */
+  async claim(trx: Kysely<Database>, userId: number, key: string, requestHash: string, now: number): Promise<Claim> {
+    const inserted = await trx
       .insertInto('idempotency_keys')
       .values({ user_id: userId, key, request_hash: requestHash, status: null, body: null, created_at: now })
       .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
       .returning('user_id')
       .executeTakeFirst();
     if (inserted) return { kind: 'claimed' };
-    const row = await this.db
+    const row = await trx
       .selectFrom('idempotency_keys')
-      .select(['request_hash', 'status', 'body', 'created_at'])
+      .select(['request_hash', 'status', 'body'])
       .where('user_id', '=', userId)
       .where('key', '=', key)
-      .executeTakeFirst();
-    // Released (or pruned) between the two statements: the caller simply tries again.
-    if (!row) return { kind: 'pending', requestHash, createdAt: now };
-    if (row.status === null || row.body === null) {
-      return { kind: 'pending', requestHash: row.request_hash, createdAt: Number(row.created_at) };
+      .executeTakeFirstOrThrow();
+    if (row.status !== null && row.body !== null) {
+      return { kind: 'answered', requestHash: row.request_hash, status: Number(row.status), body: row.body };
     }
-    return { kind: 'answered', requestHash: row.request_hash, status: Number(row.status), body: row.body };
-  }
-
-  /**
-   * Takes over a claim whose request never recorded an answer (its process stopped half-way); true
-   * when this caller now holds it. Only one of several callers wins: the update names the old time.
-   */
-  async takeOver(userId: number, key: string, seenCreatedAt: number, now: number): Promise<boolean> {
-    const result = await this.db
+    // A row without an answer was left by an earlier version of this service, which recorded the answer
+    // after the write's commit; its request never finished, so this one is handled in its place.
+    await trx
       .updateTable('idempotency_keys')
-      .set({ created_at: now })
+      .set({ request_hash: requestHash, created_at: now })
       .where('user_id', '=', userId)
       .where('key', '=', key)
-      .where('status', 'is', null)
-      .where('created_at', '=', seenCreatedAt)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+      .execute();
+    return { kind: 'claimed' };
   }
 
-  async answer(userId: number, key: string, status: number, body: string): Promise<void> {
-    await this.db
+  /** Inside the same transaction as the claim and the write: the answer the request is given. */
+  async answer(trx: Kysely<Database>, userId: number, key: string, status: number, body: string): Promise<void> {
+    await trx
       .updateTable('idempotency_keys')
       .set({ status, body })
       .where('user_id', '=', userId)
       .where('key', '=', key)
-      .execute();
-  }
-
-  /** Gives the key back after a failure that stored nothing, so a repeat is handled afresh. */
-  async release(userId: number, key: string): Promise<void> {
-    await this.db
-      .deleteFrom('idempotency_keys')
-      .where('user_id', '=', userId)
-      .where('key', '=', key)
-      .where('status', 'is', null)
       .execute();
   }
 

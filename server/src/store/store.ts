@@ -1,6 +1,6 @@
 // The queries the routes need, each scoped to the signed-in user so that another user's rows can never
 // be read or changed through them. Secrets arrive already hashed: no plain token or key reaches the database.
-import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema';
 import { openDatabase, type DatabaseOptions } from './db';
 import type { DialectName } from './migrations';
@@ -31,6 +31,14 @@ export interface NewMessage {
   role: string;
   content: string | null;
   image: string | null;
+  now: number;
+}
+
+export interface NewConversation {
+  userId: number;
+  gptModel: string;
+  summary: string;
+  firstQuestion: string;
   now: number;
 }
 
@@ -148,63 +156,36 @@ export class Store {
     return this.run(this.listOfUser, userId);
   }
 
-  /** Creates the conversation and stores its first question as its first message, together. */
-  async createConversation(args: {
-    userId: number;
-    gptModel: string;
-    summary: string;
-    firstQuestion: string;
-    now: number;
-  }): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
-      const { id } = await trx
-        .insertInto('conversations')
-        .values({
-          user_id: args.userId,
-          summary: args.summary,
-          gpt_model: args.gptModel,
-          created_at: args.now,
-          updated_at: args.now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const first = await trx
-        .insertInto('messages')
-        .values({ conversation_id: id, role: 'user', content: args.firstQuestion, image: null, created_at: args.now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      if (this.searchIndexed) {
-        await indexTitle(trx, this.dialect, id, args.summary);
-        await indexMessage(trx, this.dialect, first.id, args.firstQuestion);
-      }
-      return id;
+  /**
+   * Runs `unit` in one transaction: everything it writes commits together, or nothing does. On SQLite,
+   * which commits one writer at a time and pays far more for a commit than for the statements in it, the
+   * units that arrive together share one transaction, each inside a savepoint of its own, so a unit that
+   * fails is undone alone; every caller is answered only after the commit.
+   */
+  transact<T>(unit: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    if (this.dialect !== 'sqlite') return this.db.transaction().execute(unit);
+    return new Promise<T>((resolve, reject) => {
+      this.pendingUnits.push({ unit, resolve: resolve as (value: unknown) => void, reject });
+      if (this.pendingUnits.length === 1) setImmediate(() => void this.flushUnits());
     });
   }
 
-  /** Adds a message to one of the user's conversations; undefined when it is not theirs or not there. */
-  addMessage(args: NewMessage): Promise<number | undefined> {
-    if (this.dialect !== 'sqlite') return insertMessage(this.db, this.dialect, args, this.searchIndexed);
-    // SQLite commits one writer at a time and each commit costs far more than the insert itself, so the
-    // adds that arrive together are committed together; each caller is answered only after that commit.
-    return new Promise((resolve, reject) => {
-      this.pendingAdds.push({ args, resolve, reject });
-      if (this.pendingAdds.length === 1) setImmediate(() => void this.flushAdds());
-    });
-  }
+  private pendingUnits: { unit: (trx: Transaction<Database>) => Promise<unknown>; resolve: (value: unknown) => void; reject: (err: unknown) => void }[] = [];
 
-  private pendingAdds: { args: NewMessage; resolve: (id: number | undefined) => void; reject: (err: unknown) => void }[] = [];
-
-  private async flushAdds(): Promise<void> {
-    const batch = this.pendingAdds;
-    this.pendingAdds = [];
-    const results: ({ id: number | undefined } | { error: unknown })[] = [];
+  private async flushUnits(): Promise<void> {
+    const batch = this.pendingUnits;
+    this.pendingUnits = [];
+    const results: ({ value: unknown } | { error: unknown })[] = [];
     try {
       await this.db.transaction().execute(async (trx) => {
-        for (const { args } of batch) {
+        for (const { unit } of batch) {
+          await sql`savepoint unit`.execute(trx);
           try {
-            results.push({ id: await insertMessage(trx, this.dialect, args, this.searchIndexed) });
+            results.push({ value: await unit(trx) });
+            await sql`release unit`.execute(trx);
           } catch (error) {
-            // A failed statement is undone on its own; the others in the batch stand.
+            await sql`rollback to unit`.execute(trx);
+            await sql`release unit`.execute(trx);
             results.push({ error });
           }
         }
@@ -216,8 +197,26 @@ export class Store {
     batch.forEach((p, i) => {
       const r = results[i];
       if ('error' in r) p.reject(r.error);
-      else p.resolve(r.id);
+      else p.resolve(r.value);
     });
+  }
+
+  /** Creates the conversation and stores its first question as its first message, together. */
+  createConversation(args: NewConversation, trx?: Transaction<Database>): Promise<number> {
+    const insert = (t: Kysely<Database>) => insertConversation(t, this.dialect, args, this.searchIndexed);
+    return trx ? insert(trx) : this.transact(insert);
+  }
+
+  /**
+   * Adds a message to one of the user's conversations, with its search entry; undefined when it is not
+   * theirs or not there.
+   */
+  addMessage(args: NewMessage, trx?: Transaction<Database>): Promise<number | undefined> {
+    const insert = (t: Kysely<Database>) => insertMessage(t, this.dialect, args, this.searchIndexed);
+    if (trx) return insert(trx);
+    // One statement on PostgreSQL, its search entry included, needs no transaction around it.
+    if (this.dialect !== 'sqlite') return insert(this.db);
+    return this.transact(insert);
   }
 
   /**
@@ -309,6 +308,25 @@ async function removeConversations(trx: Kysely<Database>, ids: number[]): Promis
   if (ids.length === 0) return;
   await trx.deleteFrom('messages').where('conversation_id', 'in', ids).execute();
   await trx.deleteFrom('conversations').where('id', 'in', ids).execute();
+}
+
+/** The conversation, its first question as its first message and both search entries; inside a transaction. */
+async function insertConversation(trx: Kysely<Database>, dialect: DialectName, args: NewConversation, indexed: boolean): Promise<number> {
+  const { id } = await trx
+    .insertInto('conversations')
+    .values({ user_id: args.userId, summary: args.summary, gpt_model: args.gptModel, created_at: args.now, updated_at: args.now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const first = await trx
+    .insertInto('messages')
+    .values({ conversation_id: id, role: 'user', content: args.firstQuestion, image: null, created_at: args.now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (indexed) {
+    await indexTitle(trx, dialect, id, args.summary);
+    await indexMessage(trx, dialect, first.id, args.firstQuestion);
+  }
+  return id;
 }
 
 /**

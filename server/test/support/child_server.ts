@@ -11,8 +11,9 @@ export interface ChildServer {
 
 const SERVER_DIR = path.resolve(__dirname, '..', '..');
 
-export function startChildServer(env: Record<string, string>): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/** `script` is the service's own entry point unless a test names another (relative to server/). */
+export function startChildServer(env: Record<string, string>, script = 'src/main.ts'): Promise<ChildServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: SERVER_DIR,
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
