@@ -112,6 +112,28 @@ describe('demo model', () => {
     assert.equal((whole as any).choices[0].message.content, demoReplyText('سلام دنیا'));
     assert.equal(demoPieces(text).join(''), text);
   });
+
+  test('a question of 999,000 characters costs what the same text costs as a system message', async () => {
+    const { server, key } = await gatewayWith(null);
+    const text = 'س '.repeat(499_500);
+    const asked = { model: 'gpt-4o-mini', stream: false, messages: [{ role: 'user', content: text }] };
+    const told = { model: 'gpt-4o-mini', stream: false, messages: [{ role: 'system', content: text }, { role: 'user', content: 'س' }] };
+    const timings: Record<'asked' | 'told', number[]> = { asked: [], told: [] };
+    for (let round = 0; round < 5; round++) {
+      for (const [name, body] of [['asked', asked], ['told', told]] as const) {
+        const started = performance.now();
+        const res = await chatRequest(server, key, body);
+        assert.equal(res.status, 200);
+        await res.text();
+        timings[name].push(performance.now() - started);
+      }
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const [a, t] = [median(timings.asked), median(timings.told)];
+    assert.ok(a < t * 2 + 20, `as the question ${a.toFixed(0)} ms, as a system message ${t.toFixed(0)} ms`);
+    // The reply still names the question's beginning, on one line.
+    assert.equal(demoReplyText(' س\n\n س '), demoReplyText('س س'));
+  });
 });
 
 describe('forwarding to an upstream', () => {

@@ -6,14 +6,8 @@ import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 const QUESTION_EXCERPT_CHARS = 120;
 
 export function demoReplyText(question: string): string {
-  const oneLine = question.replace(/\s+/g, ' ').trim();
-  const chars = Array.from(oneLine);
-  const excerpt =
-    chars.length === 0
-      ? '(بدون متن)'
-      : chars.length > QUESTION_EXCERPT_CHARS
-        ? chars.slice(0, QUESTION_EXCERPT_CHARS).join('') + '…'
-        : oneLine;
+  const { text, cut } = excerptOf(question, QUESTION_EXCERPT_CHARS);
+  const excerpt = text === '' ? '(بدون متن)' : cut ? text + '…' : text;
   // Written in Markdown, as a real model writes, so the app's rendering shows offline too: a short
   // list, one bold phrase and a small code block. The question is quoted as it was typed.
   return [
@@ -33,6 +27,33 @@ export function demoReplyText(question: string): string {
 /** The text shown as it stands inside Markdown: its markers escaped. */
 function escapeMarkdown(text: string): string {
   return text.replace(/[\\`*_[\]<>~|#!]/g, '\\$&');
+}
+
+/**
+ * The question's first `max` characters (code points) on one line, white space runs made one space.
+ * It reads only as far as it needs: a question may be a million characters long, and copying all of it
+ * (a regular-expression pass, then an array of every character) cost hundreds of milliseconds.
+ */
+export function excerptOf(question: string, max: number): { text: string; cut: boolean } {
+  let out = '';
+  let chars = 0;
+  let space = false;
+  for (const c of question) {
+    if (/\s/.test(c)) {
+      space = chars > 0;
+      continue;
+    }
+    if (chars === max) return { text: out, cut: true };
+    if (space) {
+      if (chars + 1 === max) return { text: out + ' ', cut: true };
+      out += ' ';
+      chars++;
+      space = false;
+    }
+    out += c;
+    chars++;
+  }
+  return { text: out, cut: false };
 }
 
 /** The reply split into the pieces that are streamed: each word with the space that follows it. */
