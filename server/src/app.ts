@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import pino from 'pino';
 import type { Config } from './config';
@@ -122,6 +123,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     exempt: trustedProxyTest(config.trustProxy),
   });
   installCors(app, config.corsOrigins);
+  app.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.cspConnectOrigins) } });
 
   let store: Store | undefined;
   // Before every route, so each request is counted, also those refused early.
@@ -228,6 +230,31 @@ function installGracefulClose(app: FastifyInstance) {
     closing = true;
     for (const [socket, n] of inFlight) if (n === 0) socket.destroy();
   });
+}
+
+/**
+ * What the web build needs and nothing more: its own scripts, the style element and inline styles that
+ * react-native-web writes, pictures from anywhere (a reply may show one by its address), and the text
+ * reader's worker, which compiles WebAssembly. The web manifest and a service worker come from here too.
+ */
+export function contentSecurityPolicy(connectOrigins: string[]): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+    'media-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", 'data:', 'blob:', ...connectOrigins],
+    'worker-src': ["'self'", 'blob:'],
+    'manifest-src': ["'self'"],
+    'frame-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'self'"],
+  };
 }
 
 const CORS_HEADERS = 'authorization, Authorization, Content-Type, Idempotency-Key';

@@ -67,6 +67,8 @@ export interface Config {
   listCacheEntries: number;
   webDir: string;
   corsOrigins: string[];
+  /** Origins beyond this server that the web build may call (a build whose backend or gateway lies elsewhere). */
+  cspConnectOrigins: string[];
   rateLimits: RateLimits;
   ocr: OcrSettings;
   appVersions: Record<string, AppVersion>;
@@ -147,6 +149,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   // Reading is all processor: half the cores leaves the other half to the requests around it.
   const ocrWorkers = int('OCR_WORKERS', Math.max(1, Math.floor(os.availableParallelism() / 2)), 1);
 
+  const cspConnectOrigins = list('CSP_CONNECT_ORIGINS', '');
+  const badOrigin = cspConnectOrigins.find((o) => !/^(https?|wss?):\/\/[A-Za-z0-9.\-\[\]:*]+$/.test(o));
+  if (badOrigin !== undefined) {
+    throw new ConfigError(`CSP_CONNECT_ORIGINS must list origins such as https://api.example.com, got "${badOrigin}"`);
+  }
+
   const port = int('PORT', 8080);
   if (port > 65535) throw new ConfigError(`PORT must be at most 65535, got ${port}`);
 
@@ -173,6 +181,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     listCacheEntries: int('LIST_CACHE_ENTRIES', 2000),
     webDir: path.resolve(get('WEB_DIR', DEFAULT_WEB_DIR)),
     corsOrigins: list('CORS_ORIGINS', 'http://localhost:8081,http://localhost:19006'),
+    cspConnectOrigins,
     rateLimits: {
       windowMs: int('RATE_LIMIT_WINDOW_MS', 60000, 1),
       login: int('RATE_LIMIT_LOGIN', 30),

@@ -272,6 +272,7 @@ export function replyToClientError(this: FastifyInstance, err: NodeJS.ErrnoExcep
     const body = JSON.stringify({ detail });
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        'X-Content-Type-Options: nosniff\r\n' +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }

@@ -297,6 +297,47 @@ describe('web build', () => {
     }
   });
 
+  test('dot files and links out of the folder are not served; pages are never cached; every answer says nosniff', async () => {
+    const web = path.join(tmp, 'web-careless');
+    const outside = path.join(tmp, 'outside-web');
+    fs.mkdirSync(path.join(web, '.git'), { recursive: true });
+    fs.mkdirSync(path.join(web, 'assets'), { recursive: true });
+    fs.mkdirSync(outside, { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>میراوو</title>');
+    fs.writeFileSync(path.join(web, 'privacy.html'), '<!doctype html><title>حریم</title>');
+    fs.writeFileSync(path.join(web, 'assets', 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(web, '.env'), 'LLM_API_KEY=sk-secret-in-web-dir');
+    fs.writeFileSync(path.join(web, '.git', 'config'), '[remote "origin"] url = secret-in-git');
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret outside the folder');
+    fs.symlinkSync('/etc/passwd', path.join(web, 'passwd'));
+    fs.symlinkSync(outside, path.join(web, 'linked'));
+    fs.symlinkSync(path.join(web, 'assets', 'app.js'), path.join(web, 'same.js'));
+    const server = await startTestServer({ WEB_DIR: web });
+    try {
+      for (const p of ['/.env', '/.git/config', '/passwd', '/linked/secret.txt', '/assets/../.env', '/%2eenv']) {
+        const res = await call(server.url, p);
+        assert.doesNotMatch(res.text, /secret|root:/, `${p} was served: ${res.status}`);
+      }
+      // A link that stays inside the folder is a file like any other.
+      assert.equal((await call(server.url, '/same.js')).text, 'console.log(1)');
+
+      for (const p of ['/', '/index.html', '/privacy.html', '/history']) {
+        const res = await call(server.url, p);
+        assert.equal(res.headers.get('cache-control'), 'no-cache', p);
+      }
+      assert.notEqual((await call(server.url, '/assets/app.js')).headers.get('cache-control'), 'no-cache');
+
+      for (const p of ['/', '/assets/app.js', '/healthz', '/api/api/missing', PATHS.list]) {
+        const res = await call(server.url, p);
+        assert.equal(res.headers.get('x-content-type-options'), 'nosniff', p);
+        assert.ok(res.headers.get('referrer-policy'), p);
+        assert.match(res.headers.get('content-security-policy') ?? '', /default-src 'self'/, p);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   test('without a build, pages explain how to make one', async () => {
     for (const webDir of [path.join(tmp, 'nothing-here'), tmp]) {
       const server = await startTestServer({ WEB_DIR: webDir });

@@ -20,11 +20,16 @@ export function isApiPath(url: string): boolean {
 export function webRoutes(app: FastifyInstance, { webDir }: { webDir: string }) {
   const hasDir = fs.existsSync(webDir) && fs.statSync(webDir).isDirectory();
   if (hasDir) {
+    const realRoot = fs.realpathSync(webDir);
     app.register(fastifyStatic, {
       root: webDir,
       index: false,
       // The build writes name.br and name.gz beside its text files; a browser that takes them gets those.
       preCompressed: true,
+      // A careless deploy may leave .env or .git in the folder: they are refused, not published.
+      dotfiles: 'deny',
+      // Nor is a file reached through a link that leads out of the folder, nor a compressed copy sent for it.
+      allowedPath: (pathname) => ['', '.br', '.gz'].every((copy) => staysInside(realRoot, path.join(realRoot, pathname + copy))),
       // Set below per file; the plugin's own header would replace it.
       cacheControl: false,
       setHeaders(res, filePath) {
@@ -60,6 +65,17 @@ function cacheControlFor(name: string): string {
   if (name.endsWith('.html') || name === SERVICE_WORKER) return 'no-cache';
   if (HASHED_NAME.test(name)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=0';
+}
+
+/** Whether the file, its links followed, lies in the folder; a missing file is left to the 404. */
+function staysInside(realRoot: string, file: string): boolean {
+  let real: string;
+  try {
+    real = fs.realpathSync(file);
+  } catch {
+    return true;
+  }
+  return real === realRoot || real.startsWith(realRoot + path.sep);
 }
 
 function missingBuildPage(webDir: string): string {
