@@ -1,4 +1,5 @@
-// Runs the benchmarks on purpose (not part of the tests): `npm run bench -w server [-- backend|gateway|list|streams|search|ocr]`.
+// Runs the benchmarks on purpose (not part of the tests): `npm run bench -w server [-- backend|gateway|list|streams|search|ocr|hostile]`
+// (hostile runs only when named: BENCH_DATABASE_URL adds PostgreSQL, BENCH_BASELINE_DIR an earlier checkout, BENCH_KILL_ROUNDS).
 // Settings: BENCH_SECONDS (per backend run, default 3), BENCH_ROUNDS (backend 5, gateway, streams and ocr 3), BENCH_CONNECTIONS,
 // BENCH_WORKERS, BENCH_USERS; streams (needs nginx): BENCH_STREAMS (1000), BENCH_CLIENTS (4), BENCH_CHUNKS (200), BENCH_NGINX_WORKERS (1);
 // list: BENCH_CONVERSATIONS, BENCH_READS, BENCH_CONCURRENT, BENCH_BEFORE_CONCURRENT, BENCH_DATABASE_URL (PostgreSQL; its tables are emptied);
@@ -6,6 +7,7 @@
 // ocr (needs tesseract-ocr-fas): BENCH_OCR_REQUESTS (32), BENCH_OCR_CONCURRENT (8).
 import { runBackendBenchmark } from './backend';
 import { runGatewayBenchmark } from './gateway';
+import { runHostileBenchmark } from './hostile';
 import { runListBenchmark } from './list';
 import { runOcrBenchmark } from './ocr';
 import { runStreamsBenchmark } from './streams';
@@ -19,6 +21,7 @@ async function main() {
   if (which === 'all' || which === 'streams') await runStreamsBenchmark();
   if (which === 'all' || which === 'search') await runSearchBenchmark();
   if (which === 'all' || which === 'ocr') await runOcrBenchmark();
+  if (which === 'hostile') await runHostileBenchmark();
 }
 
 main().then(

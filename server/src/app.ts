@@ -7,11 +7,13 @@ import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
+import underPressure from '@fastify/under-pressure';
 import pino from 'pino';
 import type { Config } from './config';
 import { clientBucket, requestBucket } from './auth';
 import { HttpError, installErrorReplies, registerBodyParsers, replyToClientError, sendError } from './http';
 import { installConnectionLimits, trustedProxyTest } from './connections';
+import { InFlightCounts, installConcurrencyLimits } from './concurrency';
 import { createLimitStore } from './limit_store';
 import { createAccountEvents, type AccountEvents } from './account_events';
 import { Metrics, installMetrics } from './metrics';
@@ -179,7 +181,21 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.addHook('onClose', () => accounts.close());
   const quota = new Quota(config.quota, limits, options.clock, metrics && ((kind) => metrics.refused(kind)));
 
+  // The event loop's delay, measured all the time; nothing is refused for it here: only new heavy
+  // requests are, where the concurrency limits below count them.
+  const shedAt = config.concurrency.shedEventLoopDelayMs;
+  if (shedAt > 0) app.register(underPressure, { maxEventLoopDelay: shedAt, sampleInterval: 200, pressureHandler: () => undefined });
+  const inFlight = new InFlightCounts(limits.shared);
+  app.addHook('onClose', async () => inFlight.close());
+
   app.register(async (instance) => {
+    installConcurrencyLimits(
+      instance,
+      config.concurrency,
+      inFlight,
+      () => shedAt > 0 && app.isUnderPressure(),
+      (url) => url === '/healthz' || url === '/readyz',
+    );
     const deps: RouteDeps = { config, store: store!, rateLimit: rateLimitFor, accounts, lists, quota, metrics, afterWrite: options.afterWrite };
     // Liveness: the process answers. A load balancer restarts nothing for a database outage.
     instance.get('/healthz', async () => ({ status: 'ok', database: store!.dialect }));

@@ -32,6 +32,19 @@ export interface OcrSettings {
   timeoutMs: number;
 }
 
+export interface ConcurrencySettings {
+  /** Requests one signed-in user (or, without a valid credential, one client address) may have in flight; 0: no limit. */
+  perClient: number;
+  /** Heavy requests among them (a large body or a large reply); 0: no limit. */
+  heavyPerClient: number;
+  /** A body above this many bytes makes a request heavy. */
+  heavyBodyBytes: number;
+  /** A reply expected above this many bytes makes a read heavy. */
+  heavyReadBytes: number;
+  /** New heavy requests get 503 while the event loop's mean delay exceeds this (milliseconds); 0: never. */
+  shedEventLoopDelayMs: number;
+}
+
 export interface DatabaseLimits {
   /** Connections each process keeps open at most. */
   poolSize: number;
@@ -71,6 +84,7 @@ export interface Config {
   cspConnectOrigins: string[];
   rateLimits: RateLimits;
   ocr: OcrSettings;
+  concurrency: ConcurrencySettings;
   appVersions: Record<string, AppVersion>;
   tls: { certFile: string; keyFile: string } | null;
   /**
@@ -194,6 +208,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       queueLength: int('OCR_QUEUE_LENGTH', 4 * ocrWorkers),
       tessdataDir: path.resolve(get('TESSDATA_DIR', DEFAULT_TESSDATA_DIR)),
       timeoutMs: int('OCR_TIMEOUT_MS', 20000, 1),
+    },
+    concurrency: {
+      perClient: int('USER_CONCURRENCY', 8),
+      heavyPerClient: int('USER_HEAVY_CONCURRENCY', 2),
+      heavyBodyBytes: int('HEAVY_BODY_BYTES', 256 * 1024),
+      heavyReadBytes: int('HEAVY_READ_BYTES', 1024 * 1024),
+      shedEventLoopDelayMs: int('LOAD_SHED_EVENT_LOOP_DELAY_MS', 100),
     },
     appVersions: parseAppVersions(get('APP_VERSIONS', 'ir.miravo.app=1')),
     tls: certFile ? { certFile, keyFile } : null,

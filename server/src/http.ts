@@ -15,6 +15,8 @@ export class HttpError extends Error {
     readonly detail: string,
     /** OpenAI error code, for replies of the gateway. */
     readonly code?: string,
+    /** Sent as Retry-After: when the same request may succeed. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(detail);
   }
@@ -238,6 +240,7 @@ export function installErrorReplies(app: FastifyInstance): void {
     let detail: string;
     if (err instanceof HttpError) {
       detail = err.detail;
+      if (err.retryAfterSeconds !== undefined) reply.header('retry-after', String(err.retryAfterSeconds));
     } else if (isDatabaseUnavailable(err)) {
       // A failure of the database, not of the request: 503 tells the client and the balancer to try later.
       request.log.warn({ err: { message: err.message, code: err.code } }, 'database unavailable');

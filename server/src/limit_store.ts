@@ -5,6 +5,7 @@
 import Redis from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { defineInFlightCommands, type SharedRedis } from './concurrency';
 // The plugin's own stores; it exports no types for them.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const LocalStore = require('@fastify/rate-limit/store/LocalStore') as StoreCtor;
@@ -37,6 +38,8 @@ export interface LimitStore {
   add(key: string, by: number, ttlMs: number): Promise<number>;
   /** Where counts go at this moment. */
   mode(): LimitMode;
+  /** The Redis that the in-flight counts share too; undefined without REDIS_URL. */
+  shared?: SharedRedis;
   close(): Promise<void>;
 }
 
@@ -92,6 +95,7 @@ export function createLimitStore(redisUrl: string, log: FastifyBaseLogger): Limi
     store: FallbackStore as unknown as FastifyRateLimitStoreCtor,
     add,
     mode: () => (shared?.usable() ? 'shared' : 'per process'),
+    shared: shared && { client: () => (shared.usable() ? shared.redis : undefined), failed: (err) => shared.failed(err) },
     close: async () => shared?.close(),
   };
 }
@@ -113,6 +117,7 @@ class SharedCounts {
       retryStrategy: (attempt) => Math.min(attempt * 200, 2_000),
       maxRetriesPerRequest: 0,
     });
+    defineInFlightCommands(this.redis);
     this.redis.on('ready', () => {
       this.up = true;
       this.pausedUntil = 0;

@@ -1,15 +1,27 @@
 // The signed-in user's conversations and messages. Every query is scoped to the user that the token
 // names; someone else's conversation is answered exactly like one that does not exist.
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { credentialHooks, requireSession, requireUser } from '../auth';
 import { HttpError, MAX_MESSAGE_CHARS, badRequest, bodyObject, idField, textField } from '../http';
 import type { RouteDeps } from './users';
 import { idempotent } from './idempotent';
+import type { ConversationRow, MessageRow } from '../store/store';
 
 const BASE = '/api/api/conversation';
 const MAX_MODEL_NAME = 100;
 const SUMMARY_CHARS = 80;
 const ROLES = new Set(['user', 'assistant']);
+
+/** Lists up to this long are read whole and kept for the next read; longer ones are streamed. */
+const LIST_KEPT_ENTRIES = 500;
+/** About what one list entry weighs in JSON, to tell a heavy list read before it is made. */
+const LIST_ENTRY_BYTES = 512;
+/** What one message adds to its texts in JSON: its id, role and the members' names. */
+const MESSAGE_JSON_BYTES = 64;
+/** Answers up to this size are read whole; larger ones are streamed. */
+const MESSAGES_READ_WHOLE_BYTES = 256 * 1024;
+const STREAM_PIECE_CHARS = 64 * 1024;
 
 const notFound = () => new HttpError(404, 'Conversation not found.');
 
@@ -48,19 +60,21 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
 
   app.get(`${BASE}/get_conversation/`, { ...limited(), schema: { response: { 200: LIST_REPLY } } }, async (request, reply) => {
     const { userId, listVersion } = await requireSession(store, request);
+    reply.type('application/json; charset=utf-8');
+    const cached = lists.get(userId, listVersion);
+    if (cached !== undefined) return reply.send(cached);
+    const count = await store.countConversations(userId);
+    // A long list is written from a cursor as it is read, never held whole, and not kept.
+    if (count > LIST_KEPT_ENTRIES) {
+      if (count * LIST_ENTRY_BYTES > config.concurrency.heavyReadBytes) await request.becomeHeavy?.();
+      const entry = reply.compileSerializationSchema(LIST_REPLY.items) as (row: unknown) => string;
+      return reply.send(jsonArrayStream(store.conversationRows(userId), (row) => entry(listEntry(row))));
+    }
     const body = await lists.read(userId, listVersion, async () => {
       const rows = await store.listConversations(userId);
-      return reply.serialize(
-        rows.map((row) => ({
-          id: row.id,
-          summary: row.summary,
-          gpt_model: row.gpt_model,
-          created_at: new Date(row.created_at).toISOString(),
-          last_message: { content: row.last_preview },
-        })),
-      ) as string;
+      return Buffer.from(reply.serialize(rows.map(listEntry)) as string);
     });
-    return reply.type('application/json; charset=utf-8').send(body);
+    return reply.send(body);
   });
 
   app.post(`${BASE}/create_conversation/`, writes(), async (request, reply) => {
@@ -91,16 +105,24 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
     });
   });
 
-  app.post(`${BASE}/get_message/`, limited(), async (request) => {
+  app.post(`${BASE}/get_message/`, limited(), async (request, reply) => {
     const userId = await requireUser(store, request);
     const body = bodyObject(request.body);
     const conversationId = idField(body, 'conversation');
     // Optional, for showing a long conversation from its end: without them, every message.
     const before = optional(body, 'before') ? idField(body, 'before') : undefined;
     const limit = optional(body, 'limit') ? idField(body, 'limit') : undefined;
-    const rows = await store.getMessages(userId, conversationId, { before, limit });
-    if (!rows) throw notFound();
-    return rows.map((m) => ({ id: m.id, role: m.role, content: m.content ?? '', image: m.image ?? '' }));
+    const size = await store.messagesSize(userId, conversationId, { before, limit });
+    if (!size) throw notFound();
+    const expected = size.bytes + size.count * MESSAGE_JSON_BYTES;
+    if (expected > config.concurrency.heavyReadBytes) await request.becomeHeavy?.();
+    reply.type('application/json; charset=utf-8');
+    // A large answer is written from a cursor a few messages at a time, as fast as the client reads it.
+    if (expected > MESSAGES_READ_WHOLE_BYTES) {
+      return reply.send(jsonArrayStream(store.messageRows(conversationId, { before, limit }), (m) => JSON.stringify(messageEntry(m))));
+    }
+    const rows = (await store.getMessages(userId, conversationId, { before, limit })) ?? [];
+    return reply.send(JSON.stringify(rows.map(messageEntry)));
   });
 
   app.post(`${BASE}/delete_conversation/`, limited(), async (request) => {
@@ -110,6 +132,40 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
     return { id: conversationId, deleted: true };
   });
 }
+
+const listEntry = (row: ConversationRow) => ({
+  id: row.id,
+  summary: row.summary,
+  gpt_model: row.gpt_model,
+  created_at: new Date(row.created_at).toISOString(),
+  last_message: { content: row.last_preview },
+});
+
+const messageEntry = (m: MessageRow) => ({ id: m.id, role: m.role, content: m.content ?? '', image: m.image ?? '' });
+
+/**
+ * A JSON list written as its rows come: pieces of about 64 KB, each handed on only when the client has
+ * taken the one before (the stream's back-pressure), with the event loop free for others in between.
+ */
+export function jsonArrayStream<T>(rows: AsyncIterable<T>, write: (row: T) => string): Readable {
+  async function* pieces() {
+    let piece = '[';
+    let first = true;
+    for await (const row of rows) {
+      piece += (first ? '' : ',') + write(row);
+      first = false;
+      if (piece.length >= STREAM_PIECE_CHARS) {
+        yield piece;
+        piece = '';
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    yield piece + ']';
+  }
+  return Readable.from(pieces(), { objectMode: false, highWaterMark: STREAM_PIECE_CHARS });
+}
+
+type Body = string | Buffer;
 
 /** The first line of the first question, cut at a word boundary to about 80 characters. */
 export function summarize(firstQuestion: string): string {
@@ -135,17 +191,17 @@ export function summarize(firstQuestion: string): string {
  * per request.
  */
 export class ListCache {
-  private readonly entries = new Map<number, { version: number; body: string }>();
-  private readonly building = new Map<number, { version: number; body: Promise<string> }>();
+  private readonly entries = new Map<number, { version: number; body: Body }>();
+  private readonly building = new Map<number, { version: number; body: Promise<Body> }>();
   private held = 0;
 
   constructor(
     private readonly maxEntries: number,
-    /** Characters (UTF-16 units) of all kept bodies together. */
-    private readonly maxChars = 32 * 1024 * 1024,
+    /** Length (bytes of a Buffer, UTF-16 units of a string) of all kept bodies together. */
+    private readonly maxChars = 64 * 1024 * 1024,
   ) {}
 
-  read(userId: number, version: number, build: () => Promise<string>): Promise<string> {
+  read(userId: number, version: number, build: () => Promise<Body>): Promise<Body> {
     const cached = this.get(userId, version);
     if (cached !== undefined) return Promise.resolve(cached);
     const pending = this.building.get(userId);
@@ -163,7 +219,7 @@ export class ListCache {
     return body;
   }
 
-  get(userId: number, version: number): string | undefined {
+  get(userId: number, version: number): Body | undefined {
     const entry = this.entries.get(userId);
     if (!entry || entry.version !== version) return undefined;
     this.entries.delete(userId);
@@ -171,7 +227,7 @@ export class ListCache {
     return entry.body;
   }
 
-  set(userId: number, version: number, body: string): void {
+  set(userId: number, version: number, body: Body): void {
     if (this.maxEntries === 0) return;
     this.drop(userId);
     // One list may take a sixteenth of the room at most, so a few huge histories cannot push out the rest.

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresQueryResult, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import Cursor from 'pg-cursor';
 import type { Database } from './schema';
 import { migrateToLatest, type DialectName } from './migrations';
 import type { PoolState } from './store';
@@ -13,6 +14,11 @@ export interface OpenDatabase {
   dialect: DialectName;
   /** The connection pool's state (PostgreSQL only). */
   pool?: () => PoolState;
+  /**
+   * SQLite: opens another connection to the same file, for reading through a cursor while the main
+   * connection goes on serving everyone else; undefined for a database in memory.
+   */
+  openReader?: () => Sqlite.Database;
 }
 
 export interface DatabaseOptions {
@@ -81,7 +87,15 @@ function openSqlite(options: DatabaseOptions): OpenDatabase {
   database.pragma(`synchronous = ${options.sqliteSynchronous ?? 'NORMAL'}`);
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }), dialect: 'sqlite' };
+  const openReader =
+    file === ':memory:'
+      ? undefined
+      : () => {
+          const reader = new Sqlite(file, { readonly: true, fileMustExist: true });
+          reader.pragma('busy_timeout = 5000');
+          return reader;
+        };
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }), dialect: 'sqlite', openReader };
 }
 
 /**
@@ -134,7 +148,7 @@ function openPostgres(options: DatabaseOptions): OpenDatabase {
   pool.on('connect', (client) => client.on('error', lost));
   const max = options.poolSize ?? 10;
   return {
-    db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: new GuardedPool(pool, options.onPoolWait) as unknown as PostgresPool }) }),
+    db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: new GuardedPool(pool, options.onPoolWait) as unknown as PostgresPool, cursor: Cursor }) }),
     dialect: 'postgres',
     pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max }),
   };
@@ -142,8 +156,7 @@ function openPostgres(options: DatabaseOptions): OpenDatabase {
 
 /**
  * Hands Kysely pool clients that are thrown away, not pooled again, after a failure below SQL (a read
- * time-out leaves the connection with a reply still owed, which would land on the next query). Kysely's
- * pool type also names cursors, which we never use, hence the cast where it is handed over.
+ * time-out leaves the connection with a reply still owed, which would land on the next query).
  */
 class GuardedPool {
   private readonly guarded = new WeakMap<pg.PoolClient, GuardedClient>();
@@ -177,7 +190,15 @@ class GuardedClient {
 
   constructor(private readonly client: pg.PoolClient) {}
 
-  async query<R>(text: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>> {
+  query<R>(text: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
+  query(cursor: Cursor): Cursor;
+  query<R>(text: string | Cursor, parameters?: readonly unknown[]): Promise<PostgresQueryResult<R>> | Cursor {
+    // A cursor (a streamed read) reports its failures to the one reading through it.
+    if (typeof text !== 'string') return this.client.query(text);
+    return this.run<R>(text, parameters ?? []);
+  }
+
+  private async run<R>(text: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>> {
     try {
       return (await this.client.query(text, parameters as unknown[])) as unknown as PostgresQueryResult<R>;
     } catch (err) {

@@ -1,6 +1,7 @@
 // The queries the routes need, each scoped to the signed-in user so that another user's rows can never
 // be read or changed through them. Secrets arrive already hashed: no plain token or key reaches the database.
-import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
+import type Sqlite from 'better-sqlite3';
+import { sql, type CompiledQuery, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { Database } from './schema';
 import { openDatabase, type DatabaseOptions } from './db';
 import type { DialectName } from './migrations';
@@ -42,6 +43,11 @@ export interface NewConversation {
   now: number;
 }
 
+export interface MessagePage {
+  before?: number;
+  limit?: number;
+}
+
 export interface SignInResult {
   userId: number;
   username: string;
@@ -54,25 +60,26 @@ export class Store {
   private readonly byGatewayKeyHash: CompiledQuery<{ id: number }>;
   private readonly listOfUser: CompiledQuery<ConversationRow>;
 
+  /** Cursors open at once; the rest wait for one to end, so connections are left for everyone else. */
+  private readonly cursors: Slots;
+  private readonly idleReaders: Sqlite.Database[] = [];
+  private closed = false;
+
   constructor(
     readonly db: Kysely<Database>,
     readonly dialect: DialectName,
     /** False only on a database without the search index (0002 and before), to measure what it costs. */
     readonly searchIndexed = true,
     private readonly pool?: () => PoolState,
+    private readonly openReader?: () => Sqlite.Database,
+    poolSize = 10,
   ) {
+    this.cursors = new Slots(dialect === 'sqlite' ? SQLITE_CURSORS : Math.max(1, Math.floor(poolSize / 2)));
     this.byTokenHash = db.selectFrom('users').select(['id', 'list_version']).where('token_hash', '=', '').compile();
     this.byGatewayKeyHash = db.selectFrom('users').select('id').where('gateway_key_hash', '=', '').compile();
     // Both databases count substr in characters of UTF-8 text, so the cut never splits a character and a
     // long last message never leaves the database for a list.
-    this.listOfUser = db
-      .selectFrom('conversations')
-      .select(['id', 'summary', 'gpt_model', 'created_at'])
-      .select(sql<string | null>`substr(last_content, 1, ${sql.lit(PREVIEW_CHARS)})`.as('last_preview'))
-      .where('user_id', '=', 0)
-      .orderBy('updated_at', 'desc')
-      .orderBy('id', 'desc')
-      .compile();
+    this.listOfUser = this.listQuery(0).compile();
   }
 
   private async run<R>(query: CompiledQuery<R>, value: unknown): Promise<R[]> {
@@ -80,12 +87,45 @@ export class Store {
   }
 
   static async open(options: DatabaseOptions): Promise<Store> {
-    const { db, dialect, pool } = await openDatabase(options);
-    return new Store(db, dialect, true, pool);
+    const { db, dialect, pool, openReader } = await openDatabase(options);
+    return new Store(db, dialect, true, pool, openReader, options.poolSize);
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    for (const reader of this.idleReaders.splice(0)) reader.close();
     await this.db.destroy();
+  }
+
+  /**
+   * The rows of a query, read through a database cursor a few at a time as the caller asks for them, so
+   * a large answer is never held whole. SQLite reads on a connection of its own (the main one would be
+   * blocked for everyone while a slow client reads); a database in memory has none, and is read at once.
+   */
+  async *cursor<R>(query: SelectQueryBuilder<Database, any, R>, rowsPerRead: number): AsyncGenerator<R> {
+    if (this.dialect === 'sqlite' && !this.openReader) {
+      yield* (await query.execute()) as R[];
+      return;
+    }
+    await this.cursors.take();
+    try {
+      if (this.dialect !== 'sqlite') {
+        yield* query.stream(rowsPerRead);
+        return;
+      }
+      const reader = this.idleReaders.pop() ?? this.openReader!();
+      const { sql: text, parameters } = query.compile();
+      const rows = reader.prepare(text).iterate(...(parameters as unknown[])) as IterableIterator<R>;
+      try {
+        yield* rows;
+      } finally {
+        rows.return?.();
+        if (this.closed) reader.close();
+        else this.idleReaders.push(reader);
+      }
+    } finally {
+      this.cursors.give();
+    }
   }
 
   async ping(): Promise<void> {
@@ -156,6 +196,31 @@ export class Store {
     return this.run(this.listOfUser, userId);
   }
 
+  /** How many conversations the user has, from the index alone. */
+  async countConversations(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('conversations')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** The same list as `listConversations`, read through a cursor. */
+  conversationRows(userId: number): AsyncGenerator<ConversationRow> {
+    return this.cursor(this.listQuery(userId), 200);
+  }
+
+  private listQuery(userId: number) {
+    return this.db
+      .selectFrom('conversations')
+      .select(['id', 'summary', 'gpt_model', 'created_at'])
+      .select(sql<string | null>`substr(last_content, 1, ${sql.lit(PREVIEW_CHARS)})`.as('last_preview'))
+      .where('user_id', '=', userId)
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc');
+  }
+
   /**
    * Runs `unit` in one transaction: everything it writes commits together, or nothing does. On SQLite,
    * which commits one writer at a time and pays far more for a commit than for the statements in it, the
@@ -224,7 +289,7 @@ export class Store {
    * there. `before` keeps those older than that message id, `limit` the newest that many of them, so
    * a long conversation can be shown from its end first and its older part fetched after.
    */
-  async getMessages(userId: number, conversationId: number, page: { before?: number; limit?: number } = {}): Promise<MessageRow[] | undefined> {
+  async getMessages(userId: number, conversationId: number, page: MessagePage = {}): Promise<MessageRow[] | undefined> {
     const owned = await this.db
       .selectFrom('conversations')
       .select('id')
@@ -232,14 +297,44 @@ export class Store {
       .where('user_id', '=', userId)
       .executeTakeFirst();
     if (!owned) return undefined;
+    return this.messagesQuery(conversationId, page).execute();
+  }
+
+  /**
+   * The UTF-8 size of the texts that `getMessages` would give and how many messages they are, read from
+   * the stored lengths (the texts themselves are not read); undefined when the conversation is not the
+   * user's or not there.
+   */
+  async messagesSize(userId: number, conversationId: number, page: MessagePage = {}): Promise<{ bytes: number; count: number } | undefined> {
+    const before = page.before !== undefined ? sql`and id < ${page.before}` : sql``;
+    const limit = page.limit !== undefined ? sql`limit ${page.limit}` : sql``;
+    const { rows } = await sql<{ bytes: number | string | null; count: number | string | null }>`
+      select
+        (select coalesce(sum(octet_length(content)), 0) + coalesce(sum(octet_length(image)), 0)
+           from (select content, image from messages where conversation_id = ${conversationId} ${before} order by id desc ${limit}) as page_texts) as bytes,
+        (select count(*) from (select id from messages where conversation_id = ${conversationId} ${before} order by id desc ${limit}) as page_ids) as count
+      from conversations where id = ${conversationId} and user_id = ${userId}`.execute(this.db);
+    const row = rows[0];
+    return row && { bytes: Number(row.bytes ?? 0), count: Number(row.count ?? 0) };
+  }
+
+  /** The messages `getMessages` gives, read through a cursor; the caller has checked the conversation is the user's. */
+  messageRows(conversationId: number, page: MessagePage = {}): AsyncGenerator<MessageRow> {
+    // Four of the longest messages are under a megabyte.
+    return this.cursor(this.messagesQuery(conversationId, page), 4);
+  }
+
+  private messagesQuery(conversationId: number, page: MessagePage) {
     let query = this.db
       .selectFrom('messages')
       .select(['id', 'role', 'content', 'image'])
       .where('conversation_id', '=', conversationId);
     if (page.before !== undefined) query = query.where('id', '<', page.before);
-    if (page.limit === undefined) return query.orderBy('id', 'asc').execute();
-    const newest = await query.orderBy('id', 'desc').limit(page.limit).execute();
-    return newest.reverse();
+    if (page.limit === undefined) return query.orderBy('id', 'asc');
+    return this.db
+      .selectFrom(query.orderBy('id', 'desc').limit(page.limit).as('newest'))
+      .select(['id', 'role', 'content', 'image'])
+      .orderBy('id', 'asc');
   }
 
   /** The user's conversations whose title or messages hold the search key, latest activity first. */
@@ -363,4 +458,28 @@ async function insertMessage(db: Kysely<Database>, dialect: DialectName, args: N
   const id = rows[0]?.id;
   if (id !== undefined && indexed) await indexMessage(db, dialect, id, args.content);
   return id;
+}
+
+/** SQLite connections reading through cursors at once, beside the main one. */
+const SQLITE_CURSORS = 8;
+
+/** A counted number of places; a taker waits for one to be given back. */
+class Slots {
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private free: number) {}
+
+  async take(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
 }

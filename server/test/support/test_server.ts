@@ -1,5 +1,5 @@
 // Starts the real service in-process on 127.0.0.1 and a free port, on a fresh SQLite file in a temporary
-// folder, quiet, with no rate limits and no demo delay unless the overrides say otherwise. Overrides are
+// folder, quiet, with no rate limits, concurrency limits or load shedding and no demo delay unless the overrides say otherwise. Overrides are
 // settings by their environment names, e.g. { LLM_BASE_URL: upstream.url, RATE_LIMIT_GATEWAY: '2' }.
 // Used by the server's tests, the app's client tests and the browser tests.
 //
@@ -40,6 +40,9 @@ export async function startTestServer(
     RATE_LIMIT_API: '0',
     RATE_LIMIT_GATEWAY: '0',
     RATE_LIMIT_OCR: '0',
+    USER_CONCURRENCY: '0',
+    USER_HEAVY_CONCURRENCY: '0',
+    LOAD_SHED_EVENT_LOOP_DELAY_MS: '0',
     ...overrides,
   });
   const app = buildApp(config, options);

@@ -1,0 +1,196 @@
+// How many requests one client has in flight at once: a signed-in user (or, without a valid credential,
+// a client address) gets a few at a time, and only a couple of heavy ones (a large body, a large reply),
+// so that no single client can take the whole process. Beyond that the answer is 429 with Retry-After.
+// With Redis every process counts in one place; while it cannot be reached each process counts alone.
+// When the process itself is overloaded (its event loop falls behind), new heavy requests are turned
+// away with 503 for a moment, while light ones and the health checks go on.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type Redis from 'ioredis';
+import { requestBucket } from './auth';
+import { HttpError } from './http';
+
+export interface ConcurrencyLimits {
+  /** Requests one user or address may have in flight; 0 for no limit. */
+  perClient: number;
+  /** Heavy requests among them; 0 for no limit. */
+  heavyPerClient: number;
+  /** A body larger than this makes a request heavy. */
+  heavyBodyBytes: number;
+  /** A reply expected to be larger than this makes a read heavy. */
+  heavyReadBytes: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * Counts this request among its client's heavy ones, from the moment a route learns that it is one
+     * (a read that will answer more than the heavy size); rejects with 429 or 503 when it may not run.
+     */
+    becomeHeavy?: () => Promise<void>;
+  }
+}
+
+/** Where the counts of every process meet, when there is one. */
+export interface SharedRedis {
+  /** The connection, when counting there works right now. */
+  client(): Redis | undefined;
+  failed(err: Error): void;
+}
+
+const RETRY_AFTER_S = 1;
+const KEY_PREFIX = 'miravo:inflight:';
+/** A process that dies leaves its entries behind: each lapses this long after its last refresh. */
+const ENTRY_TTL_MS = 60_000;
+const REFRESH_EVERY_MS = 20_000;
+
+// Drops lapsed entries, then adds this one if there is room: one step, so two processes cannot both take the last slot.
+const TAKE_SCRIPT = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1])
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[4]) then return 0 end
+redis.call('ZADD', KEYS[1], ARGV[2], ARGV[3])
+redis.call('PEXPIRE', KEYS[1], ARGV[5])
+return 1`;
+
+type Kind = 'all' | 'heavy';
+
+interface Held {
+  key: string;
+  member: string;
+  /** Counted in Redis, not in this process. */
+  shared: boolean;
+}
+
+/** In-flight counts per client, in this process or in Redis. */
+export class InFlightCounts {
+  private readonly local = new Map<string, number>();
+  private readonly sharedHeld = new Set<Held>();
+  private readonly refresher: NodeJS.Timeout;
+
+  constructor(private readonly redis?: SharedRedis) {
+    this.refresher = setInterval(() => this.refresh(), REFRESH_EVERY_MS);
+    this.refresher.unref();
+  }
+
+  async take(bucket: string, kind: Kind, max: number): Promise<Held | undefined> {
+    const key = `${KEY_PREFIX}${kind}:${bucket}`;
+    const client = this.redis?.client();
+    if (client) {
+      const member = randomBytes(9).toString('base64url');
+      const now = Date.now();
+      try {
+        const took = await (client as Redis & { miravoTake: (...args: (string | number)[]) => Promise<number> }).miravoTake(
+          key,
+          now,
+          now + ENTRY_TTL_MS,
+          member,
+          max,
+          ENTRY_TTL_MS * 2,
+        );
+        if (took !== 1) return undefined;
+        const held = { key, member, shared: true };
+        this.sharedHeld.add(held);
+        return held;
+      } catch (err) {
+        this.redis!.failed(err as Error);
+      }
+    }
+    const n = this.local.get(key) ?? 0;
+    if (n >= max) return undefined;
+    this.local.set(key, n + 1);
+    return { key, member: '', shared: false };
+  }
+
+  release(held: Held): void {
+    if (!held.shared) {
+      const left = (this.local.get(held.key) ?? 1) - 1;
+      if (left > 0) this.local.set(held.key, left);
+      else this.local.delete(held.key);
+      return;
+    }
+    this.sharedHeld.delete(held);
+    // Should Redis not take it now, the entry lapses on its own.
+    this.redis?.client()?.zrem(held.key, held.member).catch(() => undefined);
+  }
+
+  /** Keeps the entries of long requests (streamed replies) from lapsing while they still run. */
+  private refresh(): void {
+    const client = this.redis?.client();
+    if (!client || this.sharedHeld.size === 0) return;
+    const expires = Date.now() + ENTRY_TTL_MS;
+    const batch = client.pipeline();
+    for (const held of this.sharedHeld) batch.zadd(held.key, 'XX', expires, held.member);
+    batch.exec().catch(() => undefined);
+  }
+
+  close(): void {
+    clearInterval(this.refresher);
+  }
+}
+
+/** Defines the one Redis command the counts need on a connection. */
+export function defineInFlightCommands(redis: Redis): void {
+  redis.defineCommand('miravoTake', { numberOfKeys: 1, lua: TAKE_SCRIPT });
+}
+
+const tooMany = (detail: string) => new HttpError(429, detail, 'too_many_requests', RETRY_AFTER_S);
+const overloaded = () =>
+  new HttpError(503, 'The service is overloaded right now; try this request again in a moment.', 'overloaded', RETRY_AFTER_S);
+
+/**
+ * Counts every request of the routes registered on `app` (the health checks excepted) against its client,
+ * after its credential has been checked and before its body is read.
+ */
+export function installConcurrencyLimits(
+  app: FastifyInstance,
+  limits: ConcurrencyLimits,
+  counts: InFlightCounts,
+  underPressure: () => boolean,
+  exempt: (url: string | undefined) => boolean,
+): void {
+  if (limits.perClient === 0 && limits.heavyPerClient === 0) {
+    // Load shedding works without the counts.
+    app.addHook('preParsing', async (request) => {
+      if (exempt(request.routeOptions.url)) return;
+      const shed = async () => {
+        if (underPressure()) throw overloaded();
+      };
+      request.becomeHeavy = shed;
+      if (bodyBytes(request) > limits.heavyBodyBytes) await shed();
+    });
+    return;
+  }
+  app.addHook('preParsing', async (request, reply) => {
+    if (exempt(request.routeOptions.url)) return;
+    const bucket = requestBucket(request);
+    const held: Held[] = [];
+    const releaseAll = () => {
+      for (const h of held.splice(0)) counts.release(h);
+    };
+    // 'close' comes once the reply is over whichever way it ended, also for replies written past Fastify.
+    reply.raw.once('close', releaseAll);
+    if (limits.perClient > 0) {
+      const h = await counts.take(bucket, 'all', limits.perClient);
+      if (!h) throw tooMany(`At most ${limits.perClient} requests of one user may run at once; try again in a moment.`);
+      held.push(h);
+    }
+    let heavy = false;
+    request.becomeHeavy = async () => {
+      if (heavy) return;
+      heavy = true;
+      if (underPressure()) throw overloaded();
+      if (limits.heavyPerClient === 0) return;
+      const h = await counts.take(bucket, 'heavy', limits.heavyPerClient);
+      if (!h) throw tooMany(`At most ${limits.heavyPerClient} large requests of one user may run at once; try again in a moment.`);
+      held.push(h);
+    };
+    if (bodyBytes(request) > limits.heavyBodyBytes) await request.becomeHeavy();
+  });
+}
+
+/** The body's announced size; a body sent without one (chunked) counts as large. */
+function bodyBytes(request: FastifyRequest): number {
+  const length = request.headers['content-length'];
+  if (length !== undefined) return Number(length) || 0;
+  return request.headers['transfer-encoding'] ? Infinity : 0;
+}
