@@ -1,7 +1,7 @@
 // The signed-in user's conversations and messages. Every query is scoped to the user that the token
 // names; someone else's conversation is answered exactly like one that does not exist.
 import { Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { credentialHooks, requireSession, requireUser } from '../auth';
 import { HttpError, MAX_MESSAGE_CHARS, badRequest, bodyObject, idField, textField } from '../http';
 import type { RouteDeps } from './users';
@@ -22,6 +22,8 @@ const MESSAGE_JSON_BYTES = 64;
 /** Answers up to this size are read whole; larger ones are streamed. */
 const MESSAGES_READ_WHOLE_BYTES = 256 * 1024;
 const STREAM_PIECE_CHARS = 64 * 1024;
+/** A streamed reply whose client reads nothing for this long is given up. */
+const STALLED_READER_MS = 30_000;
 
 const notFound = () => new HttpError(404, 'Conversation not found.');
 
@@ -68,7 +70,7 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
     if (count > LIST_KEPT_ENTRIES) {
       if (count * LIST_ENTRY_BYTES > config.concurrency.heavyReadBytes) await request.becomeHeavy?.();
       const entry = reply.compileSerializationSchema(LIST_REPLY.items) as (row: unknown) => string;
-      return reply.send(jsonArrayStream(store.conversationRows(userId), (row) => entry(listEntry(row))));
+      return reply.send(jsonArrayStream(reply, store.conversationRows(userId), (row) => entry(listEntry(row))));
     }
     const body = await lists.read(userId, listVersion, async () => {
       const rows = await store.listConversations(userId);
@@ -119,7 +121,7 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
     reply.type('application/json; charset=utf-8');
     // A large answer is written from a cursor a few messages at a time, as fast as the client reads it.
     if (expected > MESSAGES_READ_WHOLE_BYTES) {
-      return reply.send(jsonArrayStream(store.messageRows(conversationId, { before, limit }), (m) => JSON.stringify(messageEntry(m))));
+      return reply.send(jsonArrayStream(reply, store.messageRows(conversationId, { before, limit }), (m) => JSON.stringify(messageEntry(m))));
     }
     const rows = (await store.getMessages(userId, conversationId, { before, limit })) ?? [];
     return reply.send(JSON.stringify(rows.map(messageEntry)));
@@ -145,9 +147,11 @@ const messageEntry = (m: MessageRow) => ({ id: m.id, role: m.role, content: m.co
 
 /**
  * A JSON list written as its rows come: pieces of about 64 KB, each handed on only when the client has
- * taken the one before (the stream's back-pressure), with the event loop free for others in between.
+ * taken the one before (the stream's back-pressure), with the event loop free for others in between. A
+ * client that takes nothing for STALLED_READER_MS is cut off, so it cannot hold a cursor for ever.
  */
-export function jsonArrayStream<T>(rows: AsyncIterable<T>, write: (row: T) => string): Readable {
+export function jsonArrayStream<T>(reply: FastifyReply, rows: AsyncIterable<T>, write: (row: T) => string): Readable {
+  reply.raw.setTimeout(STALLED_READER_MS, () => reply.raw.destroy());
   async function* pieces() {
     let piece = '[';
     let first = true;
