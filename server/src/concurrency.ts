@@ -1,7 +1,9 @@
 // How many requests one client has in flight at once: a signed-in user (or, without a valid credential,
 // a client address) gets a few at a time, and only a couple of heavy ones (a large body, a large reply),
 // so that no single client can take the whole process. Beyond that the answer is 429 with Retry-After.
-// With Redis every process counts in one place; while it cannot be reached each process counts alone.
+// With Redis every process counts the heavy ones in one place (while it cannot be reached each process
+// counts alone); all requests in flight are counted per process, so that the requests a killed process
+// took with it do not lock their user out: its entries of heavy ones lapse within ENTRY_TTL_MS.
 // When the process itself is overloaded (its event loop falls behind), new heavy requests are turned
 // away with 503 for a moment, while light ones and the health checks go on.
 import { randomBytes } from 'node:crypto';
@@ -41,8 +43,8 @@ export interface SharedRedis {
 const RETRY_AFTER_S = 1;
 const KEY_PREFIX = 'miravo:inflight:';
 /** A process that dies leaves its entries behind: each lapses this long after its last refresh. */
-const ENTRY_TTL_MS = 60_000;
-const REFRESH_EVERY_MS = 20_000;
+const ENTRY_TTL_MS = 10_000;
+const REFRESH_EVERY_MS = 3_000;
 
 // Drops lapsed entries, then adds this one if there is room: one step, so two processes cannot both take the last slot.
 const TAKE_SCRIPT = `
@@ -74,7 +76,7 @@ export class InFlightCounts {
 
   async take(bucket: string, kind: Kind, max: number): Promise<Held | undefined> {
     const key = `${KEY_PREFIX}${kind}:${bucket}`;
-    const client = this.redis?.client();
+    const client = kind === 'heavy' ? this.redis?.client() : undefined;
     if (client) {
       const member = randomBytes(9).toString('base64url');
       const now = Date.now();

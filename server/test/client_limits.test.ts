@@ -136,7 +136,7 @@ describe('requests in flight per client', () => {
   });
 
   describe('with Redis, across processes', needs('redis-server', hasRedis), () => {
-    test('one user\'s requests in flight on two servers count together', async () => {
+    test('one user\'s heavy requests on two servers count together', async () => {
       const redis = await startRedis();
       closing.push({ close: () => redis.stop() });
       const one = await serverWith({ REDIS_URL: redis.url });
@@ -145,15 +145,20 @@ describe('requests in flight per client', () => {
       for (let tries = 0; (await call(one.url, '/readyz')).json.limits !== 'shared' && tries < 50; tries++) await settle();
       for (let tries = 0; (await call(two.url, '/readyz')).json.limits !== 'shared' && tries < 50; tries++) await settle();
       const conversation = String((await call(one.url, PATHS.create, { token, form: { gpt_model: 'm', first_question: 'q' } })).json.id);
-      const held = Array.from({ length: 8 }, (_, i) =>
-        heldRequest(i % 2 ? one.url : two.url, PATHS.add, { authorization: `Token ${token}`, 'content-type': 'application/json' },
-          JSON.stringify({ conversation, role: 'user', content: `پیام ${i}` })),
-      );
+      const heavy = (url: string) =>
+        heldRequest(url, PATHS.add, { authorization: `Token ${token}`, 'content-type': 'application/json' },
+          JSON.stringify({ conversation, role: 'user', content: '😀'.repeat(80_000) }));
+      const held = [heavy(one.url), heavy(two.url)];
       await settle();
-      for (const server of [one, two]) assert.equal((await call(server.url, PATHS.list, { token })).status, 429);
+      for (const server of [one, two]) {
+        const third = heavy(server.url);
+        assert.equal(statusOf(await third.answer), 429);
+      }
       for (const h of held) h.end();
-      assert.deepEqual((await Promise.all(held.map((h) => h.answer))).map(statusOf), Array(8).fill(200));
-      assert.equal((await call(two.url, PATHS.list, { token })).status, 200);
+      assert.deepEqual((await Promise.all(held.map((h) => h.answer))).map(statusOf), [200, 200]);
+      const after = heavy(two.url);
+      after.end();
+      assert.equal(statusOf(await after.answer), 200);
     });
   });
 });
