@@ -170,13 +170,14 @@ describe('load shedding', () => {
     const conversation = String((await call(server.url, PATHS.create, { token, form: { gpt_model: 'm', first_question: 'q' } })).json.id);
     const bigAdd = () => call(server.url, PATHS.add, { token, json: { conversation, role: 'user', content: '😀'.repeat(80_000) } });
 
-    // Something else in the process holds the loop for 150 ms at a time, with short breaks.
+    // Something else in the process holds the loop for 200 ms at a time, with short breaks.
     const busy = setInterval(() => {
-      const until = performance.now() + 150;
+      const until = performance.now() + 200;
       while (performance.now() < until);
-    }, 20);
+    }, 5);
     try {
-      await new Promise((r) => setTimeout(r, 700));
+      for (let waited = 0; !server.app.isUnderPressure() && waited < 5000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+      assert.ok(server.app.isUnderPressure(), 'the delay was not measured');
       const shed = await bigAdd();
       assert.equal(shed.status, 503, shed.text.slice(0, 200));
       assert.ok(Number(shed.headers.get('retry-after')) > 0);
