@@ -60,6 +60,8 @@ test('typed as it comes, the search finds a conversation, and a tap opens it at 
   await page.getByTestId('tab_history').click();
   await page.getByTestId('history_item').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
   const field = page.getByTestId('history_search').filter({ visible: true });
+  // The Persian hint reads from the right edge, as the rest of the page does.
+  assert.deepEqual(await field.evaluate((n) => [getComputedStyle(n).direction, getComputedStyle(n).textAlign]), ['rtl', 'right']);
   await field.pressSequentially('کتابخانه ملی', { delay: 30 });
   const result = page.getByTestId('search_result').filter({ visible: true });
   await result.first().waitFor({ timeout: 10_000 });

@@ -9,6 +9,7 @@ import { showSnackBar } from '../../global/widgets/snack_bar';
 import type { Conversation } from '../../data/models/conversation_model';
 import { ChatItemWidget } from '../chat/widgets/chat_item_widget';
 import { localization } from '../../i18n/localization';
+import { textDirection } from '../../core/text_direction';
 import type { SearchResult } from '../../data/models/search_result_model';
 import { HistoryController } from './history_controller';
 import { HistorySearchController } from './history_search_controller';
@@ -73,6 +74,8 @@ const HistoryList = observer(function HistoryList({ history }: { history: Histor
 /** The search field above the list; what it holds decides whether the list or the search shows. */
 const SearchField = observer(function SearchField({ search }: { search: HistorySearchController }) {
   const hint = localization.t('historySearchHint');
+  // Empty, the field shows the hint in the interface's language; typed text sets its own direction.
+  const direction = textDirection(search.query || hint) ?? (localization.rtl ? 'rtl' : 'ltr');
   return (
     <View style={styles.searchBar}>
       <TextInput
@@ -84,7 +87,7 @@ const SearchField = observer(function SearchField({ search }: { search: HistoryS
         placeholderTextColor={c(withOpacity(GlobalColors.whiteTextColor, 0.8))}
         returnKeyType="search"
         autoCorrect={false}
-        style={styles.searchInput}
+        style={[styles.searchInput, { writingDirection: direction, textAlign: direction === 'rtl' ? 'right' : 'left' }]}
       />
       {search.query !== '' && (
         <Pressable
