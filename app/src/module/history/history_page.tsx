@@ -75,7 +75,7 @@ const HistoryList = observer(function HistoryList({ history }: { history: Histor
 const SearchField = observer(function SearchField({ search }: { search: HistorySearchController }) {
   const hint = localization.t('historySearchHint');
   // Empty, the field shows the hint in the interface's language; typed text sets its own direction.
-  const direction = textDirection(search.query || hint) ?? (localization.rtl ? 'rtl' : 'ltr');
+  const direction = textDirection(search.query || hint || '') ?? (localization.rtl ? 'rtl' : 'ltr');
   return (
     <View style={styles.searchBar}>
       <TextInput
