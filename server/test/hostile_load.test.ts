@@ -81,6 +81,19 @@ async function whileHealthy<T>(t: TestContext, url: string, attack: () => Promis
   return result;
 }
 
+/** The promise's value, or a failure naming what did not happen once `ms` have passed. */
+async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Runs `count` tasks with at most `width` in flight. */
 async function inParallel<T>(count: number, width: number, task: (i: number) => Promise<T>): Promise<T[]> {
   const out: T[] = new Array(count);
@@ -334,8 +347,12 @@ describe('attacks without an account', () => {
       const closedNow = () => sockets.filter((s) => s.socket.destroyed).length;
       for (let waited = 0; closedNow() < 40 && waited < 1000; waited += 20) await new Promise((r) => setTimeout(r, 20));
       const early = closedNow();
-      const late = await Promise.all(sockets.map((s) => s.closed));
-      return { early, late };
+      try {
+        const late = await within(Promise.all(sockets.map((s) => s.closed)), 10_000, 'the idle connections were not all closed');
+        return { early, late };
+      } finally {
+        for (const s of sockets) s.socket.destroy();
+      }
     });
     assert.equal(early, 40, 'connections beyond the limit were kept');
     const slowest = Math.max(...late);
@@ -343,17 +360,22 @@ describe('attacks without an account', () => {
     assert.ok(slowest > 1400 && slowest < 5000, `idle connections closed after ${slowest} ms`);
 
     // Once they are gone the address is served again, and a connection that does send is not cut.
-    const { socket } = await connect();
-    const answer = await new Promise<string>((resolve) => {
+    const { socket, closed } = await connect();
+    try {
       let out = '';
-      socket.on('data', (b) => {
-        out += b;
-        if (out.includes('"ok"')) resolve(out);
+      const answer = new Promise<string>((resolve) => {
+        socket.on('data', (b) => {
+          out += b;
+          if (out.includes('"ok"')) resolve(out);
+        });
+        setTimeout(() => socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'), 300);
       });
-      setTimeout(() => socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'), 300);
-    });
-    assert.match(answer, /^HTTP\/1\.1 200 /);
-    socket.destroy();
+      // A connection cut before its answer (or one that never comes) fails here rather than hanging the run.
+      const cut = closed.then(() => `closed after ${JSON.stringify(out)}`);
+      assert.match(await within(Promise.race([answer, cut]), 5_000, 'no answer to the request sent'), /^HTTP\/1\.1 200 /);
+    } finally {
+      socket.destroy();
+    }
   });
 
   test('a connection that sent its request is not cut by that limit, over TLS too', async () => {
