@@ -41,7 +41,12 @@ function credential(request: FastifyRequest, pattern: RegExp): string | undefine
 async function verifySession(store: Store, request: FastifyRequest): Promise<Session | HttpError> {
   const token = credential(request, TOKEN_HEADER);
   if (!token) return new HttpError(401, 'Authentication credentials were not provided: send "authorization: Token <token>".');
-  return (await store.userByTokenHash(hashSecret(token))) ?? new HttpError(401, 'Invalid or expired token: sign in again.');
+  return (await store.userByTokenHash(hashSecret(token))) ?? invalidToken();
+}
+
+/** A session token that names no user (any more). */
+export function invalidToken(): HttpError {
+  return new HttpError(401, 'Invalid or expired token: sign in again.');
 }
 
 async function verifyGatewayKey(store: Store, request: FastifyRequest): Promise<number | HttpError> {

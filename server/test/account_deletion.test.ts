@@ -1,11 +1,12 @@
 // A user deletes everything the service holds for them: on SQLite and, when DATABASE_URL_TEST names
 // one, on PostgreSQL; and a second process sharing the database and Redis forgets the user as well.
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { Store } from '../src/store/store';
 import { startTestServer, signIn, type TestServer } from './support/test_server';
-import { call, PATHS } from './support/http';
+import { call, formEncode, PATHS } from './support/http';
 import { hasRedis, needs, startRedis, type RedisServer } from './support/redis_server';
 
 const DELETE = '/api/api/users/delete_account/';
@@ -68,6 +69,34 @@ async function rowsOf(store: Store, userId: number): Promise<Record<string, numb
   return counts;
 }
 
+/**
+ * A write whose headers, and so its token, reach the server at once and whose body follows only when
+ * `finish` is called: its token is checked before whatever happens in between.
+ */
+function slowWrite(url: string, path: string, token: string, body: string, type: string, headers: Record<string, string> = {}) {
+  const req = http.request(url + path, {
+    method: 'POST',
+    headers: { authorization: `Token ${token}`, 'content-type': type, 'content-length': Buffer.byteLength(body), ...headers },
+  });
+  const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+  });
+  req.flushHeaders();
+  return {
+    answer,
+    finish: () => {
+      req.end(body);
+      return answer;
+    },
+  };
+}
+
 async function userIdOf(store: Store, device: string): Promise<number> {
   return (await store.db.selectFrom('users').select('id').where('device_id', '=', device).executeTakeFirstOrThrow()).id;
 }
@@ -77,8 +106,18 @@ for (const target of targets) {
     let server: TestServer;
     let store: Store;
 
+    // A keyed write stops here, inside its transaction, while `held` is set.
+    let held: Promise<void> | undefined;
+    let reachedHold: () => void = () => undefined;
+
     before(async () => {
-      server = await startTestServer(target.env);
+      server = await startTestServer(target.env, {
+        afterWrite: async () => {
+          if (!held) return;
+          reachedHold();
+          await held;
+        },
+      });
       store = await Store.open({ url: server.config.databaseUrl });
     });
     after(async () => {
@@ -127,6 +166,58 @@ for (const target of targets) {
       const again = await signIn(server.url, gone);
       assert.deepEqual((await call(server.url, PATHS.list, { token: again.token })).json, []);
       assert.notEqual(await userIdOf(store, gone), aId);
+    });
+
+    test('a write that meets the deletion of its account is refused as its token now is, or deleted with the rest', async () => {
+      const device = deviceId('racing');
+      const { token } = await signIn(server.url, device);
+      const created = await call(server.url, PATHS.create, { token, form: { gpt_model: 'GPT-turbo', first_question: 'سلام' } });
+      const userId = await userIdOf(store, device);
+      // Checked as the account still stood; the account goes before their bodies arrive.
+      const form = formEncode({ gpt_model: 'GPT-turbo', first_question: 'دیر رسید' });
+      const message = JSON.stringify({ conversation: String(created.json.id), role: 'user', content: 'دیر رسید' });
+      const writes = [
+        ['create', slowWrite(server.url, PATHS.create, token, form, 'application/x-www-form-urlencoded')],
+        ['create with a key', slowWrite(server.url, PATHS.create, token, form, 'application/x-www-form-urlencoded', { 'idempotency-key': `late-${++seq}` })],
+        ['add', slowWrite(server.url, PATHS.add, token, message, 'application/json')],
+        ['add with a key', slowWrite(server.url, PATHS.add, token, message, 'application/json', { 'idempotency-key': `late-${++seq}` })],
+      ] as const;
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal((await call(server.url, DELETE, { token, form: {} })).status, 200);
+      // Every body is sent before any answer is judged, so a failure leaves no request open.
+      const answers = await Promise.all(writes.map(([, write]) => write.finish()));
+      writes.forEach(([name], i) => {
+        assert.equal(answers[i].status, 401, `${name}: ${answers[i].status} ${answers[i].text}`);
+        assert.equal(typeof JSON.parse(answers[i].text).detail, 'string', name);
+      });
+      assert.ok(Object.values(await rowsOf(store, userId)).every((n) => n === 0));
+
+      // A keyed write inside its transaction when the deletion comes: the deletion waits for it and takes
+      // its rows too; neither fails.
+      const second = deviceId('held');
+      const b = await signIn(server.url, second);
+      const bId = await userIdOf(store, second);
+      let release!: () => void;
+      const reached = new Promise<void>((r) => (reachedHold = r));
+      held = new Promise<void>((r) => (release = r));
+      try {
+        const write = call(server.url, PATHS.create, {
+          token: b.token,
+          form: { gpt_model: 'GPT-turbo', first_question: 'نگه داشته' },
+          headers: { 'idempotency-key': `held-${++seq}` },
+        });
+        await reached;
+        held = undefined;
+        const deletion = call(server.url, DELETE, { token: b.token, form: {} });
+        await new Promise((r) => setTimeout(r, 200));
+        release();
+        assert.equal((await write).status, 200);
+        assert.equal((await deletion).status, 200);
+      } finally {
+        held = undefined;
+        release();
+      }
+      assert.ok(Object.values(await rowsOf(store, bId)).every((n) => n === 0), JSON.stringify(await rowsOf(store, bId)));
     });
 
     test('asks for a valid session', async () => {

@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
+import { invalidToken } from '../auth';
 import { HttpError } from '../http';
 import { IdempotencyStore } from '../store/idempotency';
 import type { Database } from '../store/schema';
@@ -47,8 +48,20 @@ export function idempotent(store: Store, options: IdempotentOptions = {}) {
    * also takes the key and records the answer, or finds the answer an earlier request with the key got.
    */
   return async function once(request: FastifyRequest, reply: FastifyReply, userId: number, unit: WriteUnit): Promise<FastifyReply> {
+    // An account deleted since its token was checked: the write is refused as the token would be now,
+    // not left to fail on the missing user's foreign keys.
+    const stillThere = async (trx: Transaction<Database>) => {
+      if (!(await store.userStillThere(trx, userId))) throw invalidToken();
+    };
     const header = request.headers['idempotency-key'];
-    if (header === undefined) return reply.send(await store.transact(unit));
+    if (header === undefined) {
+      return reply.send(
+        await store.transact(async (trx) => {
+          await stillThere(trx);
+          return unit(trx);
+        }),
+      );
+    }
     if (typeof header !== 'string' || !KEY_PATTERN.test(header)) {
       throw new HttpError(400, '"Idempotency-Key" must be 1 to 255 visible ASCII characters.');
     }
@@ -56,6 +69,7 @@ export function idempotent(store: Store, options: IdempotentOptions = {}) {
     const now = clock();
     prune(now);
     const outcome = await store.transact(async (trx) => {
+      await stillThere(trx);
       const claim = await keys.claim(trx, userId, header, requestHash, now);
       if (claim.kind === 'answered') return { ...claim, replayed: true };
       let status = 200;

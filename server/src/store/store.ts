@@ -266,6 +266,17 @@ export class Store {
     });
   }
 
+  /**
+   * Inside a write's transaction: whether the user is still there, their token having been checked
+   * before. On PostgreSQL the user's row is locked against a deletion until the write commits, so a
+   * deletion that comes later waits and takes the write's rows with it; SQLite runs one writer at a time.
+   */
+  async userStillThere(trx: Transaction<Database>, userId: number): Promise<boolean> {
+    const lock = this.dialect === 'postgres' ? sql`for key share` : sql``;
+    const { rows } = await sql<{ id: number }>`select id from users where id = ${userId} ${lock}`.execute(trx);
+    return rows.length > 0;
+  }
+
   /** Creates the conversation and stores its first question as its first message, together. */
   createConversation(args: NewConversation, trx?: Transaction<Database>): Promise<number> {
     const insert = (t: Kysely<Database>) => insertConversation(t, this.dialect, args, this.searchIndexed);
@@ -365,8 +376,12 @@ export class Store {
    */
   async deleteAccount(userId: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      const user = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
-      if (!user) return false;
+      // PostgreSQL: the user's row is locked first, the order every write takes too (see userStillThere),
+      // so a write under way is waited for and its rows go with the rest, and no write waits on this
+      // deletion while holding what the deletion waits for.
+      const lock = this.dialect === 'postgres' ? sql`for update` : sql``;
+      const { rows: user } = await sql<{ id: number }>`select id from users where id = ${userId} ${lock}`.execute(trx);
+      if (user.length === 0) return false;
       const conversations = await trx.selectFrom('conversations').select('id').where('user_id', '=', userId).execute();
       for (let i = 0; i < conversations.length; i += DELETE_BATCH) {
         await removeConversations(trx, conversations.slice(i, i + DELETE_BATCH).map((c) => c.id));
