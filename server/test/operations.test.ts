@@ -312,12 +312,26 @@ describe('web build', () => {
     fs.symlinkSync('/etc/passwd', path.join(web, 'passwd'));
     fs.symlinkSync(outside, path.join(web, 'linked'));
     fs.symlinkSync(path.join(web, 'assets', 'app.js'), path.join(web, 'same.js'));
+    // A compressed copy that is a link out of the folder, beside a harmless original.
+    fs.writeFileSync(path.join(web, 'assets', 'copied.js'), 'console.log(2)');
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(web, 'assets', 'copied.js.br'));
     const server = await startTestServer({ WEB_DIR: web });
+    const brotliTaken = (address: string) =>
+      new Promise<string>((resolve, reject) => {
+        http
+          .get(`${server.url}${address}`, { headers: { 'accept-encoding': 'br' } }, (res) => {
+            let text = '';
+            res.on('data', (b: Buffer) => (text += b.toString('latin1')));
+            res.on('end', () => resolve(text));
+          })
+          .on('error', reject);
+      });
     try {
       for (const p of ['/.env', '/.git/config', '/passwd', '/linked/secret.txt', '/assets/../.env', '/%2eenv']) {
         const res = await call(server.url, p);
         assert.doesNotMatch(res.text, /secret|root:/, `${p} was served: ${res.status}`);
       }
+      assert.doesNotMatch(await brotliTaken('/assets/copied.js'), /secret/, 'a compressed copy linked out of the folder was served');
       // A link that stays inside the folder is a file like any other.
       assert.equal((await call(server.url, '/same.js')).text, 'console.log(1)');
 
