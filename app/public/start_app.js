@@ -1,12 +1,25 @@
-// Starts the app's scripts once the page has painted its start picture, so a slow device shows the
-// splash at once instead of a blank page while the scripts run. They are already downloading: the page
-// preloads them. scripts/finish_web_build.mjs names them in this tag's data-bundles, in order.
+// Starts the app once the page has painted its start picture, so a slow device shows the splash at
+// once instead of a blank page while the scripts run. The scripts are already downloading (the page
+// preloads them; scripts/finish_web_build.mjs names them in this tag's data-bundles, in order). The
+// app's fonts are first needed by the app's own screens: fetched from the same moment, they do not
+// hold back the start picture on a slow line.
 (function () {
   const bundles = (document.currentScript.getAttribute('data-bundles') || '').split(' ').filter(Boolean);
+  const startScreen = document.getElementById('start-screen');
+  const fonts = ((startScreen && startScreen.getAttribute('data-fonts')) || '').split(' ').filter(Boolean);
   let started = false;
   function start() {
     if (started) return;
     started = true;
+    fonts.forEach(function (href) {
+      const link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'font';
+      link.type = 'font/woff2';
+      link.href = href;
+      link.crossOrigin = 'anonymous';
+      document.head.appendChild(link);
+    });
     bundles.forEach(function (src) {
       const script = document.createElement('script');
       script.src = src;
@@ -14,17 +27,26 @@
       document.body.appendChild(script);
     });
   }
-  function afterNextPaint() {
+  // The browser reports the first paint once it is on screen; a browser that does not waits a frame.
+  function paintReported() {
+    return performance.getEntriesByType('paint').some(function (entry) {
+      return entry.name === 'first-contentful-paint';
+    });
+  }
+  const types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
+  if (types.indexOf('paint') < 0) {
     requestAnimationFrame(function () {
       setTimeout(start, 0);
     });
-  }
-  const picture = document.querySelector('#start-screen img');
-  if (picture && !picture.complete) {
-    picture.addEventListener('load', afterNextPaint);
-    picture.addEventListener('error', afterNextPaint);
+  } else if (paintReported()) {
+    start();
   } else {
-    afterNextPaint();
+    const observer = new PerformanceObserver(function () {
+      if (!paintReported()) return;
+      observer.disconnect();
+      start();
+    });
+    observer.observe({ type: 'paint', buffered: true });
   }
   // The picture never holds the app for long, nor does a tab in the background that paints nothing.
   setTimeout(start, 1000);

@@ -13,8 +13,8 @@ const APP = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The page names these by placeholder; the export gives them hashed names. */
 const PAGE_FILES = {
-  '%START_PICTURE%': /^\/assets\/assets\/icons\/splash_background\.[0-9a-f]+\.png$/,
-  '%START_BOTTOM_PICTURE%': /^\/assets\/assets\/icons\/gpt\.[0-9a-f]+\.png$/,
+  '%START_PICTURE%': /^\/assets\/assets\/icons\/splash_background\.[0-9a-f]+\.webp$/,
+  '%START_BOTTOM_PICTURE%': /^\/assets\/assets\/icons\/gpt\.[0-9a-f]+\.webp$/,
   '%FONT_REGULAR%': /^\/assets\/assets\/fonts\/iransansx_regular\.[0-9a-f]+\.woff2$/,
   '%FONT_BOLD%': /^\/assets\/assets\/fonts\/iransansx_bold\.[0-9a-f]+\.woff2$/,
 };

@@ -11,6 +11,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import wawoff2 from 'wawoff2';
+import { PNG } from 'pngjs';
+import { init as initWebp, default as encodeWebp } from '@jsquash/webp/encode.js';
 import { Buffer } from 'node:buffer';
 
 const require = createRequire(import.meta.url);
@@ -126,6 +128,23 @@ function save(dir, name, svgText, widthPx) {
   const file = join(dir, name);
   writeFileSync(file, png);
   written.push(file);
+}
+
+/**
+ * The splash screen's pictures again as WebP, for the web build: the browser paints them before the
+ * app's script arrives, and a tenth of the PNG's bytes reach a slow phone that much sooner. Sharp
+ * colour conversion keeps the night gradients free of blocks.
+ */
+async function saveWebpCopies(dir, names) {
+  await initWebp(await WebAssembly.compile(readFileSync(require.resolve('@jsquash/webp/codec/enc/webp_enc_simd.wasm'))));
+  for (const [name, quality] of names) {
+    const png = PNG.sync.read(readFileSync(join(dir, `${name}.png`)));
+    const pixels = new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length);
+    const webp = await encodeWebp({ data: pixels, width: png.width, height: png.height }, { quality, method: 6, use_sharp_yuv: 1, filter_strength: 20 });
+    const file = join(dir, `${name}.webp`);
+    writeFileSync(file, Buffer.from(webp));
+    written.push(file);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -871,6 +890,11 @@ async function copyFonts() {
 makeIcons();
 makeFlags();
 makeSplash();
+await saveWebpCopies(ICONS, [
+  ['splash_background', 92],
+  ['gpt', 88],
+  ['ic_launcher', 90],
+]);
 makePersonas();
 makeBanners();
 makeHeaders();

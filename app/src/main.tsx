@@ -1,17 +1,21 @@
-import React, { useEffect } from 'react';
+import React, { startTransition, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-// First: in the browser it sets the window size every view reads to the app's column.
+// First: in the browser it sets the window size every view reads to the app's column. Imported for
+// that effect on its own as well, so the web build's lazily run modules still run it first.
+// eslint-disable-next-line import/no-duplicates
+import './platform/app_column';
+// eslint-disable-next-line import/no-duplicates
 import { AppColumn } from './platform/app_column';
 import { registerRootComponent } from 'expo';
-import { observer } from 'mobx-react-lite';
 import { GestureRoot } from './platform/gesture_root';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator, CardStyleInterpolators, TransitionPresets } from '@react-navigation/stack';
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, when } from 'mobx';
 import { Get } from './registry/registry';
 import { RouteScope } from './registry/route_scope';
 import { localization } from './i18n/localization';
+import { PERSIAN } from './i18n/languages';
 import { LocalizationRoot } from './i18n/localization_root';
 import { ChatController } from './module/chat/chat_controller';
 import { AppPage, type RootStackParams } from './routes/app_pages';
@@ -36,8 +40,14 @@ export async function main(): Promise<void> {
   // the steps below have run.
   registerRootComponent(App);
   registerServiceWorker();
+  // The bundle has just run in one long task; the rest of start-up begins in the next, so a slow
+  // phone paints and takes input in between.
+  await delay(0);
   // The first screen waits briefly for the app's font, so it does not flash in a fallback face.
   await Promise.all([localization.init(), Promise.race([loadAppFonts(), delay(FONT_WAIT_MS)])]);
+  // Every start comes up in Persian (the splash screen, always the first, says so too): chosen
+  // before the first drawing, so that drawing is not redone at once in another language.
+  localization.setLocale(PERSIAN);
   Get.put(ChatController, () => new ChatController());
   startup.markReady();
 }
@@ -53,29 +63,46 @@ class StartupState {
 }
 export const startup = new StartupState();
 
-const App = observer(function App() {
-  const ready = startup.ready;
+/**
+ * True once start-up has run. The whole app's first drawing is always a transition, even when start-up
+ * was over before the root view was first drawn: React then draws it in short slices, so a slow phone
+ * keeps painting the splash and taking input meanwhile.
+ */
+function useStartupReady(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => when(() => startup.ready, () => startTransition(() => setReady(true))), []);
+  return ready;
+}
+
+function App() {
+  const ready = useStartupReady();
   useEffect(() => {
     if (!ready) return;
     const timer = setTimeout(hideStartScreen, START_SCREEN_MAX_MS);
     return () => clearTimeout(timer);
   }, [ready]);
-  if (!ready) return <View style={styles.boot} />;
+  // The safe area provider draws nothing until it has measured the screen's insets: it stands from
+  // the first drawing, so that has happened before the app's own drawing starts, and its answer does
+  // not draw the whole app again at once, outside the transition.
   return (
     <GestureRoot>
       <SafeAreaProvider>
         <AppColumn>
-          <LocalizationRoot localization={localization}>
-            <MyApp />
-            <BottomSheetHost />
-            <DialogHost />
-            <SnackBarHost />
-          </LocalizationRoot>
+          {ready ? (
+            <LocalizationRoot localization={localization}>
+              <MyApp />
+              <BottomSheetHost />
+              <DialogHost />
+              <SnackBarHost />
+            </LocalizationRoot>
+          ) : (
+            <View style={styles.boot} />
+          )}
         </AppColumn>
       </SafeAreaProvider>
     </GestureRoot>
   );
-});
+}
 
 const Stack = createStackNavigator<RootStackParams>();
 

@@ -1,8 +1,8 @@
 import { createInstance, type i18n } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { makeAutoObservable, runInAction } from 'mobx';
-import { getLocales } from 'expo-localization';
 import { Preferences } from '../platform/preferences';
+import { deviceLocaleTag } from '../platform/device_locale';
 import { applyDocumentLanguage } from '../platform/document_language';
 import {
   chooseLocale,
@@ -41,7 +41,7 @@ export class Localization {
   }
 
   /** Reads the saved language (or the device's), loads its translations and starts the i18n instance. */
-  async init(deviceLocale: string | null = currentDeviceLocale()): Promise<void> {
+  async init(deviceLocale: string | null = deviceLocaleTag()): Promise<void> {
     const prefs = await Preferences.open();
     const chosen = chooseLocale(prefs.getString(LOCALE_KEY), deviceLocale);
     await this.i18n.use(initReactI18next).init({
@@ -99,14 +99,6 @@ export class Localization {
   private save(locale: AppLocale): void {
     const value = localeStorageValue(locale);
     if (Preferences.getString(LOCALE_KEY) !== value) Preferences.setString(LOCALE_KEY, value);
-  }
-}
-
-function currentDeviceLocale(): string | null {
-  try {
-    return getLocales()[0]?.languageTag ?? null;
-  } catch {
-    return null;
   }
 }
 

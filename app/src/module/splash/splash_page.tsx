@@ -12,16 +12,14 @@ import { c, GlobalColors } from '../../core/colors';
 import { Curves } from '../../global/widgets/page_view';
 import { USE_NATIVE_DRIVER } from '../../platform/native_driver';
 import { hideStartScreen } from '../../platform/web_shell';
+import { SPLASH_BACKGROUND, SPLASH_BOTTOM, SPLASH_LOGO } from '../../platform/splash_pictures';
 import { useBackAction } from '../../global/use_back_action';
 import type { RootStackParams } from '../../routes/app_pages';
 import { SplashController } from './splash_controller';
 import { textStyles } from '../../core/theme';
 
-const background = require('../../../assets/icons/splash_background.png');
-const logo = require('../../../assets/icons/ic_launcher.png');
-const bottomPicture = require('../../../assets/icons/gpt.png');
 // The picture spans the screen's width at its own proportions.
-const bottomAsset = Asset.fromModule(bottomPicture);
+const bottomAsset = Asset.fromModule(SPLASH_BOTTOM);
 const bottomAspect = bottomAsset.width && bottomAsset.height ? { width: bottomAsset.width, height: bottomAsset.height } : { width: 18, height: 7 };
 
 /** How far below its place the bottom picture waits before the animation starts. */
@@ -81,7 +79,7 @@ export const SplashPage = observer(function SplashPage() {
   return (
     <View style={styles.page} testID="splash_page" accessibilityLabel="صفحه آغاز میراوو">
       <Image
-        source={background}
+        source={SPLASH_BACKGROUND}
         resizeMode="cover"
         style={StyleSheet.absoluteFill}
         accessibilityIgnoresInvertColors
@@ -89,7 +87,7 @@ export const SplashPage = observer(function SplashPage() {
       />
       <View style={styles.centred} pointerEvents="none">
         <Animated.Image
-          source={logo}
+          source={SPLASH_LOGO}
           style={[styles.logo, { opacity: fade }]}
           accessibilityRole="image"
           accessibilityLabel={controlName('appLogo')}
@@ -105,7 +103,7 @@ export const SplashPage = observer(function SplashPage() {
         style={[styles.bottom, { transform: [{ translateY: bottomOffset }] }]}
         testID="splash_bottom_picture"
       >
-        <Image source={bottomPicture} resizeMode="contain" style={{ width: window.width, height: bottomHeight }} accessibilityIgnoresInvertColors />
+        <Image source={SPLASH_BOTTOM} resizeMode="contain" style={{ width: window.width, height: bottomHeight }} accessibilityIgnoresInvertColors />
       </Animated.View>
     </View>
   );
