@@ -104,7 +104,10 @@ function App() {
   );
 }
 
-const Stack = createStackNavigator<RootStackParams>();
+// Made at the first drawing, not when the bundle starts: the navigator's code then runs inside that
+// drawing's short slices instead of lengthening the start's first task.
+let rootStack: ReturnType<typeof createStackNavigator<RootStackParams>> | null = null;
+const stackNavigator = () => (rootStack ??= createStackNavigator<RootStackParams>());
 
 // Both themes are supplied; the mode is always light, so the device's dark mode never changes the look.
 const themes = { light: ThemeConfig.lightTheme, dark: ThemeConfig.darkTheme };
@@ -113,6 +116,7 @@ const shellTheme = navigationTheme(themes[THEME_MODE]);
 
 /** The application shell: the named routes, always the light theme, the iOS-style slide everywhere. */
 export function MyApp() {
+  const Stack = stackNavigator();
   return (
     <NavigationContainer
       theme={shellTheme}

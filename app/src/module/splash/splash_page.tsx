@@ -53,8 +53,13 @@ export const SplashPage = observer(function SplashPage() {
   const showFirstRun = controller.showFirstRun;
   useEffect(() => {
     if (isConnected === null) return;
-    if (showFirstRun) navigation.replace('/initial');
-    else navigation.replace('/root', { isConnected });
+    // In a task of its own: the next page's first drawing does not lengthen the one that ended the
+    // sign-in, so a slow phone stays responsive between the two.
+    const timer = setTimeout(() => {
+      if (showFirstRun) navigation.replace('/initial');
+      else navigation.replace('/root', { isConnected });
+    }, 0);
+    return () => clearTimeout(timer);
   }, [isConnected, showFirstRun, navigation]);
 
   const fade = controller.animationController.interpolate({
