@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../../server/test/support/test_server';
-import { artifactsDir, launchBrowser, screenshot, webDir } from './support/browser';
+import { launchBrowser, screenshot, webDir } from './support/browser';
 
 // The web app as a browser on a laptop keeps it: a centred column, installable, and opening offline.
 const WIDE = { width: 1366, height: 800 };
@@ -123,7 +123,21 @@ test('on a laptop: a centred column, the manifest, the worker, and an offline st
   const dialog = await box(page, 'connection_dialog');
   assert.ok(dialog.width < COLUMN, 'the dialog is narrower than the column');
   assertInColumn(dialog, 'the dialog', dialog.width);
-  await page.screenshot({ path: join(artifactsDir, 'wide_offline_dialog.png') });
+  await screenshot(page, 'wide_offline_dialog');
+  // Nothing behind the dialog takes the keyboard: the Tab key reaches the dialog's controls only.
+  const reached = new Set<string>();
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const element = document.activeElement;
+      if (!element || element === document.body) return 'none';
+      if (element.closest('[data-testid="root_page"]')) return 'behind';
+      return element.closest('[data-testid="connection_dialog"], [data-testid="connection_dialog_barrier"]') ? 'dialog' : 'elsewhere';
+    });
+    reached.add(focused);
+  }
+  assert.ok(reached.has('dialog'), 'the Tab key reaches the dialog');
+  assert.deepEqual([...reached].filter((where) => where === 'behind' || where === 'elsewhere'), [], 'nothing outside the dialog takes focus');
 
   // Back online: the retry signs in again and reaches the root page without a dialog.
   server = await startTestServer({ WEB_DIR: webDir, PORT: String(port) });
