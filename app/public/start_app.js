@@ -27,26 +27,30 @@
       document.body.appendChild(script);
     });
   }
-  // The browser reports the first paint once it is on screen; a browser that does not waits a frame.
-  function paintReported() {
-    return performance.getEntriesByType('paint').some(function (entry) {
-      return entry.name === 'first-contentful-paint';
-    });
-  }
-  const types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
-  if (types.indexOf('paint') < 0) {
-    requestAnimationFrame(function () {
-      setTimeout(start, 0);
-    });
-  } else if (paintReported()) {
-    start();
-  } else {
-    const observer = new PerformanceObserver(function () {
-      if (!paintReported()) return;
+  // The start picture is on screen once the browser reports it as the page's largest paint (its
+  // bottom picture may come first, alone); a browser that does not report that waits for its first
+  // paint, and one that reports neither, for a frame.
+  function whenReported(type, test) {
+    const observer = new PerformanceObserver(function (list) {
+      if (!list.getEntries().some(test)) return;
       observer.disconnect();
       start();
     });
-    observer.observe({ type: 'paint', buffered: true });
+    observer.observe({ type: type, buffered: true });
+  }
+  const types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
+  if (startScreen && types.indexOf('largest-contentful-paint') >= 0) {
+    whenReported('largest-contentful-paint', function (entry) {
+      return entry.element === startScreen;
+    });
+  } else if (types.indexOf('paint') >= 0) {
+    whenReported('paint', function (entry) {
+      return entry.name === 'first-contentful-paint';
+    });
+  } else {
+    requestAnimationFrame(function () {
+      setTimeout(start, 0);
+    });
   }
   // The picture never holds the app for long, nor does a tab in the background that paints nothing.
   setTimeout(start, 1000);
