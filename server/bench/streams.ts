@@ -18,7 +18,7 @@ const PACED_CHUNKS = 40;
 const PACED_INTERVAL_MS = 100;
 const STALL_MS = 5_000;
 
-const GOALS = { throughputPct: 95, addedP99Ms: 2, kbPerStream: 64 };
+const GOALS = { throughputPct: 95, addedP99Ms: 1, kbPerStream: 32, cpuPerChunkVsNginx: 2 };
 
 interface RunResult {
   seconds: number;
@@ -42,7 +42,7 @@ export async function runStreamsBenchmark(): Promise<void> {
     );
     const upstream = await startNode('bench/sse_upstream.ts');
     children.push(upstream);
-    const startGateway = async (name: string, cwd?: string) => {
+    const startGateway = async (name: string, cwd?: string, extraEnv: Record<string, string> = {}) => {
       const child = await startNode(
         'src/main.ts',
         {
@@ -54,6 +54,7 @@ export async function runStreamsBenchmark(): Promise<void> {
           // Every stream comes from this one address; in a deployment nginx holds them, and it is exempt.
           CONNECTIONS_PER_ADDRESS: '0',
           WEB_DIR: dir,
+          ...extraEnv,
         },
         // Extra node options (e.g. --cpu-prof) for the gateway under test alone.
         { cwd, nodeArgs: cwd ? [] : process.env.BENCH_GATEWAY_NODE_ARGS?.split(' ').filter(Boolean) },
@@ -68,10 +69,23 @@ export async function runStreamsBenchmark(): Promise<void> {
       return { url: child.url, key, pid: child.proc.pid! };
     };
     const gateway = await startGateway('gw');
-    // Another checkout's server folder (BENCH_BASELINE_DIR), measured in the same rounds: an earlier
-    // gateway against this one on the same machine state.
-    const baselineDir = process.env.BENCH_BASELINE_DIR;
-    const baseline = baselineDir ? await startGateway('baseline', baselineDir) : undefined;
+    // Other gateways measured in the same rounds, on the same machine state: another checkout's server
+    // folder (BENCH_BASELINE_DIR), or BENCH_BASELINES, "label=folder[,NAME=value...]" separated by ";"
+    // (folder "." is this one), for an earlier gateway or another setting of this one.
+    const baselineSpecs = (process.env.BENCH_BASELINES ?? (process.env.BENCH_BASELINE_DIR ? `baseline=${process.env.BENCH_BASELINE_DIR}` : ''))
+      .split(';')
+      .filter(Boolean)
+      .map((spec) => {
+        const [label, rest] = [spec.slice(0, spec.indexOf('=')), spec.slice(spec.indexOf('=') + 1)];
+        const [folder, ...settings] = rest.split(',');
+        const env = Object.fromEntries(settings.map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]));
+        return { label, folder, env };
+      });
+    const baselines: { label: string; target: { url: string; key: string; pid: number } }[] = [];
+    for (const b of baselineSpecs) {
+      const cwd = b.folder === '.' ? undefined : b.folder;
+      baselines.push({ label: b.label, target: await startGateway(`baseline-${baselines.length}`, cwd, b.env) });
+    }
     const nginxUrl = await startNginx(dir, upstream.url, (p) => (nginx = p));
     const nginxTarget = { url: nginxUrl, key: gateway.key, pid: 0 };
 
@@ -131,36 +145,44 @@ export async function runStreamsBenchmark(): Promise<void> {
 
     // Warm both paths (connections, JIT) before counting.
     await run(gateway, 50, 0, false);
-    if (baseline) await run(baseline, 50, 0, false);
+    for (const b of baselines) await run(b.target, 50, 0, false);
     await run(nginxTarget, 50, 0, false);
     await new Promise((r) => setTimeout(r, 1000));
 
     const rows: { gw: RunResult; ng: RunResult; gwLat: RunResult; ngLat: RunResult; baseKb: number; cpu: { gw: number; ng: number } }[] = [];
-    const baselineRows: { gw: RunResult; gwLat: RunResult; cpu: number }[] = [];
+    const baselineRows: { gw: RunResult; gwLat: RunResult; cpu: number; baseKb: number }[][] = baselines.map(() => []);
     const nginxPids = () => [nginx!.pid!, ...childPids(nginx!.pid!)];
     for (let round = 1; round <= ROUNDS; round++) {
       // Memory first, from a gateway at rest: what 1,000 open streams add to it.
       const baseKb = rssKb(gateway.pid);
       const gwLat = await run(gateway, PACED_CHUNKS, PACED_INTERVAL_MS, true, true);
       const ngLat = await run(nginxTarget, PACED_CHUNKS, PACED_INTERVAL_MS, true);
-      const blLat = baseline && (await run(baseline, PACED_CHUNKS, PACED_INTERVAL_MS, true));
+      const blLat: { lat: RunResult; baseKb: number }[] = [];
+      for (const b of baselines) {
+        const baseKb = rssKb(b.target.pid);
+        blLat.push({ lat: await run(b.target, PACED_CHUNKS, PACED_INTERVAL_MS, true, true), baseKb });
+      }
       const cpuGw0 = cpuSeconds([gateway.pid]);
       const gw = await run(gateway, THROUGHPUT_CHUNKS, 0, false);
       const cpuGw = cpuSeconds([gateway.pid]) - cpuGw0;
       const cpuNg0 = cpuSeconds(nginxPids());
       const ng = await run(nginxTarget, THROUGHPUT_CHUNKS, 0, false);
       const cpuNg = cpuSeconds(nginxPids()) - cpuNg0;
-      if (baseline && blLat) {
-        const cpuBl0 = cpuSeconds([baseline.pid]);
-        const bl = await run(baseline, THROUGHPUT_CHUNKS, 0, false);
-        const cpuBl = cpuSeconds([baseline.pid]) - cpuBl0;
-        baselineRows.push({ gw: bl, gwLat: blLat, cpu: cpuBl });
+      for (const [i, b] of baselines.entries()) {
+        const cpuBl0 = cpuSeconds([b.target.pid]);
+        const bl = await run(b.target, THROUGHPUT_CHUNKS, 0, false);
+        const cpuBl = cpuSeconds([b.target.pid]) - cpuBl0;
+        const lat = blLat[i].lat;
+        baselineRows[i].push({ gw: bl, gwLat: lat, cpu: cpuBl, baseKb: blLat[i].baseKb });
         console.log(
-          `  round ${round}  baseline gateway: throughput ${fmt(bl.report.events / bl.seconds)} chunks/s ` +
+          `  round ${round}  ${b.label}: throughput ${fmt(bl.report.events / bl.seconds)} chunks/s ` +
             `(${fmt((100 * bl.report.events) / bl.seconds / (ng.report.events / ng.seconds), 1)} % of nginx), ` +
-            `p99 per chunk ${fmt(percentile([...blLat.report.latenciesMs].sort((a, b) => a - b), 99), 2)} ms, ` +
+            `p99 per chunk ${fmt(percentile([...lat.report.latenciesMs].sort((a, b) => a - b), 99), 2)} ms, ` +
+            `memory ${fmt(blLat[i].baseKb / 1024, 1)} MB at rest, ${fmt((lat.peakRssKb ?? NaN) / 1024, 1)} MB with ${fmt(STREAMS)} open, ` +
             `CPU per 1,000 chunks ${fmt((1e6 * cpuBl) / bl.report.events, 1)} ms` +
-            (bl.report.cut + bl.report.stalled + blLat.report.cut + blLat.report.stalled ? ', with streams cut or stalled' : ''),
+            (bl.report.cut + bl.report.stalled + lat.report.cut + lat.report.stalled
+              ? `, ${bl.report.cut + lat.report.cut} cut, ${bl.report.stalled + lat.report.stalled} stalled`
+              : ''),
         );
       }
       rows.push({ gw, ng, gwLat, ngLat, baseKb, cpu: { gw: cpuGw, ng: cpuNg } });
@@ -178,6 +200,8 @@ export async function runStreamsBenchmark(): Promise<void> {
     const cps = (r: RunResult) => r.report.events / r.seconds;
     const p99 = (r: RunResult) => percentile([...r.report.latenciesMs].sort((a, b) => a - b), 99);
     const throughputPct = median(rows.map((r) => (100 * cps(r.gw)) / cps(r.ng)));
+    const cpuPer1000 = (cpu: number, r: RunResult) => (1e6 * cpu) / r.report.events;
+    const cpuRatio = median(rows.map((r) => cpuPer1000(r.cpu.gw, r.gw) / cpuPer1000(r.cpu.ng, r.ng)));
     const addedP99 = median(rows.map((r) => p99(r.gwLat) - p99(r.ngLat)));
     // The largest of the rounds: garbage left by a round can hide what the next one adds.
     const kbPerStream = Math.max(...rows.map((r) => ((r.gwLat.peakRssKb ?? NaN) - r.baseKb) / STREAMS));
@@ -194,6 +218,10 @@ export async function runStreamsBenchmark(): Promise<void> {
         `→ ${fmt(throughputPct, 1)} % of nginx (goal ≥ ${GOALS.throughputPct} %: ${mark(throughputPct >= GOALS.throughputPct)})`,
     );
     console.log(
+      `  CPU per 1,000 chunks: gateway ${fmt(median(rows.map((r) => cpuPer1000(r.cpu.gw, r.gw))), 1)} ms, nginx ${fmt(median(rows.map((r) => cpuPer1000(r.cpu.ng, r.ng))), 1)} ms ` +
+        `→ ${fmt(cpuRatio, 2)}× nginx (goal ≤ ${GOALS.cpuPerChunkVsNginx}×: ${mark(cpuRatio <= GOALS.cpuPerChunkVsNginx)})`,
+    );
+    console.log(
       `  per-chunk delay p99 once all streams run: gateway ${fmt(median(rows.map((r) => p99(r.gwLat))), 2)} ms, nginx ${fmt(median(rows.map((r) => p99(r.ngLat))), 2)} ms ` +
         `→ added ${fmt(addedP99, 2)} ms (goal ≤ ${GOALS.addedP99Ms} ms: ${mark(addedP99 <= GOALS.addedP99Ms)})`,
     );
@@ -208,13 +236,16 @@ export async function runStreamsBenchmark(): Promise<void> {
       `  streams cut or stalled through the gateway: ${cut} cut, ${stalled} stalled of ${fmt(viaGateway.length * STREAMS)} ` +
         `(goal 0: ${mark(cut + stalled === 0)}); through nginx: ${nginxBad}`,
     );
-    if (baselineRows.length) {
-      const pct = median(baselineRows.map((b, i) => (100 * cps(b.gw)) / cps(rows[i].ng)));
-      const added = median(baselineRows.map((b, i) => p99(b.gwLat) - p99(rows[i].ngLat)));
-      const cpu = median(baselineRows.map((b) => (1e6 * b.cpu) / b.gw.report.events));
+    for (const [i, b] of baselines.entries()) {
+      const brows = baselineRows[i];
+      const pct = median(brows.map((r, j) => (100 * cps(r.gw)) / cps(rows[j].ng)));
+      const added = median(brows.map((r, j) => p99(r.gwLat) - p99(rows[j].ngLat)));
+      const cpuRatioB = median(brows.map((r, j) => cpuPer1000(r.cpu, r.gw) / cpuPer1000(rows[j].cpu.ng, rows[j].ng)));
+      const kb = Math.max(...brows.map((r) => ((r.gwLat.peakRssKb ?? NaN) - r.baseKb) / STREAMS));
+      const bad = brows.reduce((n, r) => n + r.gw.report.cut + r.gwLat.report.cut + r.gw.report.stalled + r.gwLat.report.stalled, 0);
       console.log(
-        `  baseline gateway (${baselineDir}) in the same rounds: ${fmt(pct, 1)} % of nginx, added p99 ${fmt(added, 2)} ms, ` +
-          `CPU per 1,000 chunks ${fmt(cpu, 1)} ms against ${fmt(median(rows.map((r) => (1e6 * r.cpu.gw) / r.gw.report.events)), 1)} ms for the gateway under test`,
+        `  ${b.label} in the same rounds: ${fmt(pct, 1)} % of nginx, CPU per 1,000 chunks ${fmt(median(brows.map((r) => cpuPer1000(r.cpu, r.gw))), 1)} ms ` +
+          `(${fmt(cpuRatioB, 2)}× nginx), added p99 ${fmt(added, 2)} ms, ${fmt(kb, 1)} KB per open stream, ${bad} streams cut or stalled`,
       );
     }
     console.log(
