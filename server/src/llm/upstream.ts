@@ -2,14 +2,17 @@
 // to the device as it arrives: nothing is buffered, so the first words show at once and a long reply
 // costs no memory. The device's disconnect aborts the upstream request.
 //
-// The upstream side is undici: one Pool of kept-alive connections per provider origin, and its dispatch
-// API, which hands over each piece of the body as it is parsed, with no stream objects in between. Its
-// timers are coarse (a shared tick, refreshed per piece without a new timer), and a paused body is not
-// timed, so a slow device never counts as a silent provider.
+// A raw pass-through: kept-alive sockets of our own to the provider, its status line and headers read and
+// checked here, and then its body's bytes relayed as they arrive, each read in one write and uncopied. A
+// chunked body goes on in the provider's own framing (only the chunk size lines are read, to find its
+// end); the device gets it unframed and framed anew only when it reads no chunked body or a tap must see
+// the pieces. Silence is timed by one coarse tick for all replies, not a timer per piece, and a reply
+// paused for a slow device is not timed, so a slow device never counts as a silent provider.
+import net from 'node:net';
+import tls from 'node:tls';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
-import { Pool, type Dispatcher } from 'undici';
+import type { Socket } from 'node:net';
 import { openAiError } from '../http';
 
 export interface UpstreamSettings {
@@ -39,89 +42,217 @@ export interface RelayTap {
   end?(): Buffer | undefined;
 }
 
+/** A provider's head larger than this is refused. */
+const MAX_HEAD = 64 * 1024;
+/** An idle kept-alive connection is closed after this long unless the provider says less. */
+const KEEP_ALIVE_MS = 60_000;
+const CRLF = Buffer.from('\r\n');
+
+/** A provider's address and its kept-alive connections, shared by every request sent there. */
+interface Origin {
+  secure: boolean;
+  host: string;
+  port: number;
+  free: PooledSocket[];
+}
+
+/** Where a request goes and its head, written once for a given setting. */
 interface Target {
   baseUrl: string;
-  pool: Pool;
-  path: string;
+  apiKey: string;
+  stream: boolean;
+  /** The request's head up to the length of its body. */
+  head: string;
+  origin: Origin;
+}
+
+interface PooledSocket {
+  socket: Socket;
+  /** Closed by us when idle until then. */
+  expires: number;
+  reused: boolean;
 }
 
 export class UpstreamClient {
-  private readonly pools = new Map<string, Pool>();
-  // The provider's address, parsed once rather than for every request.
+  private readonly origins = new Map<string, Origin>();
   private target?: Target;
+  private readonly active = new Set<RawReply>();
+  private ticker?: NodeJS.Timeout;
+  /** Coarse time, advanced by the ticker: what every open reply compares its last read with. */
+  private tick = 0;
+  private tickMs = 1000;
 
-  close(): Promise<void> {
-    const pools = [...this.pools.values()];
-    this.pools.clear();
-    return Promise.all(pools.map((p) => p.destroy())).then(() => undefined);
+  close(): void {
+    clearInterval(this.ticker);
+    this.ticker = undefined;
+    for (const o of this.origins.values()) for (const p of o.free.splice(0)) p.socket.destroy();
+    for (const r of this.active) r.abort();
   }
 
-  private targetOf(settings: UpstreamSettings): Target {
-    if (this.target?.baseUrl === settings.baseUrl) return this.target;
+  private targetOf(settings: UpstreamSettings, stream: boolean): Target {
+    const t = this.target;
+    if (t && t.baseUrl === settings.baseUrl && t.apiKey === settings.apiKey && t.stream === stream) return t;
     const url = new URL(settings.baseUrl + '/chat/completions');
-    let pool = this.pools.get(url.origin);
-    if (!pool) {
-      pool = new Pool(url.origin, {
-        connectTimeout: settings.connectTimeoutMs,
-        headersTimeout: settings.idleTimeoutMs,
-        bodyTimeout: settings.idleTimeoutMs,
-        // A kept-alive connection waits this long for its next request unless the provider says less.
-        keepAliveTimeout: 60_000,
-      });
-      this.pools.set(url.origin, pool);
+    let origin = this.origins.get(url.origin);
+    if (!origin) {
+      const secure = url.protocol === 'https:';
+      origin = { secure, host: url.hostname.replace(/^\[|\]$/g, ''), port: url.port ? Number(url.port) : secure ? 443 : 80, free: [] };
+      this.origins.set(url.origin, origin);
     }
-    this.target = { baseUrl: settings.baseUrl, pool, path: url.pathname + url.search };
+    let head = `POST ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\ncontent-type: application/json\r\n`;
+    head += `accept: ${stream ? 'text/event-stream' : 'application/json'}\r\n`;
+    if (settings.apiKey) head += `authorization: Bearer ${settings.apiKey}\r\n`;
+    head += 'content-length: ';
+    this.target = { baseUrl: settings.baseUrl, apiKey: settings.apiKey, stream, head, origin };
     return this.target;
   }
 
-  /** Resolves when the reply to the device is over, whichever way it ended; never rejects. */
   forward(f: Forwarding, res: ServerResponse): Promise<void> {
-    const { pool, path } = this.targetOf(f.settings);
-    const headers: Record<string, string> = {
-      'content-type': 'application/json',
-      accept: f.stream ? 'text/event-stream' : 'application/json',
-    };
-    if (f.settings.apiKey) headers.authorization = `Bearer ${f.settings.apiKey}`;
+    const target = this.targetOf(f.settings, f.stream);
+    const tickMs = Math.max(10, Math.min(1000, Math.floor(f.settings.idleTimeoutMs / 8)));
+    if (!this.ticker || tickMs < this.tickMs) {
+      clearInterval(this.ticker);
+      this.tickMs = tickMs;
+      this.ticker = setInterval(() => this.onTick(), tickMs);
+      this.ticker.unref();
+    }
     return new Promise<void>((resolve) => {
-      const reply = new ForwardedReply(f, res, resolve);
-      const send = (retried: boolean) =>
-        pool.dispatch(
-          { path, method: 'POST', headers, body: f.body, blocking: true },
-          reply.handler(() => (retried ? null : () => send(true))),
-        );
-      send(false);
+      const reply = new RawReply(f, res, target, this, () => {
+        this.active.delete(reply);
+        resolve();
+      });
+      this.active.add(reply);
+      reply.send();
     });
+  }
+
+  get now(): number {
+    return this.tick;
+  }
+
+  ticksFor(ms: number): number {
+    return Math.ceil(ms / this.tickMs);
+  }
+
+  acquire(origin: Origin): PooledSocket {
+    const now = Date.now();
+    for (let p = origin.free.pop(); p; p = origin.free.pop()) {
+      if (p.expires > now && !p.socket.destroyed) {
+        for (const event of ['data', 'end', 'close', 'error']) p.socket.removeAllListeners(event);
+        p.reused = true;
+        return p;
+      }
+      p.socket.destroy();
+    }
+    const socket = origin.secure
+      ? tls.connect({ host: origin.host, port: origin.port, servername: net.isIP(origin.host) ? undefined : origin.host, ALPNProtocols: ['http/1.1'] })
+      : net.connect({ host: origin.host, port: origin.port });
+    socket.setNoDelay(true);
+    return { socket, expires: 0, reused: false };
+  }
+
+  release(origin: Origin, p: PooledSocket, keepMs: number): void {
+    const socket = p.socket;
+    socket.removeAllListeners('data');
+    socket.removeAllListeners('end');
+    socket.removeAllListeners('error');
+    socket.removeAllListeners('close');
+    socket.removeAllListeners('timeout');
+    socket.setTimeout(0);
+    // Paused when the reply's last read met a slow device: the next reply on it reads from the start.
+    socket.resume();
+    if (this.ticker === undefined || socket.destroyed) return void socket.destroy();
+    p.expires = Date.now() + keepMs;
+    // A connection the provider closes while it waits is dropped from the pool.
+    const drop = () => {
+      const i = origin.free.indexOf(p);
+      if (i >= 0) origin.free.splice(i, 1);
+      socket.destroy();
+    };
+    socket.on('error', drop);
+    socket.on('close', drop);
+    socket.on('end', drop);
+    socket.on('data', drop);
+    origin.free.push(p);
+  }
+
+  private onTick() {
+    this.tick++;
+    for (const r of this.active) r.check();
+    const now = Date.now();
+    for (const o of this.origins.values()) {
+      for (let i = o.free.length - 1; i >= 0; i--) {
+        if (o.free[i].expires <= now) o.free.splice(i, 1)[0].socket.destroy();
+      }
+    }
   }
 }
 
-const CRLF = Buffer.from('\r\n');
-const RETRYABLE = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
+const enum Body {
+  Chunked,
+  Length,
+  UntilClose,
+}
 
-/** One reply to the device, from the provider's answer to its end. */
-class ForwardedReply {
+const enum Chunk {
+  Size,
+  Ext,
+  SizeLf,
+  Data,
+  DataCr,
+  DataLf,
+  Trailer,
+  Done,
+}
+
+/** One reply to the device, from the request to the provider to the end of its answer. */
+class RawReply {
   private done = false;
-  private controller?: Dispatcher.DispatchController;
-  private started = false;
-  /** An answer that is not a success: its status and the start of its body, for the log. */
+  private pooled?: PooledSocket;
+  private attempts = 0;
+  /** Bytes of the provider's answer seen on the current connection. */
+  private received = 0;
+  private head?: Buffer;
+  private status = 0;
+  private keepMs = KEEP_ALIVE_MS;
+  private reusable = true;
   private refused?: { status: number; sample: string };
-  /** The pieces of the current network read, written together once it has been parsed. */
+  private body = Body.UntilClose;
+  /** The device gets the provider's chunked framing as it is. */
+  private verbatim = false;
+  private remaining = 0;
+  private chunk = Chunk.Size;
+  private size = 0;
+  /** The start of a chunk size line that a read cut off, held to go out with what completes it. */
+  private heldLine?: Buffer;
+  private trailerLine = 0;
   private pending: Buffer[] = [];
   private pendingBytes = 0;
-  private readonly socket: Socket | null;
+  private seen = 0;
+  private paused = false;
+  private ending = false;
+  private connecting = false;
+  private readonly devSocket: Socket | null;
 
   constructor(
     private readonly f: Forwarding,
     private readonly res: ServerResponse,
+    private readonly target: Target,
+    private readonly client: UpstreamClient,
     private readonly resolve: () => void,
   ) {
-    this.socket = res.socket;
+    this.devSocket = res.socket;
     res.on('close', () => {
       if (!res.writableFinished && !this.done) {
         f.log.info('client went away; aborting the upstream request');
-        this.controller?.abort(new Error('the client went away'));
-        this.finish();
+        this.abort();
       }
     });
+  }
+
+  abort() {
+    this.pooled?.socket.destroy();
+    this.finish();
   }
 
   private finish() {
@@ -130,139 +261,339 @@ class ForwardedReply {
     this.resolve();
   }
 
-  /** A handler for one attempt; `retry` gives the next attempt, once, for a connection that closed before answering. */
-  handler(retry: () => (() => void) | null): Dispatcher.DispatchHandler {
-    return {
-      onRequestStart: (controller) => {
-        this.controller = controller;
-        if (this.done) controller.abort(new Error('the client went away'));
-      },
-      onResponseStart: (controller, status, headers) => this.onStart(controller, status, headers),
-      onResponseData: (_controller, chunk) => this.onData(chunk),
-      onResponseEnd: () => this.onEnd(),
-      onResponseError: (_controller, err) => {
-        if (this.done) return;
-        // A kept-alive connection that the provider closed just as we reused it: the request never
-        // reached it, so it goes once more, on a new connection.
-        const again = !this.started && isReusedConnectionClosed(err) ? retry() : null;
-        if (again) return again();
-        this.onError(err);
-      },
-    };
+  send() {
+    this.attempts++;
+    const p = this.client.acquire(this.target.origin);
+    this.pooled = p;
+    this.received = 0;
+    this.head = undefined;
+    const socket = p.socket;
+    this.seen = this.client.now;
+    this.connecting = !p.reused && (socket as { connecting?: boolean }).connecting === true;
+    if (this.connecting) {
+      socket.once(this.target.origin.secure ? 'secureConnect' : 'connect', () => {
+        this.connecting = false;
+        this.seen = this.client.now;
+      });
+    }
+    socket.on('data', (data: Buffer) => this.onRead(data));
+    socket.on('error', (err) => this.onClosed(p, err));
+    socket.on('close', () => this.onClosed(p));
+    const body = this.f.body;
+    socket.write(`${this.target.head}${Buffer.byteLength(body)}\r\n\r\n${body}`);
   }
 
-  private onStart(controller: Dispatcher.DispatchController, status: number, headers: Record<string, string | string[] | undefined>) {
-    if (status < 200) return; // an informational answer; the real one follows
-    this.started = true;
-    this.f.tap?.status?.(status);
-    if (this.done) return controller.abort(new Error('the client went away'));
-    if (status >= 300) {
-      this.refused = { status, sample: '' };
-      return;
+  /** The coarse tick: a provider silent past its limit ends the reply. */
+  check() {
+    if (this.done || this.paused) return;
+    const limit = this.connecting ? this.f.settings.connectTimeoutMs : this.f.settings.idleTimeoutMs;
+    if (this.client.now - this.seen > this.client.ticksFor(limit)) {
+      this.fail(504, `The model provider did not ${this.connecting ? 'accept the connection' : 'answer'} within the time limit.`, 'upstream_timeout');
     }
-    const type = headers['content-type'];
+  }
+
+  private onClosed(p: PooledSocket, err?: Error) {
+    if (this.done || p !== this.pooled) return;
+    // A kept-alive connection that the provider closed just as we reused it: the request never reached
+    // it, so it goes once more, on a new connection.
+    if (p.reused && this.received === 0 && this.attempts === 1) {
+      p.socket.destroy();
+      return this.send();
+    }
+    if (this.status === 0) {
+      const code = (err as NodeJS.ErrnoException | undefined)?.code;
+      this.f.log.warn({ err: { message: err?.message ?? 'connection closed', code } }, 'upstream request failed');
+      return this.fail(502, 'The model provider could not be reached.', 'upstream_error');
+    }
+    if (this.body === Body.UntilClose && !this.refused) return this.complete();
+    if (this.refused) return this.failRefused();
+    this.fail(502, 'The model provider broke off the reply.', 'upstream_error');
+  }
+
+  private onRead(data: Buffer): void {
+    if (this.done) return;
+    this.received += data.length;
+    this.seen = this.client.now;
+    if (this.status === 0 || this.status < 200) {
+      const all: Buffer = this.head ? Buffer.concat([this.head, data]) : data;
+      const end = all.indexOf('\r\n\r\n', 0, 'latin1');
+      if (end < 0) {
+        if (all.length > MAX_HEAD) return this.fail(502, 'The model provider answered with status 0.', 'upstream_error');
+        this.head = all;
+        return;
+      }
+      this.head = undefined;
+      if (!this.onHead(all.toString('latin1', 0, end))) return;
+      if (this.done) return;
+      if (this.status < 200) return this.onRead(all.subarray(end + 4));
+      data = all.subarray(end + 4);
+      if (data.length === 0) return this.maybeEmptyBody();
+    }
+    this.onBody(data);
+  }
+
+  /** Reads the status line and headers; false when the answer cannot be used. */
+  private onHead(text: string): boolean {
+    const lines = text.split('\r\n');
+    const m = /^HTTP\/1\.[01] (\d{3})/.exec(lines[0]);
+    if (!m) {
+      this.fail(502, 'The model provider could not be reached.', 'upstream_error');
+      return false;
+    }
+    const status = Number(m[1]);
+    let type: string | undefined;
+    let chunked = false;
+    let length = -1;
+    let close = lines[0].startsWith('HTTP/1.0');
+    for (let i = 1; i < lines.length; i++) {
+      const line = lines[i];
+      const colon = line.indexOf(':');
+      if (colon <= 0) continue;
+      const name = line.slice(0, colon).trim().toLowerCase();
+      const value = line.slice(colon + 1).trim();
+      if (name === 'content-type') type = value;
+      else if (name === 'transfer-encoding') chunked = /(^|,)\s*chunked\s*$/i.test(value);
+      else if (name === 'content-length') length = /^\d+$/.test(value) ? Number(value) : -2;
+      else if (name === 'connection') close = /close/i.test(value) ? true : /keep-alive/i.test(value) ? false : close;
+      else if (name === 'keep-alive') {
+        const t = /timeout=(\d+)/i.exec(value);
+        // A second before the provider's own limit, so that we never reuse a connection it is closing.
+        if (t) this.keepMs = Math.max(0, Math.min(KEEP_ALIVE_MS, Number(t[1]) * 1000 - 1000));
+      }
+    }
+    if (status < 200) return true;
+    if (length === -2) {
+      this.fail(502, 'The model provider could not be reached.', 'upstream_error');
+      return false;
+    }
+    this.status = status;
+    this.reusable = !close;
+    this.f.tap?.status?.(status);
+    this.body = chunked ? Body.Chunked : length >= 0 ? Body.Length : Body.UntilClose;
+    this.remaining = length;
+    if (this.body === Body.UntilClose) this.reusable = false;
+    if (status < 200 || status >= 300) {
+      this.refused = { status, sample: '' };
+      return true;
+    }
     this.res.writeHead(200, {
       ...this.f.headers,
-      'content-type': (Array.isArray(type) ? type[0] : type) ?? (this.f.stream ? 'text/event-stream' : 'application/json'),
+      'content-type': type ?? (this.f.stream ? 'text/event-stream' : 'application/json'),
       'cache-control': 'no-cache',
       'x-accel-buffering': 'no',
-    });
-    // The head goes out in this turn of the event loop, in one write with the first piece of the body
-    // when that came in the same read (as it usually does): each write is a system call that also wakes
-    // the device's reader, and a thousand streams opening at once make a thousand of them.
-    this.socket?.cork();
+    } as OutgoingHttpHeaders);
+    // The head goes out in one write with the first piece of the body when that came in the same read.
+    this.devSocket?.cork();
     this.res.flushHeaders();
-    process.nextTick(() => {
-      this.flush();
-      this.socket?.uncork();
-    });
+    process.nextTick(() => this.devSocket?.uncork());
+    this.verbatim = this.body === Body.Chunked && this.res.chunkedEncoding && !this.f.tap?.piece;
+    return true;
   }
 
-  private onData(chunk: Buffer) {
-    if (this.done) return;
+  private maybeEmptyBody() {
+    if (this.body === Body.Length && this.remaining === 0) this.complete();
+  }
+
+  private onBody(data: Buffer) {
+    if (this.body === Body.Length) {
+      const take = Math.min(data.length, this.remaining);
+      this.remaining -= take;
+      if (take > 0) this.piece(take < data.length ? data.subarray(0, take) : data);
+      if (take < data.length) this.reusable = false;
+      this.flush();
+      if (this.remaining === 0) this.complete();
+      return;
+    }
+    if (this.body === Body.UntilClose) {
+      this.piece(data);
+      return this.flush();
+    }
+    this.chunked(data);
+  }
+
+  /** Walks a chunked body: only the size lines are read; the data between them is skipped by its length. */
+  private chunked(data: Buffer) {
+    const n = data.length;
+    const held = this.heldLine;
+    this.heldLine = undefined;
+    const inLine = () => this.chunk === Chunk.Size || this.chunk === Chunk.Ext || this.chunk === Chunk.SizeLf;
+    // Where the last size line began in this read; -1 when it began in the bytes held from the last one.
+    let lineStart = held ? -1 : 0;
+    let at = 0;
+    // Set once the last chunk's line is read: nothing after it goes to the device as it is.
+    let last = this.chunk === Chunk.Trailer;
+    while (at < n && this.chunk !== Chunk.Done) {
+      switch (this.chunk) {
+        case Chunk.Size: {
+          const c = data[at];
+          const v = c >= 48 && c <= 57 ? c - 48 : c >= 97 && c <= 102 ? c - 87 : c >= 65 && c <= 70 ? c - 55 : -1;
+          if (v >= 0) {
+            this.size = this.size * 16 + v;
+            if (this.size > 0xffffffff) return this.broken();
+          } else if (c === 13) this.chunk = Chunk.SizeLf;
+          else if (c === 59 || c === 32 || c === 9) this.chunk = Chunk.Ext;
+          else return this.broken();
+          at++;
+          break;
+        }
+        case Chunk.Ext:
+          if (data[at] === 13) this.chunk = Chunk.SizeLf;
+          at++;
+          break;
+        case Chunk.SizeLf:
+          if (data[at] !== 10) return this.broken();
+          at++;
+          if (this.size === 0) {
+            // The last chunk: what came before it goes on, and the device's own end follows once the
+            // trailer is read (a size line begun in the held bytes is dropped with them).
+            if (this.verbatim && lineStart >= 0) {
+              if (held) this.pending.push(held);
+              if (lineStart > 0) this.pending.push(data.subarray(0, lineStart));
+            }
+            last = true;
+            this.chunk = Chunk.Trailer;
+            this.trailerLine = 0;
+          } else {
+            this.remaining = this.size;
+            this.chunk = Chunk.Data;
+          }
+          this.size = 0;
+          break;
+        case Chunk.Data: {
+          const take = Math.min(n - at, this.remaining);
+          if (!this.verbatim) this.piece(take === n ? data : data.subarray(at, at + take));
+          this.remaining -= take;
+          at += take;
+          if (this.remaining === 0) this.chunk = Chunk.DataCr;
+          break;
+        }
+        case Chunk.DataCr:
+          if (data[at] !== 13) return this.broken();
+          this.chunk = Chunk.DataLf;
+          at++;
+          break;
+        case Chunk.DataLf:
+          if (data[at] !== 10) return this.broken();
+          this.chunk = Chunk.Size;
+          at++;
+          lineStart = at;
+          break;
+        case Chunk.Trailer:
+          // Trailer lines until an empty one; none of them go to the device.
+          if (data[at] === 10) {
+            if (this.trailerLine === 0) this.chunk = Chunk.Done;
+            this.trailerLine = 0;
+          } else if (data[at] !== 13) this.trailerLine++;
+          at++;
+          break;
+      }
+    }
+    if (this.verbatim && !last) {
+      if (inLine()) {
+        // A size line cut off by the read is held until the next one, so that the last chunk's line is
+        // never half sent: the device's own end replaces it.
+        if (lineStart < 0) this.heldLine = Buffer.concat([held!, data]);
+        else {
+          if (held) this.pending.push(held);
+          if (lineStart > 0) this.pending.push(lineStart === n ? data : data.subarray(0, lineStart));
+          this.heldLine = Buffer.from(data.subarray(lineStart));
+        }
+      } else {
+        if (held) this.pending.push(held);
+        this.pending.push(data);
+      }
+    }
+    if (this.chunk === Chunk.Done) {
+      if (at < n) this.reusable = false;
+      return this.complete();
+    }
+    this.flush();
+  }
+
+  private broken() {
+    this.reusable = false;
+    if (this.refused) return this.failRefused();
+    this.fail(502, 'The model provider broke off the reply.', 'upstream_error');
+  }
+
+  /** A piece of the body's data, unframed. */
+  private piece(chunk: Buffer) {
     if (this.refused) {
       if (this.refused.sample.length < 2000) this.refused.sample += chunk.toString('utf8');
       return;
     }
     const tapPiece = this.f.tap?.piece;
     if (tapPiece) chunk = tapPiece(chunk);
-    // An empty piece framed as a chunk would read as the end of the reply.
     if (chunk.length === 0) return;
     this.pending.push(chunk);
     this.pendingBytes += chunk.length;
-    // The parser hands over each piece of a network read on its own, in one go: they leave together
-    // once it is through, without holding anything past this turn of the event loop.
-    if (this.pending.length === 1) process.nextTick(() => this.flush());
   }
 
-  /** Writes what the last read brought, once: one chunk of the device's body around the provider's own bytes. */
+  /** Writes what the read brought, once. */
   private flush() {
     if (this.pending.length === 0) return;
     const pieces = this.pending;
     const bytes = this.pendingBytes;
     this.pending = [];
     this.pendingBytes = 0;
-    if (this.done || this.res.destroyed) return;
-    const socket = this.res.chunkedEncoding ? this.socket : null;
-    let sent: boolean;
-    if (socket) {
-      // Framed here around the provider's buffers, corked into one system call: no copy of the bytes,
-      // and none of the three writes and deferred flush ServerResponse makes for every piece.
+    if (this.done || this.res.destroyed || this.refused) return;
+    const socket = this.devSocket;
+    let sent = true;
+    if (this.verbatim && socket) {
+      if (pieces.length > 1) socket.cork();
+      for (const p of pieces) sent = socket.write(p);
+      if (pieces.length > 1) socket.uncork();
+    } else if (socket && this.res.chunkedEncoding) {
+      // Framed here around the provider's bytes, corked into one system call: no copy of them.
       socket.cork();
       socket.write(`${bytes.toString(16)}\r\n`, 'latin1');
       for (const p of pieces) socket.write(p);
       sent = socket.write(CRLF);
       socket.uncork();
     } else {
-      sent = true;
       for (const p of pieces) sent = this.res.write(p);
     }
-    if (!sent) {
-      // While a slow device catches up, nothing more is asked of the provider (and its silence is not timed).
-      const controller = this.controller;
-      controller?.pause();
+    if (!sent && !this.paused && !this.ending) {
+      // While a slow device catches up, nothing more is read from the provider (and its silence is not timed).
+      const up = this.pooled!.socket;
+      this.paused = true;
+      up.pause();
       (socket ?? this.res).once('drain', () => {
-        if (!this.done) controller?.resume();
+        this.paused = false;
+        this.seen = this.client.now;
+        if (!this.done) up.resume();
       });
     }
   }
 
-  private onEnd() {
+  private complete() {
     if (this.done) return;
-    if (this.refused) {
-      const { status, sample } = this.refused;
-      this.f.log.warn({ status, body: redact(sample.slice(0, 2000), this.f.settings.apiKey) }, 'upstream answered an error');
-      if (status === 429) this.fail(429, 'The model provider is busy; try again shortly.', 'rate_limit_exceeded');
-      else this.fail(502, `The model provider answered with status ${status}.`, 'upstream_error');
-      return;
-    }
+    if (this.refused) return this.failRefused();
     const last = this.f.tap?.end?.();
     if (last && last.length > 0) {
       this.pending.push(last);
       this.pendingBytes += last.length;
     }
-    // The last pieces and the end of the chunked body in one write.
-    this.socket?.cork();
+    // The last pieces and the end of the chunked body in one write; nothing more is read for this reply,
+    // so a slow device no longer pauses the connection, which goes back to the pool as it is.
+    this.ending = true;
+    this.devSocket?.cork();
     this.flush();
     this.res.end();
-    this.socket?.uncork();
+    this.devSocket?.uncork();
+    const p = this.pooled!;
+    if (this.reusable) this.client.release(this.target.origin, p, this.keepMs);
+    else p.socket.destroy();
     this.finish();
   }
 
-  private onError(err: Error) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (this.refused) {
-      this.fail(502, `The model provider answered with status ${this.refused.status}.`, 'upstream_error');
-    } else if (code === 'UND_ERR_CONNECT_TIMEOUT') {
-      this.fail(504, 'The model provider did not accept the connection within the time limit.', 'upstream_timeout');
-    } else if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') {
-      this.fail(504, 'The model provider did not answer within the time limit.', 'upstream_timeout');
-    } else if (this.res.headersSent) {
-      this.fail(502, 'The model provider broke off the reply.', 'upstream_error');
-    } else {
-      this.f.log.warn({ err: { message: err.message, code } }, 'upstream request failed');
-      this.fail(502, 'The model provider could not be reached.', 'upstream_error');
-    }
+  private failRefused() {
+    const { status, sample } = this.refused!;
+    this.refused = undefined;
+    this.f.log.warn({ status, body: redact(sample.slice(0, 2000), this.f.settings.apiKey) }, 'upstream answered an error');
+    // Its connection is not kept (by fail): errors are rare, and its body may not have been read to the end.
+    if (status === 429) this.fail(429, 'The model provider is busy; try again shortly.', 'rate_limit_exceeded');
+    else this.fail(502, `The model provider answered with status ${status}.`, 'upstream_error');
   }
 
   // Replies with a JSON error while nothing has been sent yet; afterwards the status is gone, so an event
@@ -270,32 +601,36 @@ class ForwardedReply {
   // is cut, which the client sees as a broken reply rather than a complete one.
   private fail(status: number, message: string, code: string) {
     if (this.done) return;
-    if (!this.started) this.f.tap?.status?.(0);
+    if (this.status === 0) this.f.tap?.status?.(0);
     const res = this.res;
     if (res.headersSent) this.flush();
     if (!res.headersSent) {
       res.writeHead(status, { ...this.f.headers, 'content-type': 'application/json; charset=utf-8' });
       res.end(JSON.stringify(openAiError(status, message, code)));
-    } else if (this.f.stream) {
+    } else if (this.f.stream && this.closeOpenChunk()) {
       res.end(`\n\ndata: ${JSON.stringify(openAiError(502, message, code))}\n\n`);
     } else {
       res.destroy();
     }
-    this.controller?.abort(new Error(message));
+    this.pooled?.socket.destroy();
     this.finish();
   }
-}
 
-/**
- * The provider closed the connection before any byte of its answer, on a connection that had carried
- * an earlier reply (it read bytes before this request): a kept-alive connection closed as it was reused.
- */
-function isReusedConnectionClosed(err: Error): boolean {
-  const code = (err as NodeJS.ErrnoException).code;
-  if (!code || !RETRYABLE.has(code)) return false;
-  const socket = (err as { socket?: { bytesRead?: number } }).socket;
-  // A reset carries no socket details; it is only ever seen on a connection the provider dropped.
-  return socket === undefined || (socket.bytesRead ?? 0) > 0;
+  /**
+   * A provider's chunk that was relayed as it is and broke off is made whole with line ends (blank lines,
+   * which an event stream skips), so that what follows is framed right; false when too much is missing.
+   */
+  private closeOpenChunk(): boolean {
+    if (!this.verbatim || !this.devSocket) return true;
+    let rest = '';
+    if (this.chunk === Chunk.Data) {
+      if (this.remaining > 64 * 1024) return false;
+      rest = '\n'.repeat(this.remaining) + '\r\n';
+    } else if (this.chunk === Chunk.DataCr) rest = '\r\n';
+    else if (this.chunk === Chunk.DataLf) rest = '\n';
+    if (rest) this.devSocket.write(rest, 'latin1');
+    return true;
+  }
 }
 
 function redact(text: string, secret: string): string {
