@@ -102,6 +102,9 @@ export async function runGatewayBenchmark(): Promise<void> {
       LLM_API_KEY: 'bench-provider-key',
       RATE_LIMIT_GATEWAY: '0',
       RATE_LIMIT_LOGIN: '0',
+      // One bench user stands for many devices, each with a stream or two of its own.
+      USER_CONCURRENCY: '0',
+      USER_HEAVY_CONCURRENCY: '0',
       WEB_DIR: dir,
     });
     children.push(upstream, gateway);

@@ -53,6 +53,9 @@ export async function runStreamsBenchmark(): Promise<void> {
           RATE_LIMIT_LOGIN: '0',
           // Every stream comes from this one address; in a deployment nginx holds them, and it is exempt.
           CONNECTIONS_PER_ADDRESS: '0',
+          // One bench user stands for many devices, each with a stream or two of its own.
+          USER_CONCURRENCY: '0',
+          USER_HEAVY_CONCURRENCY: '0',
           WEB_DIR: dir,
           ...extraEnv,
         },
@@ -162,12 +165,16 @@ export async function runStreamsBenchmark(): Promise<void> {
         const baseKb = rssKb(b.target.pid);
         blLat.push({ lat: await run(b.target, PACED_CHUNKS, PACED_INTERVAL_MS, true, true), baseKb });
       }
+      const sysGw0 = cpuSeconds([gateway.pid], 'system');
       const cpuGw0 = cpuSeconds([gateway.pid]);
       const gw = await run(gateway, THROUGHPUT_CHUNKS, 0, false);
       const cpuGw = cpuSeconds([gateway.pid]) - cpuGw0;
+      const sysGw = cpuSeconds([gateway.pid], 'system') - sysGw0;
+      const sysNg0 = cpuSeconds(nginxPids(), 'system');
       const cpuNg0 = cpuSeconds(nginxPids());
       const ng = await run(nginxTarget, THROUGHPUT_CHUNKS, 0, false);
       const cpuNg = cpuSeconds(nginxPids()) - cpuNg0;
+      const sysNg = cpuSeconds(nginxPids(), 'system') - sysNg0;
       for (const [i, b] of baselines.entries()) {
         const cpuBl0 = cpuSeconds([b.target.pid]);
         const bl = await run(b.target, THROUGHPUT_CHUNKS, 0, false);
@@ -192,7 +199,8 @@ export async function runStreamsBenchmark(): Promise<void> {
         `  round ${round}  throughput gateway ${fmt(cps(gw))} chunks/s, nginx ${fmt(cps(ng))} chunks/s  ` +
           `p99 per chunk gateway ${fmt(p99(gwLat), 2)} ms, nginx ${fmt(p99(ngLat), 2)} ms  ` +
           `gateway memory ${fmt(baseKb / 1024, 1)} MB at rest, ${fmt((gwLat.peakRssKb ?? NaN) / 1024, 1)} MB with ${fmt(STREAMS)} open  ` +
-          `CPU per 1,000 chunks gateway ${fmt((1e6 * cpuGw) / gw.report.events, 1)} ms, nginx ${fmt((1e6 * cpuNg) / ng.report.events, 1)} ms`,
+          `CPU per 1,000 chunks gateway ${fmt((1e6 * cpuGw) / gw.report.events, 1)} ms (${fmt((100 * sysGw) / cpuGw)} % in the kernel), ` +
+          `nginx ${fmt((1e6 * cpuNg) / ng.report.events, 1)} ms (${fmt((100 * sysNg) / cpuNg)} % in the kernel)`,
       );
       for (const r of [gw, ng, gwLat, ngLat]) if (r.report.errors.length) console.log(`    errors: ${r.report.errors.join('; ')}`);
     }
@@ -328,14 +336,14 @@ function rssKb(pid: number): number {
   return m ? Number(m[1]) : NaN;
 }
 
-/** User and system CPU time of the processes, in seconds. */
-function cpuSeconds(pids: number[]): number {
+/** User and system CPU time of the processes (or the system part alone), in seconds. */
+function cpuSeconds(pids: number[], part: 'all' | 'system' = 'all'): number {
   let ticks = 0;
   for (const pid of pids) {
     try {
       // The fields after the command name (which is in parentheses and may hold spaces).
       const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
+      ticks += (part === 'all' ? Number(fields[11]) : 0) + Number(fields[12]);
     } catch {
       // The process has gone.
     }
