@@ -155,38 +155,53 @@ export async function runStreamsBenchmark(): Promise<void> {
     const rows: { gw: RunResult; ng: RunResult; gwLat: RunResult; ngLat: RunResult; baseKb: number; cpu: { gw: number; ng: number } }[] = [];
     const baselineRows: { gw: RunResult; gwLat: RunResult; cpu: number; baseKb: number }[][] = baselines.map(() => []);
     const nginxPids = () => [nginx!.pid!, ...childPids(nginx!.pid!)];
+    // Every target measured once per round, in an order that turns round by round: whoever goes first
+    // after the paced runs (or last) meets a different machine state, and no target always gets it.
+    type Measured = { lat: RunResult; baseKb: number; thr: RunResult; cpu: number; sys: number };
+    const targets = [
+      { target: gateway, pids: () => [gateway.pid], rss: true },
+      { target: nginxTarget, pids: nginxPids, rss: false },
+      ...baselines.map((b) => ({ target: b.target, pids: () => [b.target.pid], rss: true })),
+    ];
     for (let round = 1; round <= ROUNDS; round++) {
+      const order = targets.map((_, i) => (i + round - 1) % targets.length);
+      const got: Partial<Measured>[] = targets.map(() => ({}));
       // Memory first, from a gateway at rest: what 1,000 open streams add to it.
-      const baseKb = rssKb(gateway.pid);
-      const gwLat = await run(gateway, PACED_CHUNKS, PACED_INTERVAL_MS, true, true);
-      const ngLat = await run(nginxTarget, PACED_CHUNKS, PACED_INTERVAL_MS, true);
-      const blLat: { lat: RunResult; baseKb: number }[] = [];
-      for (const b of baselines) {
-        const baseKb = rssKb(b.target.pid);
-        blLat.push({ lat: await run(b.target, PACED_CHUNKS, PACED_INTERVAL_MS, true, true), baseKb });
+      for (const i of order) {
+        const t = targets[i];
+        got[i].baseKb = t.rss ? rssKb(t.target.pid) : NaN;
+        got[i].lat = await run(t.target, PACED_CHUNKS, PACED_INTERVAL_MS, true, t.rss);
       }
-      const sysGw0 = cpuSeconds([gateway.pid], 'system');
-      const cpuGw0 = cpuSeconds([gateway.pid]);
-      const gw = await run(gateway, THROUGHPUT_CHUNKS, 0, false);
-      const cpuGw = cpuSeconds([gateway.pid]) - cpuGw0;
-      const sysGw = cpuSeconds([gateway.pid], 'system') - sysGw0;
-      const sysNg0 = cpuSeconds(nginxPids(), 'system');
-      const cpuNg0 = cpuSeconds(nginxPids());
-      const ng = await run(nginxTarget, THROUGHPUT_CHUNKS, 0, false);
-      const cpuNg = cpuSeconds(nginxPids()) - cpuNg0;
-      const sysNg = cpuSeconds(nginxPids(), 'system') - sysNg0;
+      for (const i of order) {
+        const t = targets[i];
+        const sys0 = cpuSeconds(t.pids(), 'system');
+        const cpu0 = cpuSeconds(t.pids());
+        got[i].thr = await run(t.target, THROUGHPUT_CHUNKS, 0, false);
+        got[i].cpu = cpuSeconds(t.pids()) - cpu0;
+        got[i].sys = cpuSeconds(t.pids(), 'system') - sys0;
+      }
+      const [g, n] = got as Measured[];
+      const gwLat = g.lat;
+      const ngLat = n.lat;
+      const gw = g.thr;
+      const ng = n.thr;
+      const baseKb = g.baseKb;
+      const cpuGw = g.cpu;
+      const cpuNg = n.cpu;
+      const sysGw = g.sys;
+      const sysNg = n.sys;
       for (const [i, b] of baselines.entries()) {
-        const cpuBl0 = cpuSeconds([b.target.pid]);
-        const bl = await run(b.target, THROUGHPUT_CHUNKS, 0, false);
-        const cpuBl = cpuSeconds([b.target.pid]) - cpuBl0;
-        const lat = blLat[i].lat;
-        baselineRows[i].push({ gw: bl, gwLat: lat, cpu: cpuBl, baseKb: blLat[i].baseKb });
+        const m = got[i + 2] as Measured;
+        const bl = m.thr;
+        const cpuBl = m.cpu;
+        const lat = m.lat;
+        baselineRows[i].push({ gw: bl, gwLat: lat, cpu: cpuBl, baseKb: m.baseKb });
         console.log(
           `  round ${round}  ${b.label}: throughput ${fmt(bl.report.events / bl.seconds)} chunks/s ` +
             `(${fmt((100 * bl.report.events) / bl.seconds / (ng.report.events / ng.seconds), 1)} % of nginx), ` +
             `p99 per chunk ${fmt(percentile([...lat.report.latenciesMs].sort((a, b) => a - b), 99), 2)} ms, ` +
-            `memory ${fmt(blLat[i].baseKb / 1024, 1)} MB at rest, ${fmt((lat.peakRssKb ?? NaN) / 1024, 1)} MB with ${fmt(STREAMS)} open, ` +
-            `CPU per 1,000 chunks ${fmt((1e6 * cpuBl) / bl.report.events, 1)} ms` +
+            `memory ${fmt(m.baseKb / 1024, 1)} MB at rest, ${fmt((lat.peakRssKb ?? NaN) / 1024, 1)} MB with ${fmt(STREAMS)} open, ` +
+            `CPU per 1,000 chunks ${fmt((1e6 * cpuBl) / bl.report.events, 1)} ms (${fmt((100 * m.sys) / cpuBl)} % in the kernel)` +
             (bl.report.cut + bl.report.stalled + lat.report.cut + lat.report.stalled
               ? `, ${bl.report.cut + lat.report.cut} cut, ${bl.report.stalled + lat.report.stalled} stalled`
               : ''),

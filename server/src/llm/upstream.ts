@@ -416,7 +416,6 @@ class RawReply {
     const n = data.length;
     const held = this.heldLine;
     this.heldLine = undefined;
-    const inLine = () => this.chunk === Chunk.Size || this.chunk === Chunk.Ext || this.chunk === Chunk.SizeLf;
     // Where the last size line began in this read; -1 when it began in the bytes held from the last one.
     let lineStart = held ? -1 : 0;
     let at = 0;
@@ -489,13 +488,14 @@ class RawReply {
       }
     }
     if (this.verbatim && !last) {
-      if (inLine()) {
+      const inLine = this.chunk === Chunk.Size || this.chunk === Chunk.Ext || this.chunk === Chunk.SizeLf;
+      if (inLine && lineStart < n) {
         // A size line cut off by the read is held until the next one, so that the last chunk's line is
         // never half sent: the device's own end replaces it.
         if (lineStart < 0) this.heldLine = Buffer.concat([held!, data]);
         else {
           if (held) this.pending.push(held);
-          if (lineStart > 0) this.pending.push(lineStart === n ? data : data.subarray(0, lineStart));
+          if (lineStart > 0) this.pending.push(data.subarray(0, lineStart));
           this.heldLine = Buffer.from(data.subarray(lineStart));
         }
       } else {
