@@ -314,18 +314,19 @@ class RawReply {
     if (this.done) return;
     this.received += data.length;
     this.seen = this.client.now;
-    if (this.status === 0 || this.status < 200) {
+    if (this.status === 0) {
       const all: Buffer = this.head ? Buffer.concat([this.head, data]) : data;
       const end = all.indexOf('\r\n\r\n', 0, 'latin1');
       if (end < 0) {
-        if (all.length > MAX_HEAD) return this.fail(502, 'The model provider answered with status 0.', 'upstream_error');
+        if (all.length > MAX_HEAD) return this.fail(502, 'The model provider could not be reached.', 'upstream_error');
         this.head = all;
         return;
       }
       this.head = undefined;
       if (!this.onHead(all.toString('latin1', 0, end))) return;
       if (this.done) return;
-      if (this.status < 200) return this.onRead(all.subarray(end + 4));
+      // An informational answer (1xx): the real one follows.
+      if (this.status === 0) return this.onRead(all.subarray(end + 4));
       data = all.subarray(end + 4);
       if (data.length === 0) return this.maybeEmptyBody();
     }
