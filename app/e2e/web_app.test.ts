@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../../server/test/support/test_server';
-import { launchBrowser, screenshot, webDir } from './support/browser';
+import { launchBrowser, openPhonePage, screenshot, webDir } from './support/browser';
 
 // The web app as a browser on a laptop keeps it: a centred column, installable, and opening offline.
 const WIDE = { width: 1366, height: 800 };
@@ -149,6 +149,16 @@ test('on a laptop: a centred column, the manifest, the worker, and an offline st
   assert.equal(await page.getByTestId('connection_dialog').count(), 0, 'the new root page offers no dialog');
   assert.ok(await page.evaluate(() => Object.keys(localStorage).some((k) => k.includes('Token'))));
   await context.close();
+});
+
+test('on a laptop, the first run\'s language list stands in the middle of the column', async () => {
+  const page = await openPhonePage(browser, `http://127.0.0.1:${port}`, { firstRun: true, viewport: WIDE });
+  const row = page.getByTestId('language_row').first();
+  await row.waitFor({ timeout: 20_000 });
+  const found = (await row.boundingBox())!;
+  assert.ok(found.width < COLUMN, `the list keeps its reading width (is ${found.width})`);
+  assert.ok(Math.abs(found.x + found.width / 2 - WIDE.width / 2) <= 1, `the list stands in the middle (starts at ${found.x})`);
+  await page.context().close();
 });
 
 test('a new build takes over at the next start, and the previous build\'s files are dropped', async () => {

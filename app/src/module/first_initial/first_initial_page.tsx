@@ -93,8 +93,9 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: c(GlobalColors.mainBackgroundColor) },
   content: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 20, paddingTop: 50, paddingBottom: 10 },
   title: { ...textStyles.heading, fontWeight: '700', color: c(GlobalColors.whiteTextColor), marginBottom: 20, textAlign: 'center' },
+  // Centred, not stretched: stretched with a maximum width, the box would stand at the start side.
   box: {
-    alignSelf: 'stretch',
+    alignSelf: 'center',
     maxWidth: 480,
     width: '100%',
     borderRadius: 30,
