@@ -10,6 +10,8 @@ declare module 'autocannon' {
       duration?: number;
       workers?: number;
       amount?: number;
+      /** Sent in turn by every connection, each starting again from the first when it reaches the end. */
+      requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string }[];
     }
     interface Histogram {
       average: number;
@@ -22,6 +24,7 @@ declare module 'autocannon' {
       errors: number;
       timeouts: number;
       non2xx: number;
+      statusCodeStats?: Record<string, { count: number }>;
     }
   }
   function autocannon(opts: autocannon.Options): Promise<autocannon.Result>;

@@ -1,13 +1,16 @@
 // Backend load benchmark: add_message and get_conversation under concurrent clients beside a bare Fastify
-// route, measured alternately in one run, and the list's latency when the other users' data grows tenfold.
-// Everything runs on 127.0.0.1; every run is bounded by BENCH_SECONDS.
+// route, on SQLite and on PostgreSQL, measured alternately in one run, and the list's latency when the
+// other users' data grows tenfold. Everything runs on 127.0.0.1; every run is bounded by BENCH_SECONDS.
+// PostgreSQL: BENCH_DATABASE_URL or DATABASE_URL_TEST (its tables are emptied).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
 import Sqlite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { Store } from '../src/store/store';
+import { indexEntry } from '../src/store/search_index';
 import { fmt, median, startNode, type Child } from './common';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -16,23 +19,33 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 /** Other users in the base data set; the large one has ten times as many. */
 const BASE_USERS = Number(process.env.BENCH_USERS ?? 1000);
+/** Signed-in users the load comes from, taken in turn; each has 20 conversations. */
+const ACTIVE_USERS = Number(process.env.BENCH_ACTIVE_USERS ?? 8);
+const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL_TEST ?? '';
+
+const GOAL_ADD = 55;
+const GOAL_LIST = 75;
+
+const SUMMARY = 'گفت‌وگوی آزمایشی درباره‌ی موضوعی کوتاه';
+const MESSAGE = 'این یک پیام آزمایشی با اندازه‌ای معمولی است. '.repeat(3);
+const ADDED = 'سلام، این یک پیام آزمایشی برای سنجش است.';
 
 interface Seeded {
-  url: string;
-  token: string;
-  conversationId: number;
+  /** Token and one conversation of each active user. */
+  active: { token: string; conversationId: number }[];
   rows: { users: number; conversations: number; messages: number };
 }
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+const newTokens = () => Array.from({ length: ACTIVE_USERS }, () => randomBytes(32).toString('base64url'));
 
-/** Builds a database with `others` users of 5 conversations × 4 messages each, plus the measured user. */
-async function seed(file: string, others: number): Promise<Seeded> {
+/** Builds a database with `others` users of 5 conversations × 4 messages each, plus the active users. */
+export async function seedSqlite(file: string, others: number): Promise<Seeded> {
   const store = await Store.open({ url: `sqlite:${file}` });
   await store.close();
   const db = new Sqlite(file);
   db.pragma('journal_mode = WAL');
-  const token = randomBytes(32).toString('base64url');
+  const tokens = newTokens();
   const insertUser = db.prepare(
     'insert into users (device_id, username, package_name, token_hash, gateway_key_hash, created_at, signed_in_at) values (?, ?, ?, ?, ?, ?, ?)',
   );
@@ -42,33 +55,72 @@ async function seed(file: string, others: number): Promise<Seeded> {
   const insertMsg = db.prepare('insert into messages (conversation_id, role, content, image, created_at) values (?, ?, ?, null, ?)');
   let conversations = 0;
   let messages = 0;
-  let conversationId = 0;
   const addUser = (device: string, tokenHash: string, convs: number): void => {
     const now = Date.now();
     const userId = Number(insertUser.run(device, device, 'ir.miravo.app', tokenHash, sha256(device + 'k'), now, now).lastInsertRowid);
     for (let c = 0; c < convs; c++) {
       const t = now - c * 1000;
-      conversationId = Number(insertConv.run(userId, 'گفت‌وگوی آزمایشی درباره‌ی موضوعی کوتاه', 'gpt-4o-mini', t, t).lastInsertRowid);
+      const conversationId = Number(insertConv.run(userId, SUMMARY, 'gpt-4o-mini', t, t).lastInsertRowid);
       conversations++;
-      for (let m = 0; m < 4; m++, messages++) {
-        insertMsg.run(conversationId, m % 2 ? 'assistant' : 'user', 'این یک پیام آزمایشی با اندازه‌ای معمولی است. '.repeat(3), t + m);
-      }
+      for (let m = 0; m < 4; m++, messages++) insertMsg.run(conversationId, m % 2 ? 'assistant' : 'user', MESSAGE, t + m);
     }
   };
   db.transaction(() => {
-    // The measured user sits in the middle of the id range, among the others.
+    // The active users sit in the middle of the id range, among the others.
     for (let u = 0; u < others; u++) {
-      if (u === Math.floor(others / 2)) addUser('bench-user', sha256(token), 20);
+      if (u === Math.floor(others / 2)) tokens.forEach((token, i) => addUser(`bench-user-${i}`, sha256(token), 20));
       addUser(`other-${u}`, sha256(`other-${u}`), 5);
     }
   })();
-  const measuredConversation = (
-    db.prepare("select c.id from conversations c join users u on u.id = c.user_id where u.device_id = 'bench-user' limit 1").get() as {
-      id: number;
-    }
-  ).id;
+  const first = db.prepare(
+    "select min(c.id) as id from conversations c join users u on u.id = c.user_id where u.device_id = ? group by u.id",
+  );
+  const active = tokens.map((token, i) => ({ token, conversationId: (first.get(`bench-user-${i}`) as { id: number }).id }));
   db.close();
-  return { url: '', token, conversationId: measuredConversation, rows: { users: others + 1, conversations, messages } };
+  return { active, rows: { users: others + ACTIVE_USERS, conversations, messages } };
+}
+
+/** The same data set on PostgreSQL, written by the database itself from series. */
+export async function seedPostgres(url: string, others: number): Promise<Seeded> {
+  const store = await Store.open({ url });
+  try {
+    await sql`truncate users cascade`.execute(store.db);
+    const tokens = newTokens();
+    const now = Date.now();
+    const half = Math.floor(others / 2);
+    const addOthers = (from: number, to: number) => sql`
+      insert into users (device_id, username, package_name, token_hash, gateway_key_hash, created_at, signed_in_at)
+      select 'other-' || g, 'other-' || g, 'ir.miravo.app', md5('t' || g), md5('k' || g), ${now}, ${now}
+        from generate_series(${from}::int, ${to}::int - 1) as g`.execute(store.db);
+    await addOthers(0, half);
+    for (const [i, token] of tokens.entries()) {
+      await sql`insert into users (device_id, username, package_name, token_hash, gateway_key_hash, created_at, signed_in_at)
+        values (${`bench-user-${i}`}, ${`bench-user-${i}`}, 'ir.miravo.app', ${sha256(token)}, ${sha256(token + 'k')}, ${now}, ${now})`.execute(store.db);
+    }
+    await addOthers(half, others);
+    await sql`
+      insert into conversations (user_id, summary, gpt_model, created_at, updated_at, search_text)
+      select u.id, ${SUMMARY}, 'gpt-4o-mini', ${now}::bigint - c * 1000, ${now}::bigint - c * 1000, ${indexEntry(SUMMARY)}
+        from users u, generate_series(0, case when u.device_id like 'bench-user-%' then 19 else 4 end) as c
+        order by u.id, c`.execute(store.db);
+    await sql`
+      insert into messages (conversation_id, role, content, image, created_at, search_text)
+      select c.id, case when m % 2 = 1 then 'assistant' else 'user' end, ${MESSAGE}, null, c.created_at + m, ${indexEntry(MESSAGE)}
+        from conversations c, generate_series(0, 3) as m
+        order by c.id, m`.execute(store.db);
+    await sql`analyze`.execute(store.db);
+    const active: Seeded['active'] = [];
+    for (const [i, token] of tokens.entries()) {
+      const { rows } = await sql<{ id: number }>`
+        select min(c.id) as id from conversations c join users u on u.id = c.user_id where u.device_id = ${`bench-user-${i}`}`.execute(store.db);
+      active.push({ token, conversationId: Number(rows[0].id) });
+    }
+    const count = async (table: 'users' | 'conversations' | 'messages') =>
+      Number((await sql<{ n: string }>`select count(*) as n from ${sql.table(table)}`.execute(store.db)).rows[0].n);
+    return { active, rows: { users: await count('users'), conversations: await count('conversations'), messages: await count('messages') } };
+  } finally {
+    await store.close();
+  }
 }
 
 interface Run {
@@ -77,96 +129,133 @@ interface Run {
   p50: number;
   p99: number;
   errors: number;
+  /** Statuses other than 200 and how often each came. */
+  refused: string;
 }
 
 async function load(opts: autocannon.Options): Promise<Run> {
   const r = await autocannon({ connections: CONNECTIONS, duration: SECONDS, workers: WORKERS > 1 ? WORKERS : undefined, ...opts });
   const bad = r.errors + r.timeouts + r.non2xx;
-  return { rps: r.requests.average, mean: r.latency.average, p50: r.latency.p50, p99: r.latency.p99, errors: bad };
+  const refused = Object.entries(r.statusCodeStats ?? {})
+    .filter(([code]) => code !== '200')
+    .map(([code, { count }]) => `${count} × ${code}`)
+    .join(', ');
+  return { rps: r.requests.average, mean: r.latency.average, p50: r.latency.p50, p99: r.latency.p99, errors: bad, refused };
 }
 
-function appEnv(file: string, extra: Record<string, string> = {}) {
+export function appEnv(databaseUrl: string, extra: Record<string, string> = {}) {
   return {
     ...extra,
-    DATABASE_URL: `sqlite:${file}`,
+    DATABASE_URL: databaseUrl,
     RATE_LIMIT_API: '0',
     RATE_LIMIT_LOGIN: '0',
     RATE_LIMIT_GATEWAY: '0',
+    // Counted as always, but with room for every connection: the benchmark measures the requests'
+    // cost, not the refusals.
+    USER_CONCURRENCY: String(CONNECTIONS),
     WEB_DIR: os.tmpdir(),
     // Request logs cost the same in both kinds of server only if the bare one logged too; it does not.
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
   };
 }
 
+const LIST_PATH = '/api/api/conversation/get_conversation/';
+const ADD_PATH = '/api/api/conversation/add_message/';
+const auth = (token: string) => ({ authorization: `Token ${token}` });
+const json = { 'content-type': 'application/json' };
+const addBody = (conversationId: number) => JSON.stringify({ conversation: String(conversationId), role: 'user', content: ADDED });
+
+/** One request per active user, which every connection sends in turn. */
+export function listRequests(seeded: Seeded): autocannon.Options['requests'] {
+  return seeded.active.map((u) => ({ method: 'GET', path: LIST_PATH, headers: auth(u.token) }));
+}
+
+export function addRequests(seeded: Seeded): autocannon.Options['requests'] {
+  return seeded.active.map((u) => ({ method: 'POST', path: ADD_PATH, headers: { ...json, ...auth(u.token) }, body: addBody(u.conversationId) }));
+}
+
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(2))
+    .join(', ');
+
 export async function runBackendBenchmark(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-bench-'));
   const children: Child[] = [];
   try {
-    console.log(`backend: ${CONNECTIONS} connections, ${WORKERS} client threads, ${SECONDS} s per run, ${ROUNDS} rounds`);
-    const t0 = Date.now();
-    const main = await seed(path.join(dir, 'main.sqlite'), BASE_USERS);
-    const small = await seed(path.join(dir, 'small.sqlite'), BASE_USERS);
-    const large = await seed(path.join(dir, 'large.sqlite'), BASE_USERS * 10);
     console.log(
-      `seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s: base ${fmt(small.rows.users)} users / ${fmt(small.rows.messages)} messages, ` +
+      `backend: ${CONNECTIONS} connections from ${ACTIVE_USERS} users, ${WORKERS} client threads, ${SECONDS} s per run, ${ROUNDS} rounds; ` +
+        `${os.availableParallelism()} cores, load average ${loadAverage()}`,
+    );
+    const t0 = Date.now();
+    const main = await seedSqlite(path.join(dir, 'main.sqlite'), BASE_USERS);
+    const small = await seedSqlite(path.join(dir, 'small.sqlite'), BASE_USERS);
+    const large = await seedSqlite(path.join(dir, 'large.sqlite'), BASE_USERS * 10);
+    const pg = PG_URL ? await seedPostgres(PG_URL, BASE_USERS) : undefined;
+    console.log(
+      `seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s: base ${fmt(small.rows.users)} users / ${fmt(small.rows.messages)} messages` +
+        `${pg ? ` (PostgreSQL ${fmt(pg.rows.users)} / ${fmt(pg.rows.messages)})` : ''}, ` +
         `tenfold ${fmt(large.rows.users)} users / ${fmt(large.rows.messages)} messages`,
     );
+    if (!pg) console.log('(PostgreSQL skipped: set BENCH_DATABASE_URL or DATABASE_URL_TEST)');
 
     const bare = await startNode('bench/bare_server.ts');
-    const app = await startNode('src/main.ts', appEnv(path.join(dir, 'main.sqlite')));
+    const app = await startNode('src/main.ts', appEnv(`sqlite:${path.join(dir, 'main.sqlite')}`));
+    children.push(bare, app);
+    const appPg = pg ? await startNode('src/main.ts', appEnv(PG_URL)) : undefined;
+    if (appPg) children.push(appPg);
     // The growth test measures the database's work, so these two read the list from it every time.
-    const appSmall = await startNode('src/main.ts', appEnv(path.join(dir, 'small.sqlite'), { LIST_CACHE_ENTRIES: '0' }));
-    const appLarge = await startNode('src/main.ts', appEnv(path.join(dir, 'large.sqlite'), { LIST_CACHE_ENTRIES: '0' }));
-    children.push(bare, app, appSmall, appLarge);
+    const appSmall = await startNode('src/main.ts', appEnv(`sqlite:${path.join(dir, 'small.sqlite')}`, { LIST_CACHE_ENTRIES: '0' }));
+    const appLarge = await startNode('src/main.ts', appEnv(`sqlite:${path.join(dir, 'large.sqlite')}`, { LIST_CACHE_ENTRIES: '0' }));
+    children.push(appSmall, appLarge);
 
-    const auth = (token: string) => ({ authorization: `Token ${token}` });
-    const addBody = JSON.stringify({ conversation: String(main.conversationId), role: 'user', content: 'سلام، این یک پیام آزمایشی برای سنجش است.' });
-    const json = { 'content-type': 'application/json' };
-    const scenarios = {
+    const addSample = addBody(main.active[0].conversationId);
+    const scenarios: Record<string, () => Promise<Run>> = {
       bareGet: () => load({ url: `${bare.url}/bare` }),
-      list: () => load({ url: `${app.url}/api/api/conversation/get_conversation/`, headers: auth(main.token) }),
-      barePost: () => load({ url: `${bare.url}/bare`, method: 'POST', headers: json, body: addBody }),
-      add: () =>
-        load({ url: `${app.url}/api/api/conversation/add_message/`, method: 'POST', headers: { ...json, ...auth(main.token) }, body: addBody }),
-      listBase: () => load({ url: `${appSmall.url}/api/api/conversation/get_conversation/`, headers: auth(small.token) }),
-      listTenfold: () => load({ url: `${appLarge.url}/api/api/conversation/get_conversation/`, headers: auth(large.token) }),
+      list: () => load({ url: app.url, requests: listRequests(main) }),
+      ...(appPg && pg ? { listPg: () => load({ url: appPg.url, requests: listRequests(pg) }) } : {}),
+      barePost: () => load({ url: `${bare.url}/bare`, method: 'POST', headers: json, body: addSample }),
+      add: () => load({ url: app.url, requests: addRequests(main) }),
+      ...(appPg && pg ? { addPg: () => load({ url: appPg.url, requests: addRequests(pg) }) } : {}),
+      listBase: () => load({ url: appSmall.url, requests: listRequests(small) }),
+      listTenfold: () => load({ url: appLarge.url, requests: listRequests(large) }),
     };
-    type Name = keyof typeof scenarios;
-    const results: Record<Name, Run[]> = { bareGet: [], list: [], barePost: [], add: [], listBase: [], listTenfold: [] };
+    const names = Object.keys(scenarios);
+    const results: Record<string, Run[]> = Object.fromEntries(names.map((n) => [n, []]));
 
-    // Warm every process up once, then alternate so drift in the machine's speed hits both sides alike.
-    for (const name of Object.keys(scenarios) as Name[]) {
-      await load({ ...(await warmTarget(name)), duration: 1 });
-    }
-    async function warmTarget(name: Name): Promise<autocannon.Options> {
-      switch (name) {
-        case 'bareGet':
-        case 'barePost':
-          return { url: `${bare.url}/bare` };
-        case 'listBase':
-          return { url: `${appSmall.url}/api/api/conversation/get_conversation/`, headers: auth(small.token) };
-        case 'listTenfold':
-          return { url: `${appLarge.url}/api/api/conversation/get_conversation/`, headers: auth(large.token) };
-        default:
-          return { url: `${app.url}/api/api/conversation/get_conversation/`, headers: auth(main.token) };
-      }
-    }
+    // Warm every process up once (the reads only: warming the writes would grow the lists), then
+    // alternate so drift in the machine's speed hits both sides alike.
+    const warm: autocannon.Options[] = [
+      { url: `${bare.url}/bare` },
+      { url: app.url, requests: listRequests(main) },
+      ...(appPg && pg ? [{ url: appPg.url, requests: listRequests(pg) }] : []),
+      { url: appSmall.url, requests: listRequests(small) },
+      { url: appLarge.url, requests: listRequests(large) },
+    ];
+    for (const target of warm) await load({ ...target, duration: 1 });
     for (let round = 1; round <= ROUNDS; round++) {
-      for (const name of Object.keys(scenarios) as Name[]) {
+      for (const name of names) {
         const r = await scenarios[name]();
         results[name].push(r);
-        console.log(`  round ${round} ${name.padEnd(12)} ${fmt(r.rps).padStart(8)} req/s  mean ${fmt(r.mean, 2)} ms  p99 ${r.p99} ms${r.errors ? `  (${r.errors} failed)` : ''}`);
+        console.log(`  round ${round} ${name.padEnd(12)} ${fmt(r.rps).padStart(8)} req/s  mean ${fmt(r.mean, 2)} ms  p99 ${r.p99} ms${r.errors ? `  (${r.errors} failed${r.refused ? `: ${r.refused}` : ''})` : ''}`);
       }
     }
 
-    const med = (name: Name, key: keyof Run) => median(results[name].map((r) => r[key]));
-    const ratio = (a: Name, b: Name) => median(results[a].map((r, i) => r.rps / results[b][i].rps));
-    console.log('\nbackend results (medians over rounds; ratios taken round by round):');
-    console.log(`  bare GET            ${fmt(med('bareGet', 'rps'))} req/s, p99 ${med('bareGet', 'p99')} ms`);
-    console.log(`  get_conversation    ${fmt(med('list', 'rps'))} req/s, p99 ${med('list', 'p99')} ms  → ${fmt(100 * ratio('list', 'bareGet'), 1)} % of bare (goal ≥ 60 %)`);
-    console.log(`  get_conversation without the list cache → ${fmt(100 * ratio('listBase', 'bareGet'), 1)} % of bare`);
-    console.log(`  bare POST (JSON)    ${fmt(med('barePost', 'rps'))} req/s, p99 ${med('barePost', 'p99')} ms`);
-    console.log(`  add_message         ${fmt(med('add', 'rps'))} req/s, p99 ${med('add', 'p99')} ms  → ${fmt(100 * ratio('add', 'barePost'), 1)} % of bare (goal ≥ 40 %)`);
+    const med = (name: string, key: 'rps' | 'mean' | 'p50' | 'p99') => median(results[name].map((r) => r[key]));
+    const ratio = (a: string, b: string) => median(results[a].map((r, i) => r.rps / results[b][i].rps));
+    const against = (name: string, bareName: string, goal: number) => {
+      const pct = 100 * ratio(name, bareName);
+      return `${fmt(med(name, 'rps')).padStart(7)} req/s, p99 ${String(med(name, 'p99')).padStart(3)} ms → ${fmt(pct, 1).padStart(5)} % of bare (goal ≥ ${goal} %: ${pct >= goal ? 'met' : 'not met'})`;
+    };
+    console.log(`\nbackend results (medians over rounds; ratios taken round by round); load average ${loadAverage()}:`);
+    console.log(`  bare GET                        ${fmt(med('bareGet', 'rps')).padStart(7)} req/s, p99 ${med('bareGet', 'p99')} ms`);
+    console.log(`  get_conversation, SQLite        ${against('list', 'bareGet', GOAL_LIST)}`);
+    if (results.listPg) console.log(`  get_conversation, PostgreSQL    ${against('listPg', 'bareGet', GOAL_LIST)}`);
+    console.log(`  get_conversation without the list cache (SQLite) → ${fmt(100 * ratio('listBase', 'bareGet'), 1)} % of bare`);
+    console.log(`  bare POST (JSON)                ${fmt(med('barePost', 'rps')).padStart(7)} req/s, p99 ${med('barePost', 'p99')} ms`);
+    console.log(`  add_message, SQLite             ${against('add', 'barePost', GOAL_ADD)}`);
+    if (results.addPg) console.log(`  add_message, PostgreSQL         ${against('addPg', 'barePost', GOAL_ADD)}`);
     const growth = median(results.listTenfold.map((r, i) => r.mean / results.listBase[i].mean));
     console.log(
       `  list, base data (no cache)     ${fmt(med('listBase', 'rps'))} req/s, mean ${fmt(med('listBase', 'mean'), 2)} ms, p99 ${med('listBase', 'p99')} ms\n` +

@@ -10,6 +10,7 @@ import { runGatewayBenchmark } from './gateway';
 import { runHostileBenchmark } from './hostile';
 import { runListBenchmark } from './list';
 import { runOcrBenchmark } from './ocr';
+import { runProfile } from './profile';
 import { runStreamsBenchmark } from './streams';
 import { runSearchBenchmark } from './search';
 
@@ -22,6 +23,7 @@ async function main() {
   if (which === 'all' || which === 'search') await runSearchBenchmark();
   if (which === 'all' || which === 'ocr') await runOcrBenchmark();
   if (which === 'hostile') await runHostileBenchmark();
+  if (which === 'profile') await runProfile();
 }
 
 main().then(

@@ -5,13 +5,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import rateLimit from '@fastify/rate-limit';
 import underPressure from '@fastify/under-pressure';
 import pino from 'pino';
 import type { Config } from './config';
 import { clientBucket, requestBucket } from './auth';
-import { HttpError, installErrorReplies, registerBodyParsers, replyToClientError, sendError } from './http';
+import { registerBodyParsers } from './body_parsers';
+import { HttpError, installErrorReplies, replyToClientError, sendError } from './errors';
 import { installConnectionLimits, trustedProxyTest } from './connections';
 import { InFlightCounts, installConcurrencyLimits } from './concurrency';
 import { createLimitStore } from './limit_store';
@@ -125,7 +126,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     exempt: trustedProxyTest(config.trustProxy),
   });
   installCors(app, config.corsOrigins);
-  app.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.cspConnectOrigins) } });
+  installSecurityHeaders(app, config.cspConnectOrigins);
 
   let store: Store | undefined;
   // Before every route, so each request is counted, also those refused early.
@@ -246,6 +247,32 @@ function installGracefulClose(app: FastifyInstance) {
     closing = true;
     for (const [socket, n] of inFlight) if (n === 0) socket.destroy();
   });
+}
+
+/**
+ * Helmet's headers on every reply, worked out once: they depend on the configuration alone, and building
+ * them again for each request (as the Fastify plugin does) cost more than the rest of a cached list read.
+ */
+function installSecurityHeaders(app: FastifyInstance, connectOrigins: string[]) {
+  const headers = securityHeaders(connectOrigins);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+}
+
+/** The headers helmet sets with our policy, read off a response that only records them. */
+export function securityHeaders(connectOrigins: string[]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: string | number) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+  };
+  const apply = helmet({ contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(connectOrigins) } });
+  apply({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return headers;
 }
 
 /**

@@ -5,9 +5,10 @@
 // A route that needs one checks it as the request arrives, before its body is read: the rate limit then
 // counts the request per verified user, or per client address when the credential is missing or wrong,
 // and a refused request is answered 401 without its body ever being parsed.
+import { hash, randomBytes } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, hashSecret } from './http';
+import { HttpError } from './errors';
 import type { Store } from './store/store';
 
 export interface Session {
@@ -24,6 +25,15 @@ declare module 'fastify' {
     /** Why the credential was refused; answered before the body is read. */
     credentialRefusal?: HttpError;
   }
+}
+
+export function newSecret(prefix = ''): string {
+  return prefix + randomBytes(32).toString('base64url');
+}
+
+/** SHA-256, hex: what is stored of a secret, and what a presented one is looked up by. */
+export function hashSecret(secret: string): string {
+  return hash('sha256', secret, 'hex');
 }
 
 const TOKEN_HEADER = /^Token\s+(\S+)\s*$/;

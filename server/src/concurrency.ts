@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type Redis from 'ioredis';
 import { requestBucket } from './auth';
-import { HttpError } from './http';
+import { HttpError } from './errors';
 
 export interface ConcurrencyLimits {
   /** Requests one user or address may have in flight; 0 for no limit. */

@@ -4,7 +4,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import client from 'prom-client';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hashSecret, sendError } from './http';
+import { hashSecret } from './auth';
+import { sendError } from './errors';
 import type { PoolState } from './store/store';
 import type { QuotaKind } from './quota';
 

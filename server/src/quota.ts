@@ -3,7 +3,7 @@
 // new day starts from nothing without anyone resetting anything.
 import type { FastifyReply } from 'fastify';
 import type { QuotaSettings } from './config';
-import { HttpError } from './http';
+import { HttpError } from './errors';
 import type { LimitStore } from './limit_store';
 
 export type QuotaKind = 'requests' | 'tokens';

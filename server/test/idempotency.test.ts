@@ -11,7 +11,7 @@ import { IdempotencyStore } from '../src/store/idempotency';
 import { startTestServer, signIn, type TestServer } from './support/test_server';
 import { call, formEncode, PATHS } from './support/http';
 import { startChildServer } from './support/child_server';
-import { hashSecret } from '../src/http';
+import { hashSecret } from '../src/auth';
 import { requestFingerprint } from '../src/routes/idempotent';
 
 const targets: { name: string; env: Record<string, string> }[] = [{ name: 'sqlite', env: {} }];

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { hashSecret } from '../src/http';
+import { hashSecret } from '../src/auth';
 import { Store } from '../src/store/store';
 import { startChildServer, type ChildServer } from './support/child_server';
 import { call, PATHS } from './support/http';

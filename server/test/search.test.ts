@@ -7,7 +7,7 @@ import { fold, searchKey } from '../src/store/folding';
 import { snippetOf, SNIPPET_CHARS } from '../src/store/search_index';
 import { schemaMigrator } from '../src/store/migrations';
 import { Store } from '../src/store/store';
-import { hashSecret } from '../src/http';
+import { hashSecret } from '../src/auth';
 import { startTestServer, signIn, type TestServer } from './support/test_server';
 import { call, PATHS } from './support/http';
 

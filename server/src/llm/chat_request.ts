@@ -1,5 +1,6 @@
 // Validation of a chat-completions request from a device, and the body we send upstream in its place.
-import { HttpError, badRequest, charLength } from '../http';
+import { HttpError, badRequest } from '../errors';
+import { charLength } from '../fields';
 
 export const MAX_CHAT_MESSAGES = 1000;
 /** All message texts of one request together; far beyond any model's context, small enough to refuse abuse. */

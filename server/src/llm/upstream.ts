@@ -13,7 +13,7 @@ import tls from 'node:tls';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'node:net';
-import { openAiError } from '../http';
+import { openAiError } from '../errors';
 
 export interface UpstreamSettings {
   baseUrl: string;

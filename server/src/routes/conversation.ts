@@ -3,7 +3,8 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { credentialHooks, requireSession, requireUser } from '../auth';
-import { HttpError, MAX_MESSAGE_CHARS, badRequest, bodyObject, idField, textField } from '../http';
+import { HttpError, badRequest } from '../errors';
+import { MAX_MESSAGE_CHARS, bodyObject, idField, textField } from '../fields';
 import type { RouteDeps } from './users';
 import { idempotent } from './idempotent';
 import type { ConversationRow, MessageRow } from '../store/store';

@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { credentialHooks, requireGatewayUser } from '../auth';
-import { openAiError } from '../http';
+import { openAiError } from '../errors';
 import { demoReplyText, sendDemoReply } from '../llm/demo';
 import { parseChatRequest, upstreamBody } from '../llm/chat_request';
 import { UpstreamClient } from '../llm/upstream';

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import { invalidToken } from '../auth';
-import { HttpError } from '../http';
+import { HttpError } from '../errors';
 import { IdempotencyStore } from '../store/idempotency';
 import type { Database } from '../store/schema';
 import type { Store } from '../store/store';

@@ -2,7 +2,7 @@
 // devices may ask for (GATEWAY_MODELS), behind the same device key as chat completions.
 import type { FastifyInstance } from 'fastify';
 import { credentialHooks, requireGatewayUser } from '../auth';
-import { HttpError } from '../http';
+import { HttpError } from '../errors';
 import type { RouteDeps } from './users';
 
 /** When a model was made is not known here; OpenAI's shape wants a number, and every server gives the same. */

@@ -3,7 +3,7 @@
 // bytes, so nothing is decoded, or even read, that would be refused anyway.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { credentialHooks, requireUser } from '../auth';
-import { HttpError } from '../http';
+import { HttpError } from '../errors';
 import { PICTURE_TYPES, pictureSize, type PictureType } from '../ocr/picture_header';
 import { OcrBusyError, OcrTimeoutError, OcrUnreadableError, type OcrReader } from '../ocr/reader';
 import type { RouteDeps } from './users';

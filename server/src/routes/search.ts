@@ -2,7 +2,7 @@
 // as the index (see store/folding.ts), newest activity first, the user's own conversations only.
 import type { FastifyInstance } from 'fastify';
 import { credentialHooks, requireUser } from '../auth';
-import { badRequest } from '../http';
+import { badRequest } from '../errors';
 import { searchKey } from '../store/folding';
 import type { RouteDeps } from './users';
 

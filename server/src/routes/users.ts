@@ -2,9 +2,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AccountEvents } from '../account_events';
-import { credentialHooks, requireUser } from '../auth';
+import { credentialHooks, hashSecret, newSecret, requireUser } from '../auth';
 import type { Config } from '../config';
-import { HttpError, bodyObject, hashSecret, newSecret, textField } from '../http';
+import { HttpError } from '../errors';
+import { bodyObject, textField } from '../fields';
 import type { Metrics } from '../metrics';
 import type { Quota } from '../quota';
 import type { Store } from '../store/store';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sendError } from '../http';
+import { sendError } from '../errors';
 
 const API_PREFIXES = ['/api/', '/v1/', '/healthz', '/readyz', '/metrics'];
 // Names that carry their content's digest (the export's bundles and assets) never change.

@@ -19,6 +19,13 @@ export interface OpenDatabase {
    * connection goes on serving everyone else; undefined for a database in memory.
    */
   openReader?: () => Sqlite.Database;
+  /**
+   * SQLite: the main connection's prepared statement for a text, for the queries every request makes,
+   * run without Kysely's pipeline around them; undefined on PostgreSQL.
+   */
+  statement?: (text: string) => Sqlite.Statement;
+  /** PostgreSQL: has each connection keep this query prepared (parsed and planned) once it has run it. */
+  keepPrepared?: (text: string) => void;
 }
 
 export interface DatabaseOptions {
@@ -95,14 +102,20 @@ function openSqlite(options: DatabaseOptions): OpenDatabase {
           reader.pragma('busy_timeout = 5000');
           return reader;
         };
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }), dialect: 'sqlite', openReader };
+  const cached = withStatementCache(database);
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) }),
+    dialect: 'sqlite',
+    openReader,
+    statement: (text) => cached.prepare(text) as Sqlite.Statement,
+  };
 }
 
 /**
  * Kysely prepares every query afresh; preparing costs as much as running our small indexed queries, so
  * prepared statements are kept by their SQL text (a bounded set: the queries are fixed, only values vary).
  */
-function withStatementCache(database: Sqlite.Database): SqliteDatabase {
+function withStatementCache(database: Sqlite.Database): SqliteDatabase & { prepare(text: string): Sqlite.Statement } {
   const cache = new Map<string, Sqlite.Statement>();
   return {
     close: () => database.close(),
@@ -147,10 +160,16 @@ function openPostgres(options: DatabaseOptions): OpenDatabase {
   pool.on('error', lost);
   pool.on('connect', (client) => client.on('error', lost));
   const max = options.poolSize ?? 10;
+  const prepared = new Map<string, string>();
   return {
-    db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: new GuardedPool(pool, options.onPoolWait) as unknown as PostgresPool, cursor: Cursor }) }),
+    db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: new GuardedPool(pool, prepared, options.onPoolWait) as unknown as PostgresPool, cursor: Cursor }) }),
     dialect: 'postgres',
     pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max }),
+    // Named statements: a connection parses and plans each once, then only binds values to it. Only the
+    // fixed queries of every request are named, so what each connection keeps stays small.
+    keepPrepared: (text) => {
+      if (!prepared.has(text)) prepared.set(text, `miravo_${prepared.size + 1}`);
+    },
   };
 }
 
@@ -163,6 +182,8 @@ class GuardedPool {
 
   constructor(
     private readonly pool: pg.Pool,
+    /** Statement names by query text. */
+    private readonly prepared: ReadonlyMap<string, string>,
     private readonly onWait?: (seconds: number) => void,
   ) {}
 
@@ -176,7 +197,7 @@ class GuardedPool {
       this.onWait?.((performance.now() - started) / 1000);
     }
     let g = this.guarded.get(client);
-    if (!g) this.guarded.set(client, (g = new GuardedClient(client)));
+    if (!g) this.guarded.set(client, (g = new GuardedClient(client, this.prepared)));
     return g;
   }
 
@@ -188,7 +209,10 @@ class GuardedPool {
 class GuardedClient {
   private broken = false;
 
-  constructor(private readonly client: pg.PoolClient) {}
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly prepared: ReadonlyMap<string, string>,
+  ) {}
 
   query<R>(text: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
   query(cursor: Cursor): Cursor;
@@ -200,7 +224,9 @@ class GuardedClient {
 
   private async run<R>(text: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>> {
     try {
-      return (await this.client.query(text, parameters as unknown[])) as unknown as PostgresQueryResult<R>;
+      const name = this.prepared.get(text);
+      const values = parameters as unknown[];
+      return (await (name ? this.client.query({ name, text, values }) : this.client.query(text, values))) as unknown as PostgresQueryResult<R>;
     } catch (err) {
       // A plain SQL error (a five-character SQLSTATE) leaves the connection usable; an error below SQL,
       // or the database saying it is closing this session (57P01 and kin, 08xxx), does not. The session's

@@ -21,6 +21,9 @@ export function indexEntry(text: string | null): string | null {
   return key === '' ? null : key;
 }
 
+/** SQLite: the entry of one message, its id and its entry as values. */
+export const SQLITE_MESSAGE_ENTRY = 'insert into message_search (rowid, body) values (?, ?)';
+
 /** Indexes a message stored by a statement that did not index it itself. */
 export async function indexMessage(db: Kysely<Database>, dialect: DialectName, messageId: number, content: string | null): Promise<void> {
   const entry = indexEntry(content);

@@ -5,7 +5,7 @@ import { sql, type CompiledQuery, type Kysely, type SelectQueryBuilder, type Tra
 import type { Database } from './schema';
 import { openDatabase, type DatabaseOptions } from './db';
 import type { DialectName } from './migrations';
-import { indexEntry, indexMessage, indexTitle, searchConversations, type SearchHit } from './search_index';
+import { indexEntry, indexMessage, indexTitle, searchConversations, SQLITE_MESSAGE_ENTRY, type SearchHit } from './search_index';
 
 /** Characters (code points) of the last message that the list shows; the rest stays in the database. */
 export const PREVIEW_CHARS = 300;
@@ -59,6 +59,7 @@ export class Store {
   private readonly byTokenHash: CompiledQuery<{ id: number; list_version: number }>;
   private readonly byGatewayKeyHash: CompiledQuery<{ id: number }>;
   private readonly listOfUser: CompiledQuery<ConversationRow>;
+  private readonly addToConversation: CompiledQuery<{ id: number }>;
 
   /** Cursors open at once; the rest wait for one to end, so connections are left for everyone else. */
   private readonly cursors: Slots;
@@ -73,6 +74,9 @@ export class Store {
     private readonly pool?: () => PoolState,
     private readonly openReader?: () => Sqlite.Database,
     poolSize = 10,
+    /** SQLite's prepared statements on the main connection (see `OpenDatabase.statement`). */
+    private readonly statement?: (text: string) => Sqlite.Statement,
+    keepPrepared?: (text: string) => void,
   ) {
     this.cursors = new Slots(dialect === 'sqlite' ? SQLITE_CURSORS : Math.max(1, Math.floor(poolSize / 2)));
     this.byTokenHash = db.selectFrom('users').select(['id', 'list_version']).where('token_hash', '=', '').compile();
@@ -80,15 +84,25 @@ export class Store {
     // Both databases count substr in characters of UTF-8 text, so the cut never splits a character and a
     // long last message never leaves the database for a list.
     this.listOfUser = this.listQuery(0).compile();
+    this.addToConversation = insertMessageQuery(dialect, searchIndexed).compile(db);
+    for (const query of [this.byTokenHash, this.byGatewayKeyHash, this.listOfUser, this.addToConversation]) keepPrepared?.(query.sql);
   }
 
-  private async run<R>(query: CompiledQuery<R>, value: unknown): Promise<R[]> {
-    return (await this.db.executeQuery<R>({ ...query, parameters: [value] })).rows;
+  /**
+   * One of the compiled queries with its values. On SQLite, outside a transaction, straight through the
+   * prepared statement: Kysely's way there costs more than the indexed read itself. Inside one (a batch
+   * of writes is open between its statements) it waits its turn like any other query, so that it never
+   * reads what the batch has not committed.
+   */
+  private async run<R>(query: CompiledQuery<R>, ...values: unknown[]): Promise<R[]> {
+    const statement = this.statement?.(query.sql);
+    if (statement && !statement.database.inTransaction) return statement.all(...values) as R[];
+    return (await this.db.executeQuery<R>({ ...query, parameters: values })).rows;
   }
 
   static async open(options: DatabaseOptions): Promise<Store> {
-    const { db, dialect, pool, openReader } = await openDatabase(options);
-    return new Store(db, dialect, true, pool, openReader, options.poolSize);
+    const { db, dialect, pool, openReader, statement, keepPrepared } = await openDatabase(options);
+    return new Store(db, dialect, true, pool, openReader, options.poolSize, statement, keepPrepared);
   }
 
   async close(): Promise<void> {
@@ -243,14 +257,19 @@ export class Store {
     const results: ({ value: unknown } | { error: unknown })[] = [];
     try {
       await this.db.transaction().execute(async (trx) => {
+        // The batch holds the one connection: its own statements go straight to it.
+        const step = async (text: string) => {
+          if (this.statement) this.statement(text).run();
+          else await sql.raw(text).execute(trx);
+        };
         for (const { unit } of batch) {
-          await sql`savepoint unit`.execute(trx);
+          await step('savepoint unit');
           try {
             results.push({ value: await unit(trx) });
-            await sql`release unit`.execute(trx);
+            await step('release unit');
           } catch (error) {
-            await sql`rollback to unit`.execute(trx);
-            await sql`release unit`.execute(trx);
+            await step('rollback to unit');
+            await step('release unit');
             results.push({ error });
           }
         }
@@ -288,7 +307,7 @@ export class Store {
    * theirs or not there.
    */
   addMessage(args: NewMessage, trx?: Transaction<Database>): Promise<number | undefined> {
-    const insert = (t: Kysely<Database>) => insertMessage(t, this.dialect, args, this.searchIndexed);
+    const insert = (t: Kysely<Database>) => this.insertMessage(t, args);
     if (trx) return insert(trx);
     // One statement on PostgreSQL, its search entry included, needs no transaction around it.
     if (this.dialect !== 'sqlite') return insert(this.db);
@@ -392,6 +411,28 @@ export class Store {
     });
   }
 
+  private async insertMessage(db: Kysely<Database>, args: NewMessage): Promise<number | undefined> {
+    const where = [args.conversationId, args.userId];
+    if (this.dialect === 'postgres') {
+      const entry = this.searchIndexed ? [indexEntry(args.content)] : [];
+      const values = [args.role, args.content, args.image, args.now, ...entry, ...where];
+      return (await db.executeQuery<{ id: number }>({ ...this.addToConversation, parameters: values })).rows[0]?.id;
+    }
+    // Inside the batch's transaction, on its connection.
+    const values = [args.role, args.content, args.image, args.now, ...where];
+    const row = this.statement
+      ? (this.statement(this.addToConversation.sql).get(...values) as { id: number } | undefined)
+      : (await db.executeQuery<{ id: number }>({ ...this.addToConversation, parameters: values })).rows[0];
+    if (row === undefined || !this.searchIndexed) return row?.id;
+    if (!this.statement) {
+      await indexMessage(db, this.dialect, row.id, args.content);
+      return row.id;
+    }
+    const entry = indexEntry(args.content);
+    if (entry !== null) this.statement(SQLITE_MESSAGE_ENTRY).run(row.id, entry);
+    return row.id;
+  }
+
   /** PostgreSQL's connection pool right now; undefined on SQLite, which has none. */
   poolState(): PoolState | undefined {
     return this.pool?.();
@@ -443,36 +484,31 @@ async function insertConversation(trx: Kysely<Database>, dialect: DialectName, a
  * One statement: the ownership check selects the row to insert from, so a message lands only in a
  * conversation of this user, and the trigger on messages moves the conversation up atomically with it.
  * Its search entry is written with it: on PostgreSQL in the same statement, on SQLite in the
- * transaction that every add runs in (the batch).
+ * transaction that every add runs in (the batch). Values: role, content, image, time, on PostgreSQL
+ * with the index the entry, then conversation and user.
  */
-async function insertMessage(db: Kysely<Database>, dialect: DialectName, args: NewMessage, indexed: boolean): Promise<number | undefined> {
+function insertMessageQuery(dialect: DialectName, indexed: boolean) {
   if (dialect === 'postgres') {
-    if (!indexed) {
-      const { rows } = await sql<{ id: number }>`
-        insert into messages (conversation_id, role, content, image, created_at)
-        select id, ${args.role}, ${args.content}, ${args.image}, cast(${args.now} as bigint)
-        from conversations where id = ${args.conversationId} and user_id = ${args.userId} for key share
-        returning id`.execute(db);
-      return rows[0]?.id;
-    }
     // The conversation row is locked against a delete that would commit between the check and the insert
     // (the insert would then break the foreign key); a delete that committed first leaves no row to lock,
     // so the add finds nothing. SQLite runs one writer at a time and needs no lock.
-    const { rows } = await sql<{ id: number }>`
-      insert into messages (conversation_id, role, content, image, created_at, search_text)
-      select id, ${args.role}, ${args.content}, ${args.image}, cast(${args.now} as bigint), ${indexEntry(args.content)}
-      from conversations where id = ${args.conversationId} and user_id = ${args.userId} for key share
-      returning id`.execute(db);
-    return rows[0]?.id;
+    return indexed
+      ? sql<{ id: number }>`
+        insert into messages (conversation_id, role, content, image, created_at, search_text)
+        select id, ${''}, ${''}, ${''}, cast(${0} as bigint), ${''}
+        from conversations where id = ${0} and user_id = ${0} for key share
+        returning id`
+      : sql<{ id: number }>`
+        insert into messages (conversation_id, role, content, image, created_at)
+        select id, ${''}, ${''}, ${''}, cast(${0} as bigint)
+        from conversations where id = ${0} and user_id = ${0} for key share
+        returning id`;
   }
-  const { rows } = await sql<{ id: number }>`
+  return sql<{ id: number }>`
     insert into messages (conversation_id, role, content, image, created_at)
-    select id, ${args.role}, ${args.content}, ${args.image}, cast(${args.now} as bigint)
-    from conversations where id = ${args.conversationId} and user_id = ${args.userId}
-    returning id`.execute(db);
-  const id = rows[0]?.id;
-  if (id !== undefined && indexed) await indexMessage(db, dialect, id, args.content);
-  return id;
+    select id, ${''}, ${''}, ${''}, cast(${0} as bigint)
+    from conversations where id = ${0} and user_id = ${0}
+    returning id`;
 }
 
 /** SQLite connections reading through cursors at once, beside the main one. */

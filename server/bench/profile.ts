@@ -1,0 +1,123 @@
+// Where a request's processor time goes: one server under load with --cpu-prof, then the profile's self
+// time summed by package, by source file and by function. `npm run bench -w server -- profile`, with
+// BENCH_PROFILE=list|add (both by default) and BENCH_DATABASE_URL or DATABASE_URL_TEST for PostgreSQL.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { addRequests, appEnv, listRequests, seedPostgres, seedSqlite } from './backend';
+import { fmt, startNode } from './common';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
+const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL_TEST ?? '';
+const WHICH = (process.env.BENCH_PROFILE ?? 'bare,list,add').split(',');
+const TOP = Number(process.env.BENCH_PROFILE_TOP ?? 25);
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+interface Profile {
+  nodes: ProfileNode[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+export async function runProfile(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-profile-'));
+  try {
+    const databases: [string, string, Awaited<ReturnType<typeof seedSqlite>>][] = [];
+    const file = path.join(dir, 'main.sqlite');
+    databases.push(['SQLite', `sqlite:${file}`, await seedSqlite(file, 1000)]);
+    if (PG_URL) databases.push(['PostgreSQL', PG_URL, await seedPostgres(PG_URL, 1000)]);
+    for (const [dbName, url, seeded] of databases) {
+      for (const which of WHICH) {
+        if (which === 'bare' && dbName !== 'SQLite') continue;
+        const profDir = path.join(dir, `${dbName}-${which}`);
+        const started = performance.now();
+        const nodeArgs = ['--cpu-prof', '--cpu-prof-dir', profDir];
+        const app = which === 'bare' ? await startNode('bench/bare_server.ts', {}, { nodeArgs }) : await startNode('src/main.ts', appEnv(url), { nodeArgs });
+        const loads: autocannon.Options[] =
+          which === 'bare'
+            ? [{ url: `${app.url}/bare` }, { url: `${app.url}/bare`, method: 'POST', headers: { 'content-type': 'application/json' }, body: addRequests(seeded)![0].body }]
+            : [{ url: app.url, requests: which === 'add' ? addRequests(seeded) : listRequests(seeded) }];
+        let total = 0;
+        let rate = '';
+        let skipMs = 0;
+        try {
+          // Warmed up first; what ran until the measured load began is left out of the profile.
+          for (const opts of loads) await autocannon({ ...opts, connections: CONNECTIONS, duration: 1 });
+          skipMs = performance.now() - started;
+          for (const opts of loads) {
+            const r = await autocannon({ ...opts, connections: CONNECTIONS, duration: SECONDS });
+            total += (r.requests as unknown as { total: number }).total;
+            rate += `${rate ? ' + ' : ''}${fmt(r.requests.average)} req/s${r.non2xx + r.errors ? ` (${r.non2xx + r.errors} failed)` : ''}`;
+          }
+        } finally {
+          await app.stop();
+        }
+        const profile = JSON.parse(fs.readFileSync(path.join(profDir, fs.readdirSync(profDir)[0]), 'utf8')) as Profile;
+        const title = { bare: 'bare GET and POST', add: 'add_message', list: 'get_conversation' }[which] ?? which;
+        console.log(`\n${title}${which === 'bare' ? '' : ` on ${dbName}`}: ${rate}`);
+        report(profile, total, skipMs);
+      }
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Microseconds of self time per request, by package, file and function. */
+function report(profile: Profile, requests: number, skipMs: number): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<number, number>();
+  let at = 0;
+  profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] ?? 0;
+    if (at / 1000 >= skipMs) self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  });
+  const sums = { pkg: new Map<string, number>(), file: new Map<string, number>(), fn: new Map<string, number>() };
+  let busy = 0;
+  let idle = 0;
+  for (const [id, us] of self) {
+    const { functionName, url, lineNumber } = byId.get(id)!.callFrame;
+    if (functionName === '(idle)' || functionName === '(program)') {
+      if (functionName === '(idle)') idle += us;
+      else busy += us;
+      if (functionName === '(idle)') continue;
+    } else {
+      busy += us;
+    }
+    const short = shorten(url);
+    add(sums.pkg, packageOf(url, functionName), us);
+    add(sums.file, short || functionName, us);
+    add(sums.fn, `${functionName || '(anonymous)'} ${short}${short ? `:${lineNumber + 1}` : ''}`, us);
+  }
+  console.log(`  busy ${fmt(busy / requests, 1)} µs per request, idle ${fmt((100 * idle) / (idle + busy), 1)} % of the time`);
+  for (const [title, map, top] of [['package', sums.pkg, 15], ['file', sums.file, TOP], ['function', sums.fn, TOP]] as const) {
+    console.log(`  by ${title}:`);
+    for (const [name, us] of [...map].sort((a, b) => b[1] - a[1]).slice(0, top)) {
+      console.log(`    ${fmt(us / requests, 1).padStart(7)} µs ${fmt((100 * us) / busy, 1).padStart(5)} %  ${name}`);
+    }
+  }
+}
+
+const add = (m: Map<string, number>, k: string, v: number) => m.set(k, (m.get(k) ?? 0) + v);
+
+function shorten(url: string): string {
+  const i = url.lastIndexOf('node_modules/');
+  if (i >= 0) return url.slice(i + 'node_modules/'.length);
+  const s = url.indexOf('/server/');
+  return s >= 0 ? url.slice(s + 1) : url.replace(/^file:\/\//, '');
+}
+
+function packageOf(url: string, fn: string): string {
+  if (!url) return fn.startsWith('(') ? fn : '(native)';
+  if (url.startsWith('node:')) return 'node';
+  const m = /node_modules\/((@[^/]+\/)?[^/]+)/.exec(url.slice(url.lastIndexOf('node_modules/')));
+  if (m) return m[1];
+  return url.includes('/server/src/') ? 'server/src' : url;
+}
