@@ -12,6 +12,7 @@ import pino from 'pino';
 import type { Config } from './config';
 import { clientBucket, requestBucket } from './auth';
 import { registerBodyParsers } from './body_parsers';
+import { fieldKeywords } from './fields';
 import { HttpError, installErrorReplies, replyToClientError, sendError } from './errors';
 import { installConnectionLimits, trustedProxyTest } from './connections';
 import { InFlightCounts, installConcurrencyLimits } from './concurrency';
@@ -100,6 +101,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
+    // Bodies are checked as they came: a number is not text, and nothing is added to or taken from them
+    // (the idempotency key is tied to the body as sent).
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false }, plugins: [fieldKeywords] },
     // Errors the router raises before any route runs (a malformed percent-escape in the address) get
     // the same reply shape as every other error.
     frameworkErrors: (_err: Error, request: FastifyRequest, reply: FastifyReply) =>

@@ -2,17 +2,16 @@
 // names; someone else's conversation is answered exactly like one that does not exist.
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { credentialHooks, requireSession, requireUser } from '../auth';
-import { HttpError, badRequest } from '../errors';
-import { MAX_MESSAGE_CHARS, bodyObject, idField, textField } from '../fields';
-import type { RouteDeps } from './users';
+import { requireSession, requireUser } from '../auth';
+import { HttpError } from '../errors';
+import { MAX_MESSAGE_CHARS, bodySchema, idField, idValue, present, rule, textField } from '../fields';
+import { signedIn, type RouteDeps } from './users';
 import { idempotent } from './idempotent';
 import type { ConversationRow, MessageRow } from '../store/store';
 
 const BASE = '/api/api/conversation';
 const MAX_MODEL_NAME = 100;
 const SUMMARY_CHARS = 80;
-const ROLES = new Set(['user', 'assistant']);
 
 /** Lists up to this long are read whole and kept for the next read; longer ones are streamed. */
 const LIST_KEPT_ENTRIES = 500;
@@ -28,7 +27,31 @@ const STALLED_READER_MS = 30_000;
 
 const notFound = () => new HttpError(404, 'Conversation not found.');
 
-const optional = (body: Record<string, unknown>, name: string) => body[name] !== undefined && body[name] !== null && body[name] !== '';
+type Id = string | number;
+
+const CREATE_BODY = bodySchema(
+  textField('gpt_model', { required: true, maxChars: MAX_MODEL_NAME }),
+  textField('first_question', { required: true, maxChars: MAX_MESSAGE_CHARS }),
+);
+
+const ADD_BODY = bodySchema(
+  idField('conversation'),
+  textField('role', { required: true, maxChars: 20, also: [{ schema: { enum: ['user', 'assistant'] }, detail: '"role" must be "user" or "assistant".' }] }),
+  // An empty reply is still a reply: content may be "", but one of the two must be there.
+  textField('content', { maxChars: MAX_MESSAGE_CHARS, allowEmpty: true }),
+  textField('image', { maxChars: MAX_MESSAGE_CHARS, allowEmpty: true }),
+  rule('Send "content" or "image".', {
+    anyOf: [
+      { required: ['content'], properties: { content: { type: 'string' } } },
+      { required: ['image'], properties: { image: { type: 'string', minLength: 1 } } },
+    ],
+  }),
+);
+
+// Optional, for showing a long conversation from its end: without them, every message.
+const READ_BODY = bodySchema(idField('conversation'), idField('before', { required: false }), idField('limit', { required: false }));
+
+const DELETE_BODY = bodySchema(idField('id'));
 
 // Compiled serializer for the one reply that every history view asks for.
 const LIST_REPLY = {
@@ -54,8 +77,7 @@ const LIST_REPLY = {
 const WRITE_BODY_LIMIT = 2 * 1024 * 1024;
 
 export async function conversationRoutes(app: FastifyInstance, { config, store, rateLimit, lists, afterWrite }: RouteDeps) {
-  // Fresh hook lists per route: the rate limit adds its own hook to the list it finds.
-  const limited = () => ({ ...credentialHooks(store, 'session'), config: rateLimit(config.rateLimits.api, 'credential') });
+  const limited = () => signedIn({ config, store, rateLimit });
   const writes = () => ({ ...limited(), bodyLimit: WRITE_BODY_LIMIT });
 
   // The two writes a device retries after a lost reply: each repeat gets the first answer again.
@@ -80,41 +102,36 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
     return reply.send(body);
   });
 
-  app.post(`${BASE}/create_conversation/`, writes(), async (request, reply) => {
+  app.post<{ Body: { gpt_model: string; first_question: string } }>(`${BASE}/create_conversation/`, { ...writes(), ...CREATE_BODY }, async (request, reply) => {
     const userId = await requireUser(store, request);
-    const body = bodyObject(request.body);
-    const gptModel = textField(body, 'gpt_model', { required: true, maxChars: MAX_MODEL_NAME })!;
-    const firstQuestion = textField(body, 'first_question', { required: true, maxChars: MAX_MESSAGE_CHARS })!;
+    const { gpt_model: gptModel, first_question: firstQuestion } = request.body;
     const summary = summarize(firstQuestion);
     return once(request, reply, userId, async (trx) => ({
       id: await store.createConversation({ userId, gptModel, summary, firstQuestion, now: Date.now() }, trx),
     }));
   });
 
-  app.post(`${BASE}/add_message/`, writes(), async (request, reply) => {
+  app.post<{ Body: { conversation: Id; role: string; content?: string | null; image?: string | null } }>(
+    `${BASE}/add_message/`,
+    { ...writes(), ...ADD_BODY },
+    async (request, reply) => {
     const userId = await requireUser(store, request);
-    const body = bodyObject(request.body);
-    const conversationId = idField(body, 'conversation');
-    const role = textField(body, 'role', { required: true, maxChars: 20 })!;
-    if (!ROLES.has(role)) throw badRequest('"role" must be "user" or "assistant".');
-    // An empty reply is still a reply: content may be "", but one of the two must be there.
-    const content = textField(body, 'content', { maxChars: MAX_MESSAGE_CHARS, allowEmpty: true });
-    const image = textField(body, 'image', { maxChars: MAX_MESSAGE_CHARS, allowEmpty: true });
-    if (content === undefined && !image) throw badRequest('Send "content" or "image".');
+    const { role, content, image } = request.body;
+    const conversationId = idValue(request.body.conversation);
     return once(request, reply, userId, async (trx) => {
       const id = await store.addMessage({ userId, conversationId, role, content: content ?? null, image: image || null, now: Date.now() }, trx);
       if (id === undefined) throw notFound();
       return { id };
     });
-  });
+    },
+  );
 
-  app.post(`${BASE}/get_message/`, limited(), async (request, reply) => {
+  app.post<{ Body: { conversation: Id; before?: Id | null; limit?: Id | null } }>(`${BASE}/get_message/`, { ...limited(), ...READ_BODY }, async (request, reply) => {
     const userId = await requireUser(store, request);
-    const body = bodyObject(request.body);
-    const conversationId = idField(body, 'conversation');
-    // Optional, for showing a long conversation from its end: without them, every message.
-    const before = optional(body, 'before') ? idField(body, 'before') : undefined;
-    const limit = optional(body, 'limit') ? idField(body, 'limit') : undefined;
+    const body = request.body;
+    const conversationId = idValue(body.conversation);
+    const before = present(body.before) ? idValue(body.before) : undefined;
+    const limit = present(body.limit) ? idValue(body.limit) : undefined;
     const size = await store.messagesSize(userId, conversationId, { before, limit });
     if (!size) throw notFound();
     const expected = size.bytes + size.count * MESSAGE_JSON_BYTES;
@@ -128,9 +145,9 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
     return reply.send(JSON.stringify(rows.map(messageEntry)));
   });
 
-  app.post(`${BASE}/delete_conversation/`, limited(), async (request) => {
+  app.post<{ Body: { id: Id } }>(`${BASE}/delete_conversation/`, { ...limited(), ...DELETE_BODY }, async (request) => {
     const userId = await requireUser(store, request);
-    const conversationId = idField(bodyObject(request.body), 'id');
+    const conversationId = idValue(request.body.id);
     if (!(await store.deleteConversation(userId, conversationId))) throw notFound();
     return { id: conversationId, deleted: true };
   });

@@ -1,10 +1,10 @@
 // Search through the signed-in user's conversations: titles and every message, folded the same way
 // as the index (see store/folding.ts), newest activity first, the user's own conversations only.
 import type { FastifyInstance } from 'fastify';
-import { credentialHooks, requireUser } from '../auth';
+import { requireUser } from '../auth';
 import { badRequest } from '../errors';
 import { searchKey } from '../store/folding';
-import type { RouteDeps } from './users';
+import { signedIn, type RouteDeps } from './users';
 
 const DEFAULT_LIMIT = 20;
 const MAX_LIMIT = 50;
@@ -34,9 +34,7 @@ const SEARCH_REPLY = {
 } as const;
 
 export async function searchRoutes(app: FastifyInstance, { config, store, rateLimit }: RouteDeps) {
-  const limited = () => ({ ...credentialHooks(store, 'session'), config: rateLimit(config.rateLimits.api, 'credential') });
-
-  app.get('/api/api/conversation/search/', { ...limited(), schema: { response: { 200: SEARCH_REPLY } } }, async (request) => {
+  app.get('/api/api/conversation/search/', { ...signedIn({ config, store, rateLimit }), schema: { response: { 200: SEARCH_REPLY } } }, async (request) => {
     const userId = await requireUser(store, request);
     const query = (request.query ?? {}) as Record<string, unknown>;
     const q = single(query.q);

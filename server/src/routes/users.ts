@@ -5,7 +5,7 @@ import type { AccountEvents } from '../account_events';
 import { credentialHooks, hashSecret, newSecret, requireUser } from '../auth';
 import type { Config } from '../config';
 import { HttpError } from '../errors';
-import { bodyObject, textField } from '../fields';
+import { bodySchema, textField } from '../fields';
 import type { Metrics } from '../metrics';
 import type { Quota } from '../quota';
 import type { Store } from '../store/store';
@@ -26,22 +26,41 @@ export interface RouteDeps {
   afterWrite?: () => Promise<void>;
 }
 
+/**
+ * The options of a route for the signed-in user: the session token checked before the body is read, and
+ * the API's rate limit counted per user. Fresh per route: the rate limit adds its own hook to the list it
+ * finds.
+ */
+export function signedIn({ config, store, rateLimit }: Pick<RouteDeps, 'config' | 'store' | 'rateLimit'>) {
+  return { ...credentialHooks(store, 'session'), config: rateLimit(config.rateLimits.api, 'credential') };
+}
+
 const MAX_DEVICE_ID = 256;
 const MAX_PACKAGE_NAME = 255;
-const NO_DEVICE_ID = new Set(['null', 'undefined']);
 
-export async function usersRoutes(app: FastifyInstance, { config, store, rateLimit, accounts }: RouteDeps) {
-  app.post(
-    '/api/api/users/login/',
-    { config: rateLimit(config.rateLimits.login, 'ip') },
-    async (request) => {
-      const body = bodyObject(request.body);
-      const deviceId = textField(body, 'device_id', { required: true, maxChars: MAX_DEVICE_ID })!;
-      if (/[\u0000-\u001f\u007f]/.test(deviceId)) throw new HttpError(400, '"device_id" must not contain control characters.');
+const LOGIN_BODY = bodySchema(
+  textField('device_id', {
+    required: true,
+    maxChars: MAX_DEVICE_ID,
+    also: [
+      { schema: { pattern: '^[^\\u0000-\\u001f\\u007f]*$' }, detail: '"device_id" must not contain control characters.' },
       // What the app sends when the platform has no identifier: every such device would share one
       // account and read each other's conversations, so it is refused like an empty id.
-      if (NO_DEVICE_ID.has(deviceId.trim().toLowerCase())) throw new HttpError(400, '"device_id" names no device.');
-      const packageName = textField(body, 'package_name', { maxChars: MAX_PACKAGE_NAME }) ?? '';
+      { schema: { not: { type: 'string', pattern: '^\\s*([nN][uU][lL][lL]|[uU][nN][dD][eE][fF][iI][nN][eE][dD])\\s*$' } }, detail: '"device_id" names no device.' },
+    ],
+  }),
+  textField('package_name', { maxChars: MAX_PACKAGE_NAME }),
+);
+
+const VERSION_BODY = bodySchema(textField('package_name', { required: true, maxChars: MAX_PACKAGE_NAME }));
+
+export async function usersRoutes(app: FastifyInstance, { config, store, rateLimit, accounts }: RouteDeps) {
+  app.post<{ Body: { device_id: string; package_name?: string | null } }>(
+    '/api/api/users/login/',
+    { config: rateLimit(config.rateLimits.login, 'ip'), ...LOGIN_BODY },
+    async (request) => {
+      const deviceId = request.body.device_id;
+      const packageName = request.body.package_name ?? '';
 
       const token = newSecret();
       const key = newSecret('mk-');
@@ -57,12 +76,11 @@ export async function usersRoutes(app: FastifyInstance, { config, store, rateLim
     },
   );
 
-  app.post(
+  app.post<{ Body: { package_name: string } }>(
     '/api/api/users/get_app_version/',
-    { config: rateLimit(config.rateLimits.login, 'ip') },
+    { config: rateLimit(config.rateLimits.login, 'ip'), ...VERSION_BODY },
     async (request) => {
-      const body = bodyObject(request.body);
-      const packageName = textField(body, 'package_name', { required: true, maxChars: MAX_PACKAGE_NAME })!;
+      const packageName = request.body.package_name;
       const entry = Object.hasOwn(config.appVersions, packageName) ? config.appVersions[packageName] : undefined;
       if (!entry) throw new HttpError(404, `No version is published for the package "${packageName}".`);
       return { version: entry.version, is_force: entry.isForce };
@@ -73,7 +91,7 @@ export async function usersRoutes(app: FastifyInstance, { config, store, rateLim
   // stop working with it. The device signs in afresh to a new, empty account.
   app.post(
     '/api/api/users/delete_account/',
-    { ...credentialHooks(store, 'session'), config: rateLimit(config.rateLimits.api, 'credential') },
+    signedIn({ config, store, rateLimit }),
     async (request) => {
       const userId = await requireUser(store, request);
       // Answered alike when a repeat finds the account already gone: the outcome is the same.
