@@ -352,6 +352,36 @@ describe('conversations', () => {
     assert.equal((await call(server.url, PATHS.list, { token })).json.length, 1);
   });
 
+  test('a body with several faults is answered for the first of them, in the order of its fields', async () => {
+    const { token } = await signIn(server.url, 'device-faults');
+    const id = String(await newConversation(token));
+    const long = 'ی'.repeat(100_001);
+    const cases: [string, RequestOptions, number, string][] = [
+      [PATHS.add, { json: { conversation: 'abc' } }, 400, '"conversation" must be a positive whole number written as decimal digits.'],
+      [PATHS.add, { json: { conversation: null, role: 7 } }, 400, '"conversation" is required.'],
+      // A length is a 413 even where a later field is malformed.
+      [PATHS.add, { json: { conversation: id, role: 'x'.repeat(21), content: 42 } }, 413, '"role" is longer than 20 characters.'],
+      [PATHS.add, { json: { conversation: id, role: 'system', content: 42 } }, 400, '"role" must be "user" or "assistant".'],
+      [PATHS.add, { json: { conversation: id, role: 'user', content: long, image: 5 } }, 413, '"content" is longer than 100000 characters.'],
+      [PATHS.add, { json: { conversation: id, role: 'user', content: null, image: '' } }, 400, 'Send "content" or "image".'],
+      [PATHS.messages, { json: { conversation: id, before: '', limit: '000' } }, 400, '"limit" must be a positive whole number written as decimal digits.'],
+      [PATHS.create, { form: { first_question: '  ' } }, 400, '"gpt_model" is required.'],
+      [PATHS.create, { form: { gpt_model: 'm', first_question: ' \n ' } }, 400, '"first_question" must not be empty.'],
+      [PATHS.login, { json: { device_id: 'a\u0001', package_name: 5 } }, 400, '"device_id" must not contain control characters.'],
+      [PATHS.login, { form: { device_id: ' NULL ' } }, 400, '"device_id" names no device.'],
+      [PATHS.version, { json: { package_name: ['ir.miravo.app'] } }, 400, '"package_name" must be text.'],
+    ];
+    for (const [path, opts, status, detail] of cases) {
+      const res = await call(server.url, path, path === PATHS.login || path === PATHS.version ? opts : { ...opts, token });
+      assert.deepEqual([res.status, res.json?.detail], [status, detail], `${path} ${JSON.stringify(opts.json ?? opts.form)}`);
+    }
+    // Null and empty text stand for a field left out; ids come as text or as JSON integers.
+    const empty = await call(server.url, PATHS.add, { token, json: { conversation: Number(id), role: 'assistant', content: '', image: null } });
+    assert.equal(empty.status, 200, empty.text);
+    const page = await call(server.url, PATHS.messages, { token, json: { conversation: id, before: '', limit: null } });
+    assert.deepEqual(page.json.map((m: { content: string }) => m.content), ['سلام', '']);
+  });
+
   test('form fields decode "+" as a space and percent-escapes as UTF-8', async () => {
     const { token } = await signIn(server.url, 'device-form');
     const raw = 'gpt_model=gpt-4o-mini&first_question=' + encodeURIComponent('چرا آسمان آبی است؟ a+b').replace(/%20/g, '+');

@@ -53,6 +53,12 @@ const READ_BODY = bodySchema(idField('conversation'), idField('before', { requir
 
 const DELETE_BODY = bodySchema(idField('id'));
 
+// Compiled serializers for the writes' answers (a keyed write's answer is text already and sent as it is).
+const ID_REPLY = { response: { 200: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] } } } as const;
+const DELETED_REPLY = {
+  response: { 200: { type: 'object', properties: { id: { type: 'integer' }, deleted: { type: 'boolean' } }, required: ['id', 'deleted'] } },
+} as const;
+
 // Compiled serializer for the one reply that every history view asks for.
 const LIST_REPLY = {
   type: 'array',
@@ -102,7 +108,7 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
     return reply.send(body);
   });
 
-  app.post<{ Body: { gpt_model: string; first_question: string } }>(`${BASE}/create_conversation/`, { ...writes(), ...CREATE_BODY }, async (request, reply) => {
+  app.post<{ Body: { gpt_model: string; first_question: string } }>(`${BASE}/create_conversation/`, { ...writes(), ...CREATE_BODY, schema: { ...CREATE_BODY.schema, ...ID_REPLY } }, async (request, reply) => {
     const userId = await requireUser(store, request);
     const { gpt_model: gptModel, first_question: firstQuestion } = request.body;
     const summary = summarize(firstQuestion);
@@ -113,7 +119,7 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
 
   app.post<{ Body: { conversation: Id; role: string; content?: string | null; image?: string | null } }>(
     `${BASE}/add_message/`,
-    { ...writes(), ...ADD_BODY },
+    { ...writes(), ...ADD_BODY, schema: { ...ADD_BODY.schema, ...ID_REPLY } },
     async (request, reply) => {
     const userId = await requireUser(store, request);
     const { role, content, image } = request.body;
@@ -145,7 +151,7 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
     return reply.send(JSON.stringify(rows.map(messageEntry)));
   });
 
-  app.post<{ Body: { id: Id } }>(`${BASE}/delete_conversation/`, { ...limited(), ...DELETE_BODY }, async (request) => {
+  app.post<{ Body: { id: Id } }>(`${BASE}/delete_conversation/`, { ...limited(), ...DELETE_BODY, schema: { ...DELETE_BODY.schema, ...DELETED_REPLY } }, async (request) => {
     const userId = await requireUser(store, request);
     const conversationId = idValue(request.body.id);
     if (!(await store.deleteConversation(userId, conversationId))) throw notFound();

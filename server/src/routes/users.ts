@@ -54,10 +54,22 @@ const LOGIN_BODY = bodySchema(
 
 const VERSION_BODY = bodySchema(textField('package_name', { required: true, maxChars: MAX_PACKAGE_NAME }));
 
+const LOGIN_REPLY = {
+  type: 'object',
+  properties: {
+    token: { type: 'string' },
+    username: { type: 'string' },
+    api_key: { type: 'array', items: { type: 'object', properties: { key: { type: 'string' } }, required: ['key'] } },
+  },
+  required: ['token', 'username', 'api_key'],
+} as const;
+const VERSION_REPLY = { type: 'object', properties: { version: { type: 'number' }, is_force: { type: 'boolean' } }, required: ['version', 'is_force'] } as const;
+const DELETED_REPLY = { type: 'object', properties: { deleted: { type: 'boolean' } }, required: ['deleted'] } as const;
+
 export async function usersRoutes(app: FastifyInstance, { config, store, rateLimit, accounts }: RouteDeps) {
   app.post<{ Body: { device_id: string; package_name?: string | null } }>(
     '/api/api/users/login/',
-    { config: rateLimit(config.rateLimits.login, 'ip'), ...LOGIN_BODY },
+    { config: rateLimit(config.rateLimits.login, 'ip'), ...LOGIN_BODY, schema: { ...LOGIN_BODY.schema, response: { 200: LOGIN_REPLY } } },
     async (request) => {
       const deviceId = request.body.device_id;
       const packageName = request.body.package_name ?? '';
@@ -78,7 +90,7 @@ export async function usersRoutes(app: FastifyInstance, { config, store, rateLim
 
   app.post<{ Body: { package_name: string } }>(
     '/api/api/users/get_app_version/',
-    { config: rateLimit(config.rateLimits.login, 'ip'), ...VERSION_BODY },
+    { config: rateLimit(config.rateLimits.login, 'ip'), ...VERSION_BODY, schema: { ...VERSION_BODY.schema, response: { 200: VERSION_REPLY } } },
     async (request) => {
       const packageName = request.body.package_name;
       const entry = Object.hasOwn(config.appVersions, packageName) ? config.appVersions[packageName] : undefined;
@@ -91,7 +103,7 @@ export async function usersRoutes(app: FastifyInstance, { config, store, rateLim
   // stop working with it. The device signs in afresh to a new, empty account.
   app.post(
     '/api/api/users/delete_account/',
-    signedIn({ config, store, rateLimit }),
+    { ...signedIn({ config, store, rateLimit }), schema: { response: { 200: DELETED_REPLY } } },
     async (request) => {
       const userId = await requireUser(store, request);
       // Answered alike when a repeat finds the account already gone: the outcome is the same.
