@@ -185,8 +185,9 @@ async function searchSqlite(db: Kysely<Database>, userId: number, key: string, l
   const phrase = ftsPhrase(key);
   const inMessages = short ? sql`instr(message_search.body, ${key}) > 0` : sql`message_search match ${phrase}`;
   const inTitles = short ? sql`instr(title_search.body, ${key}) > 0` : sql`title_search match ${phrase}`;
-  const { rows } = await sql<HitRow>`
-    with hits as (
+  return bestHits(
+    db,
+    sql`
       select m.conversation_id as cid, m.id as mid
         from message_search join messages m on m.id = message_search.rowid
         join conversations c on c.id = m.conversation_id
@@ -194,29 +195,34 @@ async function searchSqlite(db: Kysely<Database>, userId: number, key: string, l
       union all
       select c.id as cid, null as mid
         from title_search join conversations c on c.id = title_search.rowid
-        where ${inTitles} and c.user_id = ${userId}
-    ), best as (select cid, min(mid) as mid from hits group by cid)
-    select c.id, c.summary, c.created_at, best.mid, m.content,
-        (select count(*) from messages x where x.conversation_id = c.id and x.id < best.mid) as place
-      from best join conversations c on c.id = best.cid
-      left join messages m on m.id = best.mid
-      order by c.updated_at desc, c.id desc
-      limit ${limit}`.execute(db);
-  return rows;
+        where ${inTitles} and c.user_id = ${userId}`,
+    limit,
+  );
 }
 
 async function searchPostgres(db: Kysely<Database>, userId: number, key: string, limit: number): Promise<HitRow[]> {
   const pattern = likePattern(key);
-  const { rows } = await sql<HitRow>`
-    with hits as (
+  return bestHits(
+    db,
+    sql`
       select m.conversation_id as cid, m.id as mid
         from messages m join conversations c on c.id = m.conversation_id
         where m.search_text like ${pattern} and c.user_id = ${userId}
       union all
       select c.id as cid, null as mid
         from conversations c
-        where c.search_text like ${pattern} and c.user_id = ${userId}
-    ), best as (select cid, min(mid) as mid from hits group by cid)
+        where c.search_text like ${pattern} and c.user_id = ${userId}`,
+    limit,
+  );
+}
+
+/**
+ * The conversations among `hits` (rows of a conversation id and a matching message id, null for a title
+ * match), latest activity first, each with its first matching message and that message's place.
+ */
+async function bestHits(db: Kysely<Database>, hits: RawBuilder<unknown>, limit: number): Promise<HitRow[]> {
+  const { rows } = await sql<HitRow>`
+    with hits as (${hits}), best as (select cid, min(mid) as mid from hits group by cid)
     select c.id, c.summary, c.created_at, best.mid, m.content,
         (select count(*) from messages x where x.conversation_id = c.id and x.id < best.mid) as place
       from best join conversations c on c.id = best.cid
