@@ -60,6 +60,7 @@ export class Store {
   private readonly byGatewayKeyHash: CompiledQuery<{ id: number }>;
   private readonly listOfUser: CompiledQuery<ConversationRow>;
   private readonly addToConversation: CompiledQuery<{ id: number }>;
+  private readonly userThere: CompiledQuery<{ id: number }>;
 
   /** Cursors open at once; the rest wait for one to end, so connections are left for everyone else. */
   private readonly cursors: Slots;
@@ -85,7 +86,11 @@ export class Store {
     // long last message never leaves the database for a list.
     this.listOfUser = this.listQuery(0).compile();
     this.addToConversation = insertMessageQuery(dialect, searchIndexed).compile(db);
-    for (const query of [this.byTokenHash, this.byGatewayKeyHash, this.listOfUser, this.addToConversation]) keepPrepared?.(query.sql);
+    const lock = dialect === 'postgres' ? sql`for key share` : sql``;
+    this.userThere = sql<{ id: number }>`select id from users where id = ${0} ${lock}`.compile(db);
+    for (const query of [this.byTokenHash, this.byGatewayKeyHash, this.listOfUser, this.addToConversation, this.userThere]) {
+      keepPrepared?.(query.sql);
+    }
   }
 
   /**
@@ -291,9 +296,9 @@ export class Store {
    * deletion that comes later waits and takes the write's rows with it; SQLite runs one writer at a time.
    */
   async userStillThere(trx: Transaction<Database>, userId: number): Promise<boolean> {
-    const lock = this.dialect === 'postgres' ? sql`for key share` : sql``;
-    const { rows } = await sql<{ id: number }>`select id from users where id = ${userId} ${lock}`.execute(trx);
-    return rows.length > 0;
+    // On SQLite inside the batch's transaction, on its connection.
+    if (this.statement) return this.statement(this.userThere.sql).get(userId) !== undefined;
+    return (await trx.executeQuery({ ...this.userThere, parameters: [userId] })).rows.length > 0;
   }
 
   /** Creates the conversation and stores its first question as its first message, together. */
