@@ -4,9 +4,12 @@
 //
 //   const up = await startScriptedUpstream({ chunks: splitBytes(sseReply(['سلام', ' دنیا']), 7), delayMs: 5 });
 //   // LLM_BASE_URL = up.url  (it ends in /v1, like a provider's base address)
+//   // Over TLS, as real providers are: startScriptedUpstream(script, { tls: { key, cert }, host: 'localhost' })
 //   ...; up.requests[0].json.model; await up.requests[0].closed; up.requests[0].aborted; await up.close();
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 
 export type Chunk = string | Buffer | { data: string | Buffer; delayMs?: number };
 
@@ -38,10 +41,19 @@ export interface RecordedRequest {
   closed: Promise<void>;
 }
 
+export interface UpstreamOptions {
+  /** Serve HTTPS with this key and certificate (PEM). */
+  tls?: { key: string | Buffer; cert: string | Buffer };
+  /** The host name put in `url`; it still listens on 127.0.0.1. */
+  host?: string;
+}
+
 export interface ScriptedUpstream {
   /** Base address ending in /v1; requests go to <url>/chat/completions. */
   url: string;
   requests: RecordedRequest[];
+  /** Connections accepted (over TLS: handshakes completed), and the SNI name each one sent, if any. */
+  connections: { servername?: string }[];
   /** Replaces the script for the requests that follow. */
   setScript(script: UpstreamScript | ((req: RecordedRequest) => UpstreamScript)): void;
   close(): Promise<void>;
@@ -49,12 +61,14 @@ export interface ScriptedUpstream {
 
 export async function startScriptedUpstream(
   script: UpstreamScript | ((req: RecordedRequest) => UpstreamScript) = { chunks: [sseReply(['Hello'])] },
+  options: UpstreamOptions = {},
 ): Promise<ScriptedUpstream> {
   let current = script;
   const requests: RecordedRequest[] = [];
+  const connections: { servername?: string }[] = [];
   const sockets = new Set<Socket>();
 
-  const server = http.createServer((req, res) => {
+  const handler: http.RequestListener = (req, res) => {
     const parts: Buffer[] = [];
     req.on('data', (b: Buffer) => parts.push(b));
     req.on('end', () => {
@@ -82,17 +96,24 @@ export async function startScriptedUpstream(
       });
       void play(typeof current === 'function' ? current(record) : current, req.socket, res);
     });
-  });
-  server.on('connection', (s) => {
+  };
+  const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handler) : http.createServer(handler);
+  server.on('connection', (s: Socket) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
+    if (!options.tls) connections.push({});
+  });
+  server.on('secureConnection', (s: TLSSocket) => {
+    const name = (s as TLSSocket & { servername?: string | false }).servername;
+    connections.push({ servername: typeof name === 'string' ? name : undefined });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
   return {
-    url: `http://127.0.0.1:${port}/v1`,
+    url: `${options.tls ? 'https' : 'http'}://${options.host ?? '127.0.0.1'}:${port}/v1`,
     requests,
+    connections,
     setScript(next) {
       current = next;
     },
