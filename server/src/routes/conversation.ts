@@ -2,7 +2,7 @@
 // names; someone else's conversation is answered exactly like one that does not exist.
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { requireSession, requireUser } from '../auth';
+import { invalidToken, requireSession, requireUser } from '../auth';
 import { HttpError } from '../errors';
 import { MAX_MESSAGE_CHARS, bodySchema, idField, idValue, present, rule, textField } from '../fields';
 import { signedIn, type RouteDeps } from './users';
@@ -124,11 +124,24 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
     const userId = await requireUser(store, request);
     const { role, content, image } = request.body;
     const conversationId = idValue(request.body.conversation);
-    return once(request, reply, userId, async (trx) => {
-      const id = await store.addMessage({ userId, conversationId, role, content: content ?? null, image: image || null, now: Date.now() }, trx);
-      if (id === undefined) throw notFound();
-      return { id };
-    });
+    const message = { userId, conversationId, role, content: content ?? null, image: image || null, now: Date.now() };
+    return once(
+      request,
+      reply,
+      userId,
+      async (trx) => {
+        const id = await store.addMessage(message, trx);
+        if (id === undefined) throw notFound();
+        return { id };
+      },
+      // Without a key, on PostgreSQL one statement: the most frequent write spends no round trips on a
+      // transaction around it.
+      async () => {
+        const added = await store.addMessageAlone(message);
+        if ('missing' in added) throw added.missing === 'user' ? invalidToken() : notFound();
+        return { id: added.id };
+      },
+    );
     },
   );
 

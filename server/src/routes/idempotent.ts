@@ -47,7 +47,14 @@ export function idempotent(store: Store, options: IdempotentOptions = {}) {
    * Runs `unit` (validated already) in a transaction and sends its result; with a key, the transaction
    * also takes the key and records the answer, or finds the answer an earlier request with the key got.
    */
-  return async function once(request: FastifyRequest, reply: FastifyReply, userId: number, unit: WriteUnit): Promise<FastifyReply> {
+  return async function once(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    userId: number,
+    unit: WriteUnit,
+    /** The same write for a request without a key, when it has a quicker way than `unit` in a transaction. */
+    alone?: () => Promise<unknown>,
+  ): Promise<FastifyReply> {
     // An account deleted since its token was checked: the write is refused as the token would be now,
     // not left to fail on the missing user's foreign keys.
     const stillThere = async (trx: Transaction<Database>) => {
@@ -55,6 +62,7 @@ export function idempotent(store: Store, options: IdempotentOptions = {}) {
     };
     const header = request.headers['idempotency-key'];
     if (header === undefined) {
+      if (alone) return reply.send(await alone());
       return reply.send(
         await store.transact(async (trx) => {
           await stillThere(trx);

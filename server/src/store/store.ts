@@ -320,6 +320,24 @@ export class Store {
   }
 
   /**
+   * `addMessage` in a write of its own, which also tells why nothing was added: the user is gone (their
+   * account deleted since their token was checked) or the conversation is not theirs or not there. On
+   * PostgreSQL that is one statement, which locks the user's row first like every write.
+   */
+  async addMessageAlone(args: NewMessage): Promise<{ id: number } | { missing: 'user' | 'conversation' }> {
+    if (this.dialect !== 'sqlite') {
+      const id = await this.insertMessage(this.db, args);
+      if (id !== undefined) return { id };
+      return { missing: (await this.run(this.userThere, args.userId)).length > 0 ? 'conversation' : 'user' };
+    }
+    return this.transact(async (trx) => {
+      if (!(await this.userStillThere(trx, args.userId))) return { missing: 'user' as const };
+      const id = await this.insertMessage(trx, args);
+      return id === undefined ? { missing: 'conversation' as const } : { id };
+    });
+  }
+
+  /**
    * The messages of one of the user's conversations in order; undefined when it is not theirs or not
    * there. `before` keeps those older than that message id, `limit` the newest that many of them, so
    * a long conversation can be shown from its end first and its older part fetched after.
@@ -417,14 +435,13 @@ export class Store {
   }
 
   private async insertMessage(db: Kysely<Database>, args: NewMessage): Promise<number | undefined> {
-    const where = [args.conversationId, args.userId];
     if (this.dialect === 'postgres') {
       const entry = this.searchIndexed ? [indexEntry(args.content)] : [];
-      const values = [args.role, args.content, args.image, args.now, ...entry, ...where];
+      const values = [args.userId, args.role, args.content, args.image, args.now, ...entry, args.conversationId];
       return (await db.executeQuery<{ id: number }>({ ...this.addToConversation, parameters: values })).rows[0]?.id;
     }
     // Inside the batch's transaction, on its connection.
-    const values = [args.role, args.content, args.image, args.now, ...where];
+    const values = [args.role, args.content, args.image, args.now, args.conversationId, args.userId];
     const row = this.statement
       ? (this.statement(this.addToConversation.sql).get(...values) as { id: number } | undefined)
       : (await db.executeQuery<{ id: number }>({ ...this.addToConversation, parameters: values })).rows[0];
@@ -489,24 +506,27 @@ async function insertConversation(trx: Kysely<Database>, dialect: DialectName, a
  * One statement: the ownership check selects the row to insert from, so a message lands only in a
  * conversation of this user, and the trigger on messages moves the conversation up atomically with it.
  * Its search entry is written with it: on PostgreSQL in the same statement, on SQLite in the
- * transaction that every add runs in (the batch). Values: role, content, image, time, on PostgreSQL
- * with the index the entry, then conversation and user.
+ * transaction that every add runs in (the batch). Values on PostgreSQL: user, role, content, image,
+ * time, with the index the entry, then conversation; on SQLite: role, content, image, time, conversation
+ * and user.
  */
 function insertMessageQuery(dialect: DialectName, indexed: boolean) {
   if (dialect === 'postgres') {
-    // The conversation row is locked against a delete that would commit between the check and the insert
-    // (the insert would then break the foreign key); a delete that committed first leaves no row to lock,
-    // so the add finds nothing. SQLite runs one writer at a time and needs no lock.
+    // The user's row is locked first, as every write and the account's deletion do (see userStillThere),
+    // then the conversation's, against a delete that would commit between the check and the insert (the
+    // insert would then break the foreign key); a delete that committed first leaves no row to lock, so
+    // the add finds nothing. SQLite runs one writer at a time and needs no lock.
+    const owner = sql`with owner as (select id from users where id = ${0} for key share)`;
     return indexed
-      ? sql<{ id: number }>`
+      ? sql<{ id: number }>`${owner}
         insert into messages (conversation_id, role, content, image, created_at, search_text)
         select id, ${''}, ${''}, ${''}, cast(${0} as bigint), ${''}
-        from conversations where id = ${0} and user_id = ${0} for key share
+        from conversations where id = ${0} and user_id = (select id from owner) for key share
         returning id`
-      : sql<{ id: number }>`
+      : sql<{ id: number }>`${owner}
         insert into messages (conversation_id, role, content, image, created_at)
         select id, ${''}, ${''}, ${''}, cast(${0} as bigint)
-        from conversations where id = ${0} and user_id = ${0} for key share
+        from conversations where id = ${0} and user_id = (select id from owner) for key share
         returning id`;
   }
   return sql<{ id: number }>`
