@@ -150,9 +150,10 @@ export function appEnv(databaseUrl: string, extra: Record<string, string> = {}) 
     RATE_LIMIT_API: '0',
     RATE_LIMIT_LOGIN: '0',
     RATE_LIMIT_GATEWAY: '0',
-    // Counted as always, but with room for every connection: the benchmark measures the requests'
-    // cost, not the refusals.
-    USER_CONCURRENCY: String(CONNECTIONS),
+    // Counted as always, but with room for every connection twice over (the connections take the users
+    // in step, and a slot is given back only once its reply has closed): the benchmark measures the
+    // requests' cost, not the refusals.
+    USER_CONCURRENCY: String(2 * CONNECTIONS),
     WEB_DIR: os.tmpdir(),
     // Request logs cost the same in both kinds of server only if the bare one logged too; it does not.
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
