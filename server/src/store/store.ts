@@ -356,15 +356,17 @@ export class Store {
   /**
    * The UTF-8 size of the texts that `getMessages` would give and how many messages they are, read from
    * the stored lengths (the texts themselves are not read); undefined when the conversation is not the
-   * user's or not there.
+   * user's or not there. The lengths are taken inside the page's subquery: selecting the texts there
+   * made SQLite copy every one of them into a sorted temporary table (26 ms for 20 MB, on the main thread).
    */
   async messagesSize(userId: number, conversationId: number, page: MessagePage = {}): Promise<{ bytes: number; count: number } | undefined> {
     const before = page.before !== undefined ? sql`and id < ${page.before}` : sql``;
     const limit = page.limit !== undefined ? sql`limit ${page.limit}` : sql``;
     const { rows } = await sql<{ bytes: number | string | null; count: number | string | null }>`
       select
-        (select coalesce(sum(octet_length(content)), 0) + coalesce(sum(octet_length(image)), 0)
-           from (select content, image from messages where conversation_id = ${conversationId} ${before} order by id desc ${limit}) as page_texts) as bytes,
+        (select coalesce(sum(text_bytes), 0)
+           from (select coalesce(octet_length(content), 0) + coalesce(octet_length(image), 0) as text_bytes
+                   from messages where conversation_id = ${conversationId} ${before} order by id desc ${limit}) as page_texts) as bytes,
         (select count(*) from (select id from messages where conversation_id = ${conversationId} ${before} order by id desc ${limit}) as page_ids) as count
       from conversations where id = ${conversationId} and user_id = ${userId}`.execute(this.db);
     const row = rows[0];
