@@ -8,6 +8,7 @@ import { MAX_MESSAGE_CHARS, bodySchema, idField, idValue, present, rule, textFie
 import { signedIn, type RouteDeps } from './users';
 import { idempotent } from './idempotent';
 import type { ConversationRow, MessageRow } from '../store/store';
+import { nextTurn, STEP_MS } from '../turns';
 
 const BASE = '/api/api/conversation';
 const MAX_MODEL_NAME = 100;
@@ -190,15 +191,19 @@ const messageEntry = (m: MessageRow) => ({ id: m.id, role: m.role, content: m.co
 export function jsonArrayStream<T>(reply: FastifyReply, rows: AsyncIterable<T>, write: (row: T) => string): Readable {
   reply.raw.setTimeout(STALLED_READER_MS, () => reply.raw.destroy());
   async function* pieces() {
+    // Even the first read (it may open a connection) waits for its turn.
+    await nextTurn();
     let piece = '[';
     let first = true;
+    let stepStarted = performance.now();
     for await (const row of rows) {
       piece += (first ? '' : ',') + write(row);
       first = false;
-      if (piece.length >= STREAM_PIECE_CHARS) {
+      if (piece.length >= STREAM_PIECE_CHARS || performance.now() - stepStarted >= STEP_MS) {
         yield piece;
         piece = '';
-        await new Promise((resolve) => setImmediate(resolve));
+        await nextTurn();
+        stepStarted = performance.now();
       }
     }
     yield piece + ']';
