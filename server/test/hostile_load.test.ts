@@ -232,6 +232,41 @@ for (const db of databases) {
         assert.equal((await call(server.url, PATHS.login, { raw: { body, type: 'application/json' } })).status, 200, body);
       }
     });
+
+    test('a large body is read in pieces cut between characters, and refused like a small one', async () => {
+      const server = await serverWith(await db.env());
+      const { token } = await signIn(server.url, `device-large-body-${db.name}`);
+      const conversation = String(
+        (await call(server.url, PATHS.create, { token, form: { gpt_model: 'gpt-4o-mini', first_question: 'سلام' } })).json.id,
+      );
+      const text = 'س😀'.repeat(40_000);
+      const send = (body: Buffer) => call(server.url, PATHS.add, { token, raw: { body, type: 'application/json' } });
+      // Each offset moves the cuts to another byte of a two- or four-byte character; a byte order mark is dropped.
+      const stored: string[] = [];
+      for (let shift = 0; shift < 6; shift++) {
+        const content = 'a'.repeat(shift) + text;
+        const json = JSON.stringify({ conversation, role: 'user', content });
+        const res = await send(Buffer.from(shift === 0 ? `\ufeff${json}` : json));
+        assert.equal(res.status, 200, res.text);
+        stored.push(content);
+      }
+      const messages = await call(server.url, PATHS.messages, { token, json: { conversation } });
+      assert.deepEqual(messages.json.slice(1).map((m: { content: string }) => m.content), stored);
+
+      const valid = Buffer.from(JSON.stringify({ conversation, role: 'user', content: text }));
+      const refusals: [string, Buffer, RegExp][] = [
+        ['a byte that is not UTF-8 at the end', Buffer.concat([valid.subarray(0, -2), Buffer.from([0xff]), valid.subarray(-2)]), /not valid UTF-8/],
+        ['a character cut short', Buffer.concat([valid.subarray(0, -3), valid.subarray(-2)]), /not valid UTF-8/],
+        ['a lone surrogate far in', Buffer.from(JSON.stringify({ conversation, role: 'user', content: text }).replace(/"}$/, '\\ud800"}')), /"content".*not valid Unicode/],
+        ['broken JSON', valid.subarray(0, -1), /not valid JSON/],
+      ];
+      for (const [name, body, detail] of refusals) {
+        const res = await send(body);
+        assert.equal(res.status, 400, `${name}: ${res.text}`);
+        assert.match(res.json.detail, detail, name);
+      }
+      assert.equal((await call(server.url, PATHS.messages, { token, json: { conversation } })).json.length, 7);
+    });
   });
 }
 
