@@ -20,6 +20,11 @@ import { fmt, percentile, SERVER_DIR, startNode, type Child } from './common';
 const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
 const BASELINE_DIR = process.env.BENCH_BASELINE_DIR ?? '';
 const KILL_ROUNDS = Number(process.env.BENCH_KILL_ROUNDS ?? 10);
+// For looking at one case: only the attacks whose name holds this text, only this database (SQLite or
+// PostgreSQL), and options for the server's node (e.g. --cpu-prof --cpu-prof-dir=/tmp/prof).
+const ONLY_ATTACK = process.env.BENCH_HOSTILE_ATTACK ?? '';
+const ONLY_DATABASE = process.env.BENCH_HOSTILE_DATABASE ?? '';
+const SERVER_NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
 type Version = 'before' | 'after';
@@ -158,7 +163,7 @@ async function probe(url: string): Promise<{ stop: () => Promise<number[]> }> {
 
 function startServer(version: Version, env: Record<string, string>): Promise<Child> {
   const base = { RATE_LIMIT_API: '0', RATE_LIMIT_LOGIN: '0', RATE_LIMIT_GATEWAY: '0', DEMO_DELAY_MS: '0', WEB_DIR: os.tmpdir(), LOG_LEVEL: 'warn', ...env };
-  return version === 'before' ? startNode('src/main.ts', base, { cwd: BASELINE_DIR }) : startNode('src/main.ts', base);
+  return startNode('src/main.ts', base, { cwd: version === 'before' ? BASELINE_DIR : undefined, nodeArgs: SERVER_NODE_ARGS });
 }
 
 /** Keyed writes in flight when the server is killed, all sent again after a restart: how many were stored twice. */
@@ -222,6 +227,7 @@ export async function runHostileBenchmark(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-hostile-bench-'));
   const databases = [{ name: 'SQLite', url: `sqlite:${path.join(dir, 'hostile.sqlite')}` }];
   if (PG_URL) databases.push({ name: 'PostgreSQL', url: PG_URL });
+  if (ONLY_DATABASE) databases.splice(0, databases.length, ...databases.filter((d) => d.name === ONLY_DATABASE));
   console.log(`hostile: ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}; health on a fresh connection every 20 ms from its own process`);
   const rows: string[][] = [];
   try {
@@ -232,14 +238,16 @@ export async function runHostileBenchmark(): Promise<void> {
       const t0 = Date.now();
       const seeded = await seed(db.url);
       console.log(`${db.name}: seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-      for (const attack of ATTACKS) {
+      for (const attack of ATTACKS.filter((a) => a.name.includes(ONLY_ATTACK))) {
         for (const version of versions) {
           const server = await startServer(version, { DATABASE_URL: db.url });
           const health = await probe(server.url);
           const started = performance.now();
           const statuses = await attack.run(server.url, seeded);
           const seconds = (performance.now() - started) / 1000;
-          const times = (await health.stop()).sort((a, b) => a - b);
+          const measured = await health.stop();
+          if (process.env.BENCH_HOSTILE_VERBOSE) console.log(`  health slower than 50 ms (sample of ${measured.length}: ms): ${measured.map((t, i) => [i, t]).filter(([, t]) => t > 50).map(([i, t]) => `#${i}: ${t.toFixed(0)}`).join(', ')}`);
+          const times = measured.sort((a, b) => a - b);
           const peak = peakMb(server.proc.pid!);
           await server.stop();
           const counts = attack.name.startsWith('5,000')
@@ -251,7 +259,7 @@ export async function runHostileBenchmark(): Promise<void> {
           console.log(`  ${rows[rows.length - 1].join(' | ')}`);
         }
       }
-      for (const version of versions) {
+      for (const version of KILL_ROUNDS > 0 ? versions : []) {
         const k = await killRounds(version, db.url, seeded);
         console.log(`  ${db.name} ${version}: ${KILL_ROUNDS} kill -9 rounds, ${k.writes} keyed writes, ${k.unanswered} unanswered and sent again: ${k.twice} stored twice${k.waiting ? `, ${k.waiting} repeats told 409 (claim held 60 s)` : ''}`);
         rows.push([db.name, `${KILL_ROUNDS} kill -9 rounds`, version, '', '', '', '', '', `${k.twice} of ${k.unanswered} unanswered writes stored twice`]);
