@@ -50,7 +50,13 @@ function heldRequest(url: string, path: string, headers: Record<string, string>,
     });
     socket.on('close', () => resolve(text));
   });
-  return { answer, end: () => socket.end(bytes.subarray(10)) };
+  // The rest goes out with the connection kept open until the answer, as HTTP clients do: on a half-close
+  // Node drops a request that is still being answered (a large body is read over several turns).
+  const end = () => {
+    socket.write(bytes.subarray(10));
+    void answer.then(() => socket.destroy());
+  };
+  return { answer, end };
 }
 
 const statusOf = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
