@@ -75,17 +75,17 @@ export async function runStreamsBenchmark(): Promise<void> {
     // Other gateways measured in the same rounds, on the same machine state: another checkout's server
     // folder (BENCH_BASELINE_DIR), or BENCH_BASELINES, "label=folder[,NAME=value...]" separated by ";"
     // (folder "." is this one), for an earlier gateway or another setting of this one.
-    const baselineSpecs = (process.env.BENCH_BASELINES ?? (process.env.BENCH_BASELINE_DIR ? `baseline=${process.env.BENCH_BASELINE_DIR}` : ''))
+    const baselineEntries = (process.env.BENCH_BASELINES ?? (process.env.BENCH_BASELINE_DIR ? `baseline=${process.env.BENCH_BASELINE_DIR}` : ''))
       .split(';')
       .filter(Boolean)
-      .map((spec) => {
-        const [label, rest] = [spec.slice(0, spec.indexOf('=')), spec.slice(spec.indexOf('=') + 1)];
+      .map((entry) => {
+        const [label, rest] = [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)];
         const [folder, ...settings] = rest.split(',');
         const env = Object.fromEntries(settings.map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]));
         return { label, folder, env };
       });
     const baselines: { label: string; target: { url: string; key: string; pid: number } }[] = [];
-    for (const b of baselineSpecs) {
+    for (const b of baselineEntries) {
       const cwd = b.folder === '.' ? undefined : b.folder;
       baselines.push({ label: b.label, target: await startGateway(`baseline-${baselines.length}`, cwd, b.env) });
     }
