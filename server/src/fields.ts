@@ -45,7 +45,7 @@ export interface TextOptions {
   maxChars: number;
   /** Text of spaces alone (or none) is taken too. */
   allowEmpty?: boolean;
-  /** Checks of what the text says, after its form and length: each schema with its "detail". */
+  /** Further checks of the field's content, run after its type and length: each schema with its "detail". */
   also?: { schema: Schema; detail: string }[];
 }
 
