@@ -14,7 +14,7 @@ import { hasRedis, needs } from './support/redis_server';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const SCRIPT = path.join(ROOT, 'deploy', 'local_cluster.sh');
-const BASE = 18700;
+const BASE = Number(process.env.CLUSTER_TEST_PORT_BASE ?? 18700);
 const SERVERS = [`http://127.0.0.1:${BASE + 1}`, `http://127.0.0.1:${BASE + 2}`];
 const NGINX = `https://127.0.0.1:${BASE + 43}`;
 const LOGIN_LIMIT = 8;
