@@ -162,19 +162,25 @@ export function installConcurrencyLimits(
     });
     return;
   }
-  app.addHook('preParsing', async (request, reply) => {
-    if (exempt(request.routeOptions.url)) return;
+  // The places are given back when the reply closes, however it ends. Its close is listened for as the
+  // request arrives, before the credential check's round trip to the database: a connection can go
+  // during that wait (or during a take from Redis), and a close that came before anyone listened
+  // would leave its places taken for good.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!exempt(request.routeOptions.url)) {
+      const places = new Places(counts);
+      request[PLACES] = places;
+      if (reply.raw.writableFinished || request.raw.socket?.destroyed) places.end();
+      else reply.raw.once('close', () => places.end());
+    }
+    done();
+  });
+  app.addHook('preParsing', async (request) => {
+    const places = request[PLACES];
+    if (!places) return;
     const bucket = requestBucket(request);
-    const held: Held[] = [];
-    const releaseAll = () => {
-      for (const h of held.splice(0)) counts.release(h);
-    };
-    // 'close' comes once the reply is over whichever way it ended, also for replies written past Fastify.
-    reply.raw.once('close', releaseAll);
-    if (limits.perClient > 0) {
-      const h = await counts.take(bucket, 'all', limits.perClient);
-      if (!h) throw tooMany(`At most ${limits.perClient} requests of one user may run at once; try again in a moment.`);
-      held.push(h);
+    if (limits.perClient > 0 && !(await places.take(bucket, 'all', limits.perClient))) {
+      throw tooMany(`At most ${limits.perClient} requests of one user may run at once; try again in a moment.`);
     }
     let heavy = false;
     request.becomeHeavy = async () => {
@@ -182,12 +188,42 @@ export function installConcurrencyLimits(
       heavy = true;
       if (underPressure()) throw overloaded();
       if (limits.heavyPerClient === 0) return;
-      const h = await counts.take(bucket, 'heavy', limits.heavyPerClient);
-      if (!h) throw tooMany(`At most ${limits.heavyPerClient} large requests of one user may run at once; try again in a moment.`);
-      held.push(h);
+      if (!(await places.take(bucket, 'heavy', limits.heavyPerClient))) {
+        throw tooMany(`At most ${limits.heavyPerClient} large requests of one user may run at once; try again in a moment.`);
+      }
     };
     if (bodyBytes(request) > limits.heavyBodyBytes) await request.becomeHeavy();
   });
+}
+
+const PLACES = Symbol('places');
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    [PLACES]?: Places;
+  }
+}
+
+/** The places one request holds, given back together when it ends. */
+class Places {
+  private readonly held: Held[] = [];
+  private ended = false;
+
+  constructor(private readonly counts: InFlightCounts) {}
+
+  /** Takes a place; false when there is none. A request that ended meanwhile gives it straight back. */
+  async take(bucket: string, kind: Kind, max: number): Promise<boolean> {
+    const held = await this.counts.take(bucket, kind, max);
+    if (!held) return false;
+    if (this.ended) this.counts.release(held);
+    else this.held.push(held);
+    return true;
+  }
+
+  end(): void {
+    this.ended = true;
+    for (const h of this.held.splice(0)) this.counts.release(h);
+  }
 }
 
 /** The body's announced size; a body sent without one (chunked) counts as large. */
