@@ -51,6 +51,19 @@ declare module 'fastify' {
 
 const REQUEST_TIMEOUT_MS = 300_000;
 
+/**
+ * Connections the kernel may hold for the process before it accepts them. Node's 511 overflows when
+ * thousands open at once (a crowd of clients, an attack): the kernel then drops the next connection,
+ * a health check's too, and its client tries again only after a second. Linux caps this at
+ * net.core.somaxconn (4096 by default), which is then the limit.
+ */
+export const LISTEN_BACKLOG = 65_535;
+
+/** Where and how the service listens. */
+export function listenOptions(config: Config): { port: number; host: string; backlog: number } {
+  return { port: config.port, host: config.host, backlog: LISTEN_BACKLOG };
+}
+
 /** Bodies of routes that set no limit of their own: sign-in, version, reading and deleting. */
 const BODY_LIMIT = 16 * 1024;
 

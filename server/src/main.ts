@@ -1,5 +1,5 @@
 // Entry point: reads the settings, opens the store, listens, and shuts down cleanly on SIGTERM/SIGINT.
-import { buildApp } from './app';
+import { buildApp, listenOptions } from './app';
 import { ConfigError, describeConfig, loadConfig, type Config } from './config';
 
 /** In-flight replies (long streams included) get this long to finish after a stop signal. */
@@ -43,7 +43,7 @@ async function main() {
   process.on('SIGINT', () => stop('SIGINT'));
 
   try {
-    const address = await app.listen({ port: config.port, host: config.host });
+    const address = await app.listen(listenOptions(config));
     // A plain line for people and scripts that wait for the server (the JSON log says the same).
     console.log(`Miravo server listening on ${address}`);
   } catch (err) {

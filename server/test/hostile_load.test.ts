@@ -17,6 +17,7 @@ import { clientBucket } from '../src/auth';
 import { ListCache } from '../src/routes/conversation';
 import { endingOnError } from '../src/routes/gateway';
 import { PREVIEW_CHARS, Store } from '../src/store/store';
+import { startChildServer } from './support/child_server';
 import { call, PATHS } from './support/http';
 import { sseReply, startScriptedUpstream } from './support/scripted_upstream';
 import { signIn, startTestServer, type TestServer } from './support/test_server';
@@ -410,6 +411,50 @@ describe('attacks without an account', () => {
       assert.match(await within(Promise.race([answer, cut]), 5_000, 'no answer to the request sent'), /^HTTP\/1\.1 200 /);
     } finally {
       socket.destroy();
+    }
+  });
+
+  // Linux holds at most net.core.somaxconn connections in a listen queue, whatever the server asks for.
+  const somaxconn = Number(fs.readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+  const roomy = somaxconn > 2000 ? {} : { skip: `net.core.somaxconn is ${somaxconn}` };
+  test('connections arriving by the thousand while the server is busy leave room for the health check', roomy, async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-backlog-'));
+    const server = await startChildServer({ DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`, WEB_DIR: dir });
+    closing.push({
+      close: async () => {
+        server.child.kill('SIGKILL');
+        await server.exited;
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    });
+    const { port } = new URL(server.url);
+    // While the process is held still the kernel keeps every new connection in the listen queue; one that
+    // finds the queue full is dropped, and its client tries again only after a second.
+    server.child.kill('SIGSTOP');
+    let sockets: net.Socket[] = [];
+    try {
+      sockets = await Promise.all(
+        Array.from({ length: 2000 }, (_, i) =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: `127.0.1.${10 + (i % 20)}` });
+            socket.on('error', () => resolve(socket));
+            socket.once('connect', () => resolve(socket));
+          }),
+        ),
+      );
+      const started = performance.now();
+      const health = new Promise<number>((resolve, reject) => {
+        http.get(`${server.url}/healthz`, { agent: false }, (res) => res.resume().on('end', () => resolve(res.statusCode!))).on('error', reject);
+      });
+      await new Promise((r) => setTimeout(r, 300));
+      server.child.kill('SIGCONT');
+      assert.equal(await health, 200);
+      const ms = performance.now() - started;
+      t.diagnostic(`health check answered ${ms.toFixed(0)} ms after it was sent, 300 ms of them with the server held`);
+      assert.ok(ms < 900, `the health check took ${ms.toFixed(0)} ms`);
+    } finally {
+      server.child.kill('SIGCONT');
+      for (const s of sockets) s.destroy();
     }
   });
 

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type BuildOptions } from '../../src/app';
+import { buildApp, listenOptions, type BuildOptions } from '../../src/app';
 import { loadConfig, type Config } from '../../src/config';
 
 export interface TestServer {
@@ -46,7 +46,7 @@ export async function startTestServer(
     ...overrides,
   });
   const app = buildApp(config, options);
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen(listenOptions(config));
   const { port } = app.server.address() as AddressInfo;
   const scheme = config.tls ? 'https' : 'http';
   return {
