@@ -12,7 +12,7 @@ import Sqlite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { Store } from '../src/store/store';
 import { schemaMigrator } from '../src/store/migrations';
-import { fold, searchKey } from '../src/store/folding';
+import { fold, searchKey } from '@miravo/persian';
 import { indexEntry } from '../src/store/search_index';
 import type { Database } from '../src/store/schema';
 import { fmt, percentile } from './common';

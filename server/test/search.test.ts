@@ -1,9 +1,9 @@
-// History search: the folding of Persian text, and the search endpoint over the real service on SQLite
+// History search: snippets, and the search endpoint over the real service on SQLite
 // and, when DATABASE_URL_TEST names one, on PostgreSQL.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { fold, searchKey } from '../src/store/folding';
+import { searchKey } from '@miravo/persian';
 import { snippetOf, SNIPPET_CHARS } from '../src/store/search_index';
 import { schemaMigrator } from '../src/store/migrations';
 import { Store } from '../src/store/store';
@@ -13,38 +13,7 @@ import { call, PATHS } from './support/http';
 
 const SEARCH = '/api/api/conversation/search/';
 
-describe('folding', () => {
-  test('the ways a text is typed fold to one form', () => {
-    const cases: [string, string][] = [
-      ['علي', 'علی'], // Arabic yeh
-      ['مصطفى', 'مصطفی'], // alef maksura
-      ['كتاب', 'کتاب'], // Arabic kaf
-      ['مدرسة', 'مدرسه'], // teh marbuta
-      ['أحمد إيران آب', 'احمد ایران اب'],
-      ['مؤمن', 'مومن'],
-      ['کِتابْ', 'کتاب'], // short vowels
-      ['مـــن', 'من'], // tatweel
-      ['رحمٰن', 'رحمن'], // superscript alef
-      ['برنامه\u200Cنویسی', 'برنامه نویسی'], // non-joiner
-      ['a\u200Db', 'a b'], // joiner
-      ['۱۴۰۳', '1403'],
-      ['١٤٠٣', '1403'],
-      ['１２ＡＢ', '12ab'], // full-width forms, by NFKC
-      ['\uFEDB\uFEAE', 'کر'], // presentation forms decompose to Arabic kaf, which folds on
-      ['ﻻ', 'لا'], // lam-alef ligature
-      ['Hello WORLD', 'hello world'],
-      ['Cafe\u0301', 'café'], // a separate accent and a precomposed one fold alike
-      ['سلام', 'سلام'],
-    ];
-    for (const [input, expected] of cases) assert.equal(fold(input), expected, input);
-    for (const [input] of cases) assert.equal(fold(fold(input)), fold(input), `idempotent: ${input}`);
-  });
-
-  test('the search key drops spaces, so a joiner, a space or nothing between parts match', () => {
-    const forms = ['برنامه‌نویسی', 'برنامه نویسی', 'برنامهنویسی', 'برنامه‌نويسي'];
-    assert.deepEqual(new Set(forms.map(searchKey)).size, 1);
-  });
-
+describe('snippets', () => {
   test('a snippet shows the match as written, within 160 characters', () => {
     const long = `${'الف '.repeat(60)}كِتاب‌خانه بزرگ ${'ب '.repeat(100)}`;
     const { snippet, match } = snippetOf(long, searchKey('کتابخانه'));
@@ -101,6 +70,7 @@ for (const target of targets) {
       const id = await create(token, 'سلام');
       await add(token, id, 'درباره برنامه‌نویسی در سال ۱۴۰۳ بگو');
       await add(token, id, 'كِتاب خوبی معرفي کن', 'user');
+      await add(token, id, 'مسئلهٔ رئیس ❤️ حل شد');
       const queries: [string, number][] = [
         ['برنامه نویسی', 1],
         ['برنامهنویسی', 1],
@@ -109,6 +79,11 @@ for (const target of targets) {
         ['کتاب', 2],
         ['معرفی', 2],
         ['BRNAMEH', -1],
+        // Hamza on another seat, and an emoji with or without its variation selector.
+        ['مسأله', 3],
+        ['رییس', 3],
+        ['❤', 3],
+        ['❤️', 3],
       ];
       for (const [q, place] of queries) {
         const results = await found(token, q);
@@ -202,7 +177,7 @@ for (const target of targets) {
 
     test('a short or missing query is refused with a detail, and a token is needed', async () => {
       const token = await user();
-      for (const q of ['', 'a', ' a ', 'َُ', '\u200C']) {
+      for (const q of ['', 'a', ' a ', 'َُ', '\u200C', 'س', '\uFE0F']) {
         const res = await search(token, q);
         assert.equal(res.status, 400, q);
         assert.equal(typeof res.json.detail, 'string');
@@ -235,13 +210,35 @@ for (const target of targets) {
       const token = await user();
       const id = await create(token, 'پیش از جستجو');
       const migrator = schemaMigrator(store.db, store.dialect);
-      const down = await migrator.migrateDown();
+      const down = await migrator.migrateTo('0002_idempotency_keys');
       assert.equal(down.error, undefined);
       await sql`insert into messages (conversation_id, role, content, image, created_at) values (${id}, 'assistant', 'زردآلوی قديمی', null, ${Date.now()})`.execute(store.db);
       assert.equal((await migrator.migrateToLatest()).error, undefined);
       const results = await found(token, 'زردآلوی قدیمی');
       assert.deepEqual(results.map((r) => [r.conversation, r.message]), [[id, 1]]);
       assert.deepEqual((await found(token, 'پیش از')).map((r) => r.message), [0]);
+    });
+
+    test('entries written with an older folding are written again by the refold', async () => {
+      const token = await user();
+      const id = await create(token, 'رئیس ❤️');
+      await add(token, id, 'مسئله\u200B حل شد');
+      // As the folding before hamza seats and invisible characters wrote them.
+      const stale = (text: string) => searchKey(text.replace(/\u0626/g, '\u06cc')) + '\u200b\ufe0f';
+      if (target.name === 'postgres') {
+        await sql`update messages set search_text = ${stale('مسئله حل شد')} where conversation_id = ${id}`.execute(store.db);
+        await sql`update conversations set search_text = ${stale('رئیس')} where id = ${id}`.execute(store.db);
+      } else {
+        await sql`update message_search set body = ${stale('مسئله حل شد')} where rowid in (select id from messages where conversation_id = ${id})`.execute(store.db);
+        await sql`update title_search set body = ${stale('رئیس')} where rowid = ${id}`.execute(store.db);
+      }
+      assert.deepEqual(await found(token, 'مسأله'), []);
+      const migrator = schemaMigrator(store.db, store.dialect);
+      assert.equal((await migrator.migrateDown()).error, undefined);
+      assert.equal((await migrator.migrateToLatest()).error, undefined);
+      assert.deepEqual((await found(token, 'مسأله')).map((r) => [r.conversation, r.message]), [[id, 1]]);
+      assert.deepEqual((await found(token, 'رییس')).map((r) => [r.conversation, r.message]), [[id, 0]]);
+      assert.equal(await entriesFor(store, target.name, '\u200b'), 0);
     });
   });
 }

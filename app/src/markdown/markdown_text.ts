@@ -1,5 +1,5 @@
 import type { Token, Tokens } from 'marked';
-import { textDirection } from '../core/text_direction';
+import { textDirection } from '@miravo/persian';
 import { lexMarkdown } from './markdown_blocks';
 
 export type Direction = 'rtl' | 'ltr';
@@ -82,33 +82,44 @@ export function markdownToPlainText(source: string): string {
 }
 
 /**
- * The direction a block reads in: that of its first letter of a strong direction, whatever the
- * interface language; `fallback` for a block of digits and signs alone.
+ * The direction a block reads in: that of its letters as a whole (see textDirection in @miravo/persian),
+ * whatever the interface language; `fallback` for a block of digits and signs alone.
  */
 export function blockDirection(token: Token, fallback: Direction): Direction {
   if (token.type === 'code') return 'ltr';
-  // Code inside a sentence does not set its direction: a Persian sentence may begin with a command.
-  return textDirection(leadingText(token, false)) ?? textDirection(leadingText(token, true)) ?? fallback;
+  // Code inside a sentence does not vote: a Persian sentence may begin with a command. Code alone does.
+  return textDirection(votingText(token, false)) ?? textDirection(votingText(token, true)) ?? fallback;
 }
 
-/** Enough of a block's words to find its first strong letter, without walking all of a long list. */
-function leadingText(token: Token, withCode: boolean): string {
+/** Enough of a block's words to decide its direction: a long list or table is not walked to its end. */
+const VOTING_CHARS = 4000;
+
+function votingText(token: Token, withCode: boolean): string {
   switch (token.type) {
     case 'heading':
     case 'paragraph':
     case 'text':
       return token.tokens ? inlineText(token.tokens, withCode) : decodeEntities(token.text);
-    case 'list': {
-      const first = (token as Tokens.List).items[0];
-      return first ? first.tokens.map((t) => leadingText(t, withCode)).join(' ') : '';
-    }
+    case 'list':
+      return joinUpTo((token as Tokens.List).items, (item) => item.tokens.map((t) => votingText(t, withCode)).join(' '));
     case 'blockquote':
-      return (token as Tokens.Blockquote).tokens.map((t) => leadingText(t, withCode)).join(' ');
-    case 'table':
-      return (token as Tokens.Table).header.map((cell) => inlineText(cell.tokens, withCode)).join(' ');
+      return joinUpTo((token as Tokens.Blockquote).tokens, (t) => votingText(t, withCode));
+    case 'table': {
+      const table = token as Tokens.Table;
+      return joinUpTo([table.header, ...table.rows], (row) => row.map((cell) => inlineText(cell.tokens, withCode)).join(' '));
+    }
     default:
       return blockText(token);
   }
+}
+
+function joinUpTo<T>(parts: T[], text: (part: T) => string): string {
+  let out = '';
+  for (const part of parts) {
+    if (out.length >= VOTING_CHARS) break;
+    out += text(part) + '\n';
+  }
+  return out;
 }
 
 /** The direction of a run of inline tokens (a table cell, a list item's line), as blockDirection. */

@@ -3,7 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } 
 import type { Token, Tokens } from 'marked';
 import { GlobalColors, c, withOpacity } from '../core/colors';
 import { textStyles } from '../core/theme';
-import { textDirection } from '../core/text_direction';
+import { textDirection } from '@miravo/persian';
 import { copyText } from '../platform/clipboard';
 import { openExternalUrl } from '../platform/url_opener';
 import { OFFSCREEN_SKIP } from '../platform/offscreen_skip';
@@ -147,9 +147,9 @@ function itemDirection(item: Tokens.ListItem, fallback: Direction): Direction {
 
 const BULLETS = ['•', '◦', '▪'];
 
-/** A table scrolls sideways when it is wider than the reply; its columns run in its header's direction. */
+/** A table scrolls sideways when it is wider than the reply; its columns run in the direction of its words. */
 function TableBlock({ table, fallback }: { table: Tokens.Table; fallback: Direction }) {
-  const dir = inlineDirection(table.header.flatMap((cell) => cell.tokens), fallback);
+  const dir = blockDirection(table, fallback);
   // Each column as wide as its longest cell (within limits), so cells wrap inside it and rows stay aligned.
   const widths = table.header.map((_, col) => {
     const longest = Math.max(...[table.header, ...table.rows].map((row) => (row[col] ? inlineText(row[col].tokens).length : 0)));

@@ -1,5 +1,5 @@
 import type { ImageLike, Worker, WorkerOptions } from 'tesseract.js';
-import { needsPersianReading, withPersianReadings } from '../core/persian_readings';
+import { needsPersianReading, withPersianReadings } from '@miravo/persian';
 import type { TextRecognizer } from './text_recognizer';
 
 /**

@@ -77,11 +77,15 @@ describe('what a Markdown reply renders', () => {
 });
 
 describe('direction per block', () => {
-  it('takes each block from its first strong letter, whatever the interface', () => {
-    render(view('این یک پاراگراف فارسی است.\n\nThis paragraph is English.\n\n2 ساعت و 30 دقیقه طول کشید.\n\n- first item\n- مورد دوم\n\n> Quoted words'));
+  it('takes each block from its letters as a whole, whatever the interface', () => {
+    render(
+      view(
+        'این یک پاراگراف فارسی است.\n\nThis paragraph is English.\n\n2 ساعت و 30 دقیقه طول کشید.\n\nDocker ابزاری برای ساختن کانتینر است.\n\nتهران is the capital of Iran.\n\n- first item\n- مورد دوم\n\n> Quoted words',
+      ),
+    );
     const paragraphs = screen.getAllByTestId('md_paragraph');
     // The last is the quote's own paragraph.
-    expect(paragraphs.map(directionOf)).toEqual(['rtl/right', 'ltr/left', 'rtl/right', 'ltr/left']);
+    expect(paragraphs.map(directionOf)).toEqual(['rtl/right', 'ltr/left', 'rtl/right', 'rtl/right', 'ltr/left', 'ltr/left']);
     const items = screen.getAllByTestId('md_text');
     expect(items.map(directionOf)).toEqual(['ltr/left', 'rtl/right']);
     expect(StyleSheet.flatten(screen.getByTestId('md_quote').props.style)).toMatchObject({ direction: 'ltr' });

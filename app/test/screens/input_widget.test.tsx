@@ -156,8 +156,10 @@ describe('send', () => {
 
   it.each([
     ['', 'rtl', 'right'],
-    ['hello سلام', 'ltr', 'left'],
-    ['سلام hello', 'rtl', 'right'],
+    ['hello world', 'ltr', 'left'],
+    // By the paragraph, not its first letter.
+    ['Docker را چطور نصب کنم؟', 'rtl', 'right'],
+    ['سلام, how do I install Docker?', 'ltr', 'left'],
     ['  42 بار', 'rtl', 'right'],
     ['123', 'rtl', 'right'],
   ])('the field with %j is %s, aligned %s', (text, direction, align) => {

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Share, Vibration } from 'react-native';
+import { Share, StyleSheet, Vibration } from 'react-native';
 import { runInAction } from 'mobx';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as Speech from 'expo-speech';
@@ -244,6 +244,17 @@ describe('a reply written in Markdown', () => {
     render(<UserMessageWidget message={new Message('user', 'چرا **این** و `آن`؟')} />);
     expect(screen.getByTestId('user_message_text').props.children).toBe('چرا **این** و `آن`؟');
     expect(screen.queryByTestId('md_paragraph')).toBeNull();
+  });
+
+  it.each([
+    ['Docker را چطور نصب کنم؟', 'rtl', 'right'],
+    ['تهران is the capital of Iran?', 'ltr', 'left'],
+    ['How do I install Docker?', 'ltr', 'left'],
+    ['۱۲۳ 🙂', 'rtl', 'right'], // no letters: the interface's direction
+  ])('the user\'s message %j reads %s, aligned %s', (text, direction, align) => {
+    render(<UserMessageWidget message={new Message('user', text)} />);
+    const style = StyleSheet.flatten(screen.getByTestId('user_message_text').props.style);
+    expect([style.writingDirection, style.textAlign]).toEqual([direction, align]);
   });
 });
 

@@ -8,8 +8,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { OEM, PSM, createWorker, type Worker } from 'tesseract.js';
 import type { OcrSettings } from '../config';
-import { cleanPersianText } from '../../../app/src/core/persian_text';
-import { needsPersianReading, withPersianReadings } from '../../../app/src/core/persian_readings';
+import { cleanPersianText, needsPersianReading, withPersianReadings } from '@miravo/persian';
 
 export type OcrLanguages = 'fas+eng' | 'eng';
 

@@ -1,9 +1,9 @@
 // Search through the signed-in user's conversations: titles and every message, folded the same way
-// as the index (see store/folding.ts), newest activity first, the user's own conversations only.
+// as the index (the folding of @miravo/persian), newest activity first, the user's own conversations only.
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth';
 import { badRequest } from '../errors';
-import { searchKey } from '../store/folding';
+import { isSearchable, searchKey } from '@miravo/persian';
 import { signedIn, type RouteDeps } from './users';
 
 const DEFAULT_LIMIT = 20;
@@ -40,9 +40,9 @@ export async function searchRoutes(app: FastifyInstance, { config, store, rateLi
     const q = single(query.q);
     if (q === undefined) throw badRequest('Give the text to look for as "q".');
     if (Array.from(q).length > MAX_QUERY_CHARS) throw badRequest(`"q" may hold at most ${MAX_QUERY_CHARS} characters.`);
-    const key = searchKey(q);
     // Counted after folding: marks and spaces alone find nothing worth showing.
-    if (Array.from(key).length < 2) throw badRequest('"q" must hold at least 2 characters.');
+    if (!isSearchable(q)) throw badRequest('"q" must hold at least 2 characters, or one that is not a letter (an emoji).');
+    const key = searchKey(q);
     const limit = readLimit(single(query.limit));
     const hits = await store.search(userId, key, limit);
     return { results: hits.map((h) => ({ ...h, created_at: new Date(h.created_at).toISOString() })) };

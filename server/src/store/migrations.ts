@@ -2,7 +2,7 @@
 // Kysely's migrator records what ran and holds a lock, so several processes starting together on one
 // PostgreSQL run each migration once. Never edit a migration that has shipped: add a new one.
 import { Kysely, Migrator, sql, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
-import { searchIndexMigration } from './search_migration';
+import { searchIndexMigration, searchRefoldMigration } from './search_migration';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -125,6 +125,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
     '0003_search_index': searchIndexMigration(dialect),
+    // The folding learned the hamza seats and to drop invisible characters: every entry is written anew.
+    '0004_search_refold': searchRefoldMigration(dialect),
   };
 }
 

@@ -9,7 +9,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from './schema';
 import type { DialectName } from './migrations';
-import { keyWithOrigins, searchKey } from './folding';
+import { keyWithOrigins, searchKey } from '@miravo/persian';
 
 /** Characters (code points) of a result's snippet at most. */
 export const SNIPPET_CHARS = 160;
@@ -67,7 +67,7 @@ interface HitRow {
 
 /**
  * The user's conversations whose title or any message holds the query, in the list's order (latest
- * activity first). `key` is the query's search key, at least 2 characters. The query is only ever a
+ * activity first). `key` is the query's search key, at least 2 characters or a single non-letter. The query is only ever a
  * bound value: for FTS5 it is one quoted phrase, so its quotes, stars, minus signs, NEAR and OR are
  * plain characters to look for.
  */

@@ -10,6 +10,48 @@ export function searchIndexMigration(dialect: DialectName): Migration {
   return dialect === 'postgres' ? postgres : sqlite;
 }
 
+/**
+ * Writes every entry again with the folding as it is now: run by a migration each time the folding
+ * changes (hamza seats and invisible characters, for one), so stored texts are found as new ones are.
+ * There is no way down: the old folding is gone, and the new entries serve it as well.
+ */
+export function searchRefoldMigration(dialect: DialectName): Migration {
+  return dialect === 'postgres' ? postgresRefold : sqliteRefold;
+}
+
+const sqliteRefold: Migration = {
+  up: (outer: Kysely<any>) =>
+    outer.transaction().execute(async (db) => {
+      for (const [table, index, column] of [['messages', 'message_search', 'content'], ['conversations', 'title_search', 'summary']] as const) {
+        await sql`delete from ${sql.raw(index)}`.execute(db);
+        await backfill(db, table, column, async (rows) => {
+          for (const r of rows) await sql`insert into ${sql.raw(index)} (rowid, body) values (${r.id}, ${r.entry})`.execute(db);
+        });
+      }
+    }),
+  async down() {},
+};
+
+const postgresRefold: Migration = {
+  async up(db: Kysely<any>) {
+    for (const [table, column] of [['messages', 'content'], ['conversations', 'summary']] as const) {
+      await backfill(
+        db,
+        table,
+        column,
+        async (rows) => {
+          // Only the rows whose entry changes are written: most texts fold as before.
+          await sql`update ${sql.table(table)} as t set search_text = v.entry
+            from (select unnest(${rows.map((r) => r.id)}::bigint[]) as id, unnest(${rows.map((r) => r.entry)}::text[]) as entry) as v
+            where t.id = v.id and t.search_text is distinct from v.entry`.execute(db);
+        },
+        true,
+      );
+    }
+  },
+  async down() {},
+};
+
 const sqlite: Migration = {
   // SQLite migrations run outside a transaction: one is taken here, so the fill commits once and a
   // failure leaves no half-built index behind.
@@ -94,7 +136,8 @@ async function backfill(
   db: Kysely<any>,
   table: 'messages' | 'conversations',
   column: 'content' | 'summary',
-  write: (rows: { id: number; entry: string }[]) => Promise<void>,
+  write: (rows: { id: number; entry: string | null }[]) => Promise<void>,
+  withEmpty = false,
 ): Promise<void> {
   let after = 0;
   for (;;) {
@@ -102,9 +145,10 @@ async function backfill(
       select id, ${sql.ref(column)} as text from ${sql.table(table)} where id > ${after} order by id limit ${BATCH}`.execute(db);
     if (rows.length === 0) return;
     after = Number(rows[rows.length - 1].id);
+    // An entry that folds to nothing is left out, or written as null where an old one must go.
     const entries = rows.flatMap((r) => {
       const entry = indexEntry(r.text);
-      return entry === null ? [] : [{ id: Number(r.id), entry }];
+      return entry === null && !withEmpty ? [] : [{ id: Number(r.id), entry }];
     });
     if (entries.length > 0) await write(entries);
   }

@@ -9,7 +9,7 @@ import { showSnackBar } from '../../global/widgets/snack_bar';
 import type { Conversation } from '../../data/models/conversation_model';
 import { ChatItemWidget } from '../chat/widgets/chat_item_widget';
 import { localization } from '../../i18n/localization';
-import { textDirection } from '../../core/text_direction';
+import { textDirection } from '@miravo/persian';
 import type { SearchResult } from '../../data/models/search_result_model';
 import { HistoryController } from './history_controller';
 import { HistorySearchController } from './history_search_controller';

@@ -5,11 +5,10 @@ import { ApiProvider } from '../../provider/api_provider';
 import { debugLog } from '../../platform/debug_log';
 import { errorText } from '../../services/global_services';
 import { ChatController } from '../chat/chat_controller';
+import { isSearchable } from '@miravo/persian';
 
 /** Pause after the last keystroke before the search is sent. */
 export const SEARCH_DEBOUNCE_MS = 250;
-/** Shorter queries leave the history list on screen. */
-export const MIN_QUERY_CHARS = 2;
 
 export type SearchStatus = 'idle' | 'loading' | 'done' | 'failed';
 
@@ -41,7 +40,8 @@ export class HistorySearchController implements Controller {
 
   /** True while the page shows the search instead of the list. */
   get active(): boolean {
-    return Array.from(this.query.trim()).length >= MIN_QUERY_CHARS;
+    // As the server decides: two characters, or one emoji or sign; shorter leaves the list on screen.
+    return isSearchable(this.query);
   }
 
   setQuery(text: string): void {

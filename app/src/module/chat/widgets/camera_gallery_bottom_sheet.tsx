@@ -11,7 +11,7 @@ import { pickPicture, type PickedPicture, type PictureSource } from '../../../pl
 import { cropPicture, type PixelRect } from '../../../platform/picture_crop';
 import { readPictureBytes, releasePicture, writeWorkingPicture } from '../../../platform/working_picture';
 import { createTextRecognizer } from '../../../platform/text_recognizer';
-import { cleanPersianText } from '../../../core/persian_text';
+import { cleanPersianText } from '@miravo/persian';
 import { ApiProvider } from '../../../provider/api_provider';
 import { showBottomSheet, type CloseSheet } from '../../../global/widgets/bottom_sheet';
 import { MyProgressIndicator } from '../../../global/widgets/progress_indicator';

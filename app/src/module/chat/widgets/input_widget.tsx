@@ -4,7 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
 import { GlobalColors, c, withOpacity } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
-import { textDirection } from '../../../core/text_direction';
+import { textDirection } from '@miravo/persian';
 import { localization } from '../../../i18n/localization';
 import { controlName } from '../../../i18n/control_names';
 import { Get } from '../../../registry/registry';

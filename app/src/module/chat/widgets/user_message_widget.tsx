@@ -3,6 +3,8 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { GlobalColors, c } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
+import { textDirection } from '@miravo/persian';
+import { localization } from '../../../i18n/localization';
 import type { Message } from '../message';
 import { ChatTexts } from './chat_texts';
 import { MessageBottomWidget } from './message_bottom_widget';
@@ -12,6 +14,8 @@ const userIcon = require('../../../../assets/ui/user_circle_o.png');
 
 /** The user's question in the chat list: who asked, its actions, and the text. */
 export const UserMessageWidget = observer(function UserMessageWidget({ message }: { message: Message }) {
+  // The question reads in the direction of its own words; digits or emoji alone in the interface's.
+  const dir = textDirection(message.content) ?? (localization.rtl ? 'rtl' : 'ltr');
   return (
     <View testID="user_message">
       <View style={styles.header}>
@@ -24,7 +28,7 @@ export const UserMessageWidget = observer(function UserMessageWidget({ message }
         </View>
       </View>
       <View style={styles.gap10} />
-      <Text style={styles.text} testID="user_message_text">
+      <Text style={[styles.text, dir === 'rtl' ? styles.rtl : styles.ltr]} testID="user_message_text">
         {message.content}
       </Text>
       <SaveFailedNote message={message} />
@@ -41,4 +45,6 @@ const styles = StyleSheet.create({
   label: { ...textStyles.bodyBold, color: c(GlobalColors.whiteTextColor) },
   actions: { flex: 1 },
   text: { ...textStyles.reading, paddingLeft: 40, color: c(GlobalColors.whiteTextColor) },
+  rtl: { writingDirection: 'rtl', textAlign: 'right' },
+  ltr: { writingDirection: 'ltr', textAlign: 'left' },
 });

@@ -1,10 +1,12 @@
-import { cleanPersianText } from '../../src/core/persian_text';
-
 // What every recogniser's result goes through: what is mended and, as much, what is left alone.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { cleanPersianText, joinAffixes } from '../src/index';
+
 const Z = '\u200c';
 
-describe('Persian clean-up of recognised text', () => {
-  it.each([
+test('Persian clean-up of recognised text', () => {
+  const cases: [string, string, string][] = [
     ['Arabic yeh and kaf become Persian', 'علي كتاب دارد', 'علی کتاب دارد'],
     ['the prefix می is joined to its verb', 'می شود', `می${Z}شود`],
     ['the prefix نمی is joined to its verb', 'نمی دانم', `نمی${Z}دانم`],
@@ -28,9 +30,13 @@ describe('Persian clean-up of recognised text', () => {
     ['English text', 'Hello from Miravo', 'Hello from Miravo'],
     ['a stop before a Latin line', '.NET is here', '.NET is here'],
     ['a stop before a line that ends in Latin', '.نسخه NET', '.نسخه NET'],
-  ])('%s', (_case, read, cleaned) => {
-    expect(cleanPersianText(read)).toBe(cleaned);
+  ];
+  for (const [name, read, cleaned] of cases) {
+    assert.equal(cleanPersianText(read), cleaned, name);
     // Running it twice changes nothing: the service and the app may both apply it.
-    expect(cleanPersianText(cleaned)).toBe(cleaned);
-  });
+    assert.equal(cleanPersianText(cleaned), cleaned, `twice: ${name}`);
+  }
+  // The non-joiner rules alone touch nothing but the spaces they mend.
+  assert.equal(joinAffixes('علي مي رود'), 'علي مي رود');
+  assert.equal(joinAffixes('کتاب ها می خوانم'), `کتاب${Z}ها می${Z}خوانم`);
 });

@@ -1,13 +1,16 @@
 // How stored text and a search query are brought to one form, so that the ways Persian is typed
-// (Arabic keyboards' letters, a joiner or a space, written short vowels, three sets of digits, upper
-// and lower case) find each other. The same function folds text when it is stored and when a query
-// arrives; changing it means rebuilding the index (a new migration).
+// (Arabic keyboards' letters, hamza on its seat or left out, a joiner or a space, written short vowels,
+// three sets of digits, upper and lower case, invisible characters) find each other. The same function
+// folds text when it is stored and when a query arrives; changing it means rebuilding the index (a new
+// migration on the server).
+import { digitValue } from './digits';
 
 const LETTERS: Record<string, string> = {
   '\u064A': '\u06CC', // ي Arabic yeh
   '\u0649': '\u06CC', // ى alef maksura
   '\u0643': '\u06A9', // ك Arabic kaf
   '\u0629': '\u0647', // ة teh marbuta
+  '\u06C0': '\u0647', // ۀ heh with yeh above, the ezafe written on the letter
   '\u0623': '\u0627', // أ
   '\u0625': '\u0627', // إ
   '\u0622': '\u0627', // آ
@@ -16,16 +19,36 @@ const LETTERS: Record<string, string> = {
   '\u200D': ' ', // zero-width joiner
 };
 
-/** Tatweel, the short vowels and other marks, and the superscript alef: dropped. */
-const DROPPED = /[\u0640\u064B-\u065F\u0670]/;
+/**
+ * Dropped: tatweel, the short vowels and other marks (hamza above and below among them), the superscript
+ * alef, a bare hamza (شیء, شی), and the default-ignorable code points that show nothing (variation
+ * selectors, so ❤️ is ❤; direction marks; soft hyphen; zero-width space; tags).
+ */
+const DROPPED_BMP = '\u0621\u0640\u064B-\u065F\u0670\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180B-\u180F\u200B\u200E\u200F\u202A-\u202E\u2060-\u206F\u3164\uFE00-\uFE0F\uFEFF\uFFA0\uFFF0-\uFFF8';
+const DROPPED_ASTRAL = '\uD82F[\uDCA0-\uDCA3]|\uD834[\uDD73-\uDD7A]|[\uDB40-\uDB43][\uDC00-\uDFFF]';
+const DROPPED = new RegExp(`^(?:[${DROPPED_BMP}]|${DROPPED_ASTRAL})$`);
+const DROPPED_ASTRAL_ALL = new RegExp(DROPPED_ASTRAL, 'g');
+
+/**
+ * Yeh with hamza (ئ) is kept through the fold and settled by what follows it: before a yeh it is one
+ * (رئیس, رییس; پائیز, پاییز), elsewhere it stands where others write أ or a plain alef (مسئله, مسأله,
+ * مساله), which fold to alef.
+ */
+const HAMZA_YEH = '\u0626';
+const HAMZA_BEFORE_YEH = /\u0626(?=\u06CC)/g;
+const HAMZA_ELSEWHERE = /\u0626/g;
+
+function settleHamza(folded: string): string {
+  if (!folded.includes(HAMZA_YEH)) return folded;
+  return folded.replace(HAMZA_BEFORE_YEH, '\u06CC').replace(HAMZA_ELSEWHERE, '\u0627');
+}
 
 function foldChar(ch: string): string {
   const mapped = LETTERS[ch];
   if (mapped !== undefined) return mapped;
   if (DROPPED.test(ch)) return '';
-  const code = ch.codePointAt(0)!;
-  if (code >= 0x06f0 && code <= 0x06f9) return String(code - 0x06f0); // Persian digits
-  if (code >= 0x0660 && code <= 0x0669) return String(code - 0x0660); // Arabic-Indic digits
+  const digit = digitValue(ch);
+  if (digit >= 0) return String(digit);
   return ch.toLowerCase();
 }
 
@@ -68,19 +91,29 @@ function keyPoint(point: string): string {
   return key;
 }
 
-/** What foldChar changes besides case: the letters and marks above and the two digit sets. */
-const CHANGED = /[\u0622-\u0625\u0629\u0640\u0643\u0649\u064A-\u065F\u0660-\u0669\u0670\u06F0-\u06F9\u200C\u200D]/g;
+/** What foldChar changes in the basic plane besides case: the letters, marks and invisibles above and the two digit sets. */
+const CHANGED = new RegExp(`[\\u0622-\\u0625\\u0629\\u0643\\u0649\\u064A\\u0660-\\u0669\\u06C0\\u06F0-\\u06F9\\u200C\\u200D${DROPPED_BMP}]`, 'g');
 
-/** The folded form of a text: letters unified, marks dropped, joiners as spaces, digits 0–9, lower case. */
-export function fold(text: string): string {
+/** The fold with yeh-hamza still unsettled. */
+function foldUnsettled(text: string): string {
   const composed = text.normalize('NFC');
   // Most text holds no compatibility forms: then the whole text is folded in native passes, with the
   // same result as one code point at a time (a capital sigma, whose lower case depends on its place
   // in a word, takes the slow way).
-  if (!composed.includes('Σ') && composed.normalize('NFKC') === composed) return composed.replace(CHANGED, foldChar).toLowerCase();
+  if (!composed.includes('Σ') && composed.normalize('NFKC') === composed) {
+    return composed.replace(DROPPED_ASTRAL_ALL, '').replace(CHANGED, foldChar).toLowerCase();
+  }
   let out = '';
   for (const point of composed) out += foldPoint(point);
   return out;
+}
+
+/**
+ * The folded form of a text: letters unified, hamza settled, marks and invisibles dropped, joiners as
+ * spaces, digits 0–9, lower case.
+ */
+export function fold(text: string): string {
+  return settleHamza(foldUnsettled(text));
 }
 
 /**
@@ -89,7 +122,7 @@ export function fold(text: string): string {
  * برنامهنویسی) is found however it was typed.
  */
 export function searchKey(text: string): string {
-  return fold(text).replace(/\s+/g, '');
+  return settleHamza(foldUnsettled(text).replace(/\s+/g, ''));
 }
 
 /**
@@ -113,5 +146,6 @@ export function keyWithOrigins(text: string): { text: string; key: string; start
     }
     at = end;
   }
-  return { text: composed, key, starts, ends };
+  // Settling replaces one unit by one, so the origins stay where they are.
+  return { text: composed, key: settleHamza(key), starts, ends };
 }

@@ -1,7 +1,8 @@
-import { needsPersianReading, withPersianReadings, type ReadPage, type ReadWord } from '../../src/core/persian_readings';
-
 // The second opinion of the Persian model, on pages shaped as tesseract.js answers them: words with their
 // confidence and place, a right-to-left line's words in reading order (so from the right).
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { needsPersianReading, withPersianReadings, type ReadPage, type ReadWord } from '../src/index';
 
 const word = (text: string, confidence: number, x0: number, x1: number, y0 = 10, y1 = 40): ReadWord => ({ text, confidence, bbox: { x0, y0, x1, y1 } });
 const page = (...lines: ReadWord[][]): ReadPage => ({
@@ -14,22 +15,23 @@ describe('a second opinion for doubtful Latin words among Persian ones', () => {
   const combined = page([word('lak', 68, 400, 470), word('این', 95, 340, 390), word('متن', 96, 280, 330), word('را', 96, 240, 270), word('ترجمه', 93, 150, 230), word('OS', 67, 100, 140)]);
   const persianAlone = page([word('لطفاً', 88, 398, 472), word('این', 96, 340, 390), word('متن', 96, 280, 330), word('را', 96, 240, 270), word('ترجمه', 93, 150, 230), word('کن', 90, 98, 141)]);
 
-  it('takes the Persian reading where a doubtful Latin word stands', () => {
-    expect(needsPersianReading(combined)).toBe(true);
-    expect(withPersianReadings(combined, persianAlone)).toBe('لطفاً این متن را ترجمه کن');
+  test('takes the Persian reading where a doubtful Latin word stands', () => {
+    assert.equal(needsPersianReading(combined), true);
+    assert.equal(withPersianReadings(combined, persianAlone), 'لطفاً این متن را ترجمه کن');
   });
 
-  it.each([
-    ['an English word read with certainty', page([word('زبان', 95, 300, 360), word('Python', 95, 200, 290)])],
-    ['a page without Persian', page([word('Hello', 80, 0, 90), word('Miravo', 70, 100, 200)])],
-    ['a Persian page read without doubt', page([word('سلام', 95, 100, 200)])],
-  ])('asks nothing for %s', (_case, read) => {
-    expect(needsPersianReading(read)).toBe(false);
+  test('asks nothing where it could not help', () => {
+    const cases: [string, ReadPage][] = [
+      ['an English word read with certainty', page([word('زبان', 95, 300, 360), word('Python', 95, 200, 290)])],
+      ['a page without Persian', page([word('Hello', 80, 0, 90), word('Miravo', 70, 100, 200)])],
+      ['a Persian page read without doubt', page([word('سلام', 95, 100, 200)])],
+    ];
+    for (const [name, read] of cases) assert.equal(needsPersianReading(read), false, name);
   });
 
-  it('keeps the doubtful word when the Persian model read nothing Persian there, and other lines as they were', () => {
+  test('keeps the doubtful word when the Persian model read nothing Persian there, and other lines as they were', () => {
     const read = page([word('سلام', 95, 300, 360), word('db', 50, 200, 250)], [word('Hello', 96, 0, 100, 60, 90)]);
     const other = page([word('سلام', 95, 300, 360)], [word('Hello', 40, 0, 100, 60, 90)]);
-    expect(withPersianReadings(read, other)).toBe('سلام db\nHello');
+    assert.equal(withPersianReadings(read, other), 'سلام db\nHello');
   });
 });
