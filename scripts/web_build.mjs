@@ -22,7 +22,9 @@ export function webBuildIsStale() {
   if (!existsSync(index)) return true;
   const built = statSync(index).mtimeMs;
   const inputs = ['src', 'assets', 'public', 'app.json', 'index.ts', 'metro.config.js', 'scripts/service_worker.js', 'scripts/finish_web_build.mjs'];
-  return inputs.some((p) => existsSync(join(appDir, p)) && newest(join(appDir, p)) > built);
+  // The workspace packages the app imports by name are its sources too.
+  const packages = join(root, 'packages');
+  return inputs.some((p) => existsSync(join(appDir, p)) && newest(join(appDir, p)) > built) || (existsSync(packages) && newest(packages) > built);
 }
 
 export function ensureWebBuild() {

@@ -22,6 +22,10 @@ const REPLY = [
   CODE_LINE,
   '```',
   '',
+  'Docker ابزاری برای ساختن و اجرای کانتینرهاست.',
+  '',
+  'تهران is the capital of Iran.',
+  '',
   'Done.',
 ].join('\n');
 
@@ -38,7 +42,7 @@ test('a streamed Markdown reply shows bold words, a list, a table and a whole le
   const page = await context.newPage();
   await page.goto(app.server.url);
   await page.getByTestId('root_page').waitFor({ timeout: 30_000 });
-  await page.getByTestId('chat_input_field').filter({ visible: true }).fill('اعداد را چگونه جمع کنم؟');
+  await page.getByTestId('chat_input_field').filter({ visible: true }).fill('Docker را چگونه نصب کنم؟');
   await page.getByTestId('send_button').filter({ visible: true }).click();
 
   // While the reply still streams, no marker shows raw: no asterisk ever appears in the reply.
@@ -81,9 +85,12 @@ test('a streamed Markdown reply shows bold words, a list, a table and a whole le
     };
   });
   assert.deepEqual(layout, { direction: 'ltr', monospace: true, lines: 1, scrolls: true });
-  // The paragraphs read in their own directions: the Persian one right to left, the English one left to right.
+  // The paragraphs read in the direction of their letters as a whole: a Persian sentence that opens with an
+  // English name right to left, an English one that opens with a Persian word left to right.
   const directions = await reply.getByTestId('md_paragraph').evaluateAll((nodes) => nodes.map((n) => getComputedStyle(n).direction));
-  assert.deepEqual(directions, ['rtl', 'ltr']);
+  assert.deepEqual(directions, ['rtl', 'rtl', 'ltr', 'ltr']);
+  const question = page.getByTestId('user_message_text').filter({ visible: true });
+  assert.equal(await question.evaluate((n) => getComputedStyle(n).direction), 'rtl');
   await screenshot(page, 'markdown_reply_fa_360');
   await context.close();
 });
