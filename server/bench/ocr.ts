@@ -4,6 +4,7 @@
 // Settings: BENCH_OCR_REQUESTS (pictures per throughput run, default 32), BENCH_OCR_CONCURRENT (8).
 import { loadConfig, type OcrSettings } from '../src/config';
 import { OcrReader } from '../src/ocr/reader';
+import { OCR_MAX_PIXELS } from '../src/routes/ocr';
 import { startTestServer, signIn } from '../test/support/test_server';
 import { drawText } from '../test/support/pictures';
 import { fmt, median } from './common';
@@ -74,8 +75,8 @@ interface Reading {
 async function accuracy(): Promise<void> {
   const base = loadConfig({}).ocr;
   const settings = (tessdataDir?: string): OcrSettings => ({ ...base, workers: 1, queueLength: 4, timeoutMs: 60_000, tessdataDir: tessdataDir ?? base.tessdataDir });
-  const english = new OcrReader(settings('/nonexistent'));
-  const both = new OcrReader(settings());
+  const english = new OcrReader(settings('/nonexistent'), OCR_MAX_PIXELS);
+  const both = new OcrReader(settings(), OCR_MAX_PIXELS);
   if (!both.persian) throw new Error(`no Persian data in ${base.tessdataDir}: install tesseract-ocr-fas or set TESSDATA_DIR`);
   await Promise.all([english.warmUp(), both.warmUp()]);
   const pictures = samples();
@@ -85,7 +86,7 @@ async function accuracy(): Promise<void> {
     const pair = {} as Record<'eng' | 'fas+eng', Reading>;
     for (const [name, reader] of i % 2 ? ([['fas+eng', both], ['eng', english]] as const) : ([['eng', english], ['fas+eng', both]] as const)) {
       const started = performance.now();
-      const text = await reader.read(sample.png);
+      const text = await reader.read(sample.png, 'bench');
       pair[name] = { ms: performance.now() - started, cer: cer(sample.lines.join('\n'), text) };
     }
     results.set(sample, pair);

@@ -24,7 +24,7 @@ import { ListCache, conversationRoutes } from './routes/conversation';
 import { gatewayRoutes } from './routes/gateway';
 import { modelsRoutes } from './routes/models';
 import { searchRoutes } from './routes/search';
-import { ocrRoutes } from './routes/ocr';
+import { OCR_MAX_PIXELS, ocrRoutes } from './routes/ocr';
 import { OcrReader } from './ocr/reader';
 import { usersRoutes, type RouteDeps } from './routes/users';
 import { webRoutes } from './routes/web';
@@ -186,7 +186,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
         }
       : { rateLimit: false };
 
-  const ocr = new OcrReader(config.ocr, app.log);
+  const ocr = new OcrReader(config.ocr, OCR_MAX_PIXELS, app.log);
   app.addHook('onClose', () => ocr.close());
   // The serialized list per user, good while the list version read with the token is unchanged: every
   // change to a user's conversations raises that version in the database, whichever process made it.

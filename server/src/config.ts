@@ -30,6 +30,8 @@ export interface OcrSettings {
   tessdataDir: string;
   /** Longest time from a picture's arrival to its text, waiting included; 504 beyond it. */
   timeoutMs: number;
+  /** The most memory one engine may grow to; an engine that wants more is ended and replaced. */
+  engineMemoryMb: number;
 }
 
 export interface ConcurrencySettings {
@@ -208,6 +210,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       queueLength: int('OCR_QUEUE_LENGTH', 4 * ocrWorkers),
       tessdataDir: path.resolve(get('TESSDATA_DIR', DEFAULT_TESSDATA_DIR)),
       timeoutMs: int('OCR_TIMEOUT_MS', 20000, 1),
+      engineMemoryMb: int('OCR_ENGINE_MEMORY_MB', 1024, 64),
     },
     concurrency: {
       perClient: int('USER_CONCURRENCY', 8),

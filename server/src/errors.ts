@@ -64,7 +64,9 @@ export function installErrorReplies(app: FastifyInstance): void {
       status = 500;
       detail = 'Internal server error.';
     }
-    if (status >= 500) request.log.error({ err }, 'request failed');
+    // A refusal of our own (busy, too slow) is one line; a failure nobody chose keeps its stack.
+    if (status >= 500 && err instanceof HttpError) request.log.warn({ statusCode: status, detail }, 'request refused');
+    else if (status >= 500) request.log.error({ err }, 'request failed');
     return sendError(request, reply, status, detail, err instanceof HttpError ? err.code : undefined);
   });
 }

@@ -1,10 +1,14 @@
 // Reading pictures for the phone: Persian and English printed text, and every refusal, each decided on the
 // headers or the picture's first bytes.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { startChildServer } from './support/child_server';
 import { startTestServer, signIn, type TestServer } from './support/test_server';
-import { drawText } from './support/pictures';
+import { drawText, pictureBomb } from './support/pictures';
 
 const PATH = '/api/api/ocr/read/';
 const PERSIAN = 'برنامه‌نویسی با زبان پایتون را از کجا شروع کنم؟';
@@ -113,6 +117,12 @@ describe('reading a picture', () => {
     { name: 'a WebP declaring 10,000 × 10,000', headers: () => ({ ...auth(), 'content-type': 'image/webp' }), body: () => webpHeader(10_000, 10_000), status: 422 },
   ];
 
+  test('a picture larger than the phone sends is scaled down and read', async () => {
+    const picture = drawText({ lines: ['Scaled down for reading'], size: 120, width: 5200 });
+    const res = await send(server.url, { authorization: `Token ${token}`, 'content-type': 'image/png' }, picture);
+    assert.deepEqual([res.status, res.json.text], [200, 'Scaled down for reading']);
+  });
+
   test('bad input is refused with a detail, without decoding the picture', async () => {
     const seen: Record<string, number> = {};
     const expected: Record<string, number> = {};
@@ -186,6 +196,111 @@ describe('reading under load', () => {
       assert.deepEqual(res.json, { text: 'Hello from Miravo', languages: 'eng' });
       const ready = (await (await fetch(`${server.url}/readyz`)).json()) as { ocr: unknown };
       assert.deepEqual(ready.ocr, { languages: 'eng', persian: false });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('picture bombs and fairness', () => {
+  let bomb: Buffer;
+  before(async () => {
+    bomb = await pictureBomb();
+  });
+  const small = drawText({ lines: ['ok'], size: 24 });
+  const page = drawText({ lines: Array(8).fill(PERSIAN), size: 40 });
+
+  test('a burst of bombs from one user: another user is read within 2 s, memory stays bounded, each 504 is one log line', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-ocr-bomb-'));
+    const server = await startChildServer({
+      DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`,
+      OCR_WORKERS: '2',
+      OCR_TIMEOUT_MS: '6000',
+      // Every bomb reaches the reader: its own queue per user is what is tried here.
+      USER_HEAVY_CONCURRENCY: '0',
+      RATE_LIMIT_OCR: '0',
+      RATE_LIMIT_LOGIN: '0',
+    });
+    try {
+      const [attacker, other] = await Promise.all([signIn(server.url, 'ocr-bomber'), signIn(server.url, 'ocr-bystander')]);
+      const headers = (token: string) => ({ authorization: `Token ${token}`, 'content-type': 'image/png' });
+      const burst = Array.from({ length: 8 }, () => send(server.url, headers(attacker.token), bomb));
+      await new Promise((r) => setTimeout(r, 500));
+      const waits: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const res = await send(server.url, headers(other.token), small);
+        assert.deepEqual([res.status, res.json.text], [200, 'ok']);
+        waits.push(res.ms);
+        await new Promise((r) => setTimeout(r, 500));
+      }
+      assert.ok(Math.max(...waits) < 2_000, `the other user waited ${waits.join(', ')} ms`);
+
+      const answers = await Promise.all(burst);
+      const statuses = answers.map((a) => a.status).sort();
+      // One in an engine and four waiting (its share of the queue) run out of time; the rest are turned away at once.
+      assert.deepEqual(statuses, [429, 429, 429, 504, 504, 504, 504, 504]);
+      for (const a of answers) if (a.status === 429) assert.ok(a.ms < 1_000 && /^\d+$/.test(String(a.headers['retry-after'])));
+
+      const peakKb = Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${server.child.pid}/status`, 'utf8'))![1]);
+      assert.ok(peakKb < 1.5 * 1024 * 1024, `peak memory ${Math.round(peakKb / 1024)} MB`);
+
+      // The log is written asynchronously: its lines may come a moment after the answers.
+      const logged = () => server.output().split('\n').filter((l) => l.includes('"statusCode":504')).length;
+      for (let i = 0; i < 40 && logged() < 5; i++) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(logged(), 5, server.output());
+      assert.ok(!server.output().includes('"stack"'), 'no stack trace in the log');
+    } finally {
+      server.child.kill('SIGKILL');
+      await server.exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a bomb counts as a heavy request by its pixels, though its bytes are few', async () => {
+    const server = await startTestServer({ USER_HEAVY_CONCURRENCY: '2', OCR_TIMEOUT_MS: '1500' });
+    try {
+      const { token } = await signIn(server.url, 'ocr-heavy');
+      const answers = await Promise.all(
+        Array.from({ length: 3 }, () => send(server.url, { authorization: `Token ${token}`, 'content-type': 'image/png' }, bomb)),
+      );
+      const refused = answers.filter((a) => a.status === 429);
+      assert.equal(refused.length, 1, JSON.stringify(answers.map((a) => a.status)));
+      assert.match(refused[0].json.detail, /large requests/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('an engine that goes past its memory ceiling is ended: 422, and the next picture is read', async () => {
+    const server = await startTestServer({ OCR_WORKERS: '1', OCR_ENGINE_MEMORY_MB: '128', OCR_TIMEOUT_MS: '15000' });
+    try {
+      const { token } = await signIn(server.url, 'ocr-ceiling');
+      const headers = { authorization: `Token ${token}`, 'content-type': 'image/png' };
+      const refused = await send(server.url, headers, bomb);
+      assert.equal(refused.status, 422, JSON.stringify(refused.json));
+      assert.match(refused.json.detail, /crop/);
+      const res = await send(server.url, headers, small);
+      assert.deepEqual([res.status, res.json.text], [200, 'ok']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a freed engine goes to the user served least recently, not to the next picture in line', async () => {
+    const server = await startTestServer({ OCR_WORKERS: '1', OCR_QUEUE_LENGTH: '8' });
+    try {
+      const [a, b] = await Promise.all([signIn(server.url, 'ocr-many'), signIn(server.url, 'ocr-one')]);
+      const headers = (token: string) => ({ authorization: `Token ${token}`, 'content-type': 'image/png' });
+      // The engine starts before the test, so every picture's time is its reading.
+      assert.equal((await send(server.url, headers(b.token), small)).status, 200);
+      const done: string[] = [];
+      const tagged = (name: string, p: Promise<Answer>) => p.then((res) => (done.push(name), res));
+      const first = Array.from({ length: 3 }, (_, i) => tagged(`a${i}`, send(server.url, headers(a.token), page)));
+      await new Promise((r) => setTimeout(r, 100));
+      const answers = await Promise.all([...first, tagged('b', send(server.url, headers(b.token), small))]);
+      assert.deepEqual(answers.map((r) => r.status), [200, 200, 200, 200]);
+      assert.equal(done.indexOf('b'), 1, done.join(' '));
     } finally {
       await server.close();
     }

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { credentialHooks, requireUser } from '../auth';
 import { HttpError } from '../errors';
 import { PICTURE_TYPES, pictureSize, type PictureType } from '../ocr/picture_header';
-import { OcrBusyError, OcrTimeoutError, OcrUnreadableError, type OcrReader } from '../ocr/reader';
+import { OcrBusyError, OcrTimeoutError, OcrTooLargeError, OcrUnreadableError, type OcrReader } from '../ocr/reader';
 import type { RouteDeps } from './users';
 
 export const OCR_PATH = '/api/api/ocr/read/';
@@ -49,13 +49,15 @@ export async function ocrRoutes(app: FastifyInstance, { config, store, rateLimit
         if (pixels > OCR_MAX_PIXELS) {
           throw new HttpError(422, `The picture declares ${size.width} × ${size.height} pixels; at most ${OCR_MAX_PIXELS / 1_000_000} million are read.`);
         }
+        // A picture costs what its pixels take decoded, however few bytes carry them.
+        if (pixels * 4 > config.concurrency.heavyBodyBytes) await request.becomeHeavy?.();
         const started = Date.now();
         try {
-          const text = await reader.read(picture);
+          const text = await reader.read(picture, String(userId));
           request.log.info({ userId, width: size.width, height: size.height, ms: Date.now() - started }, 'picture read');
           return { text, languages: reader.languages };
         } catch (err) {
-          return refuse(request, reply, err);
+          return refuse(request, err);
         }
       },
     );
@@ -74,13 +76,14 @@ async function checkBeforeBody(request: FastifyRequest, _reply: FastifyReply) {
   }
 }
 
-function refuse(request: FastifyRequest, reply: FastifyReply, err: unknown): never {
-  if (err instanceof OcrBusyError) {
-    reply.header('retry-after', String(BUSY_RETRY_S));
-    throw new HttpError(503, 'Every reader is busy; send the picture again in a few seconds.');
+function refuse(request: FastifyRequest, err: unknown): never {
+  if (err instanceof OcrBusyError && err.own) {
+    throw new HttpError(429, 'Your other pictures are still being read; send this one when they are done.', 'too_many_requests', BUSY_RETRY_S);
   }
+  if (err instanceof OcrBusyError) throw new HttpError(503, 'Every reader is busy; send the picture again in a few seconds.', undefined, BUSY_RETRY_S);
   if (err instanceof OcrTimeoutError) throw new HttpError(504, 'The picture was not read in time.');
   if (err instanceof OcrUnreadableError) throw new HttpError(400, 'The picture could not be decoded.');
+  if (err instanceof OcrTooLargeError) throw new HttpError(422, 'The picture holds more than the reader can take in; crop it to the text.');
   request.log.error({ err }, 'reading a picture failed');
   throw new HttpError(500, 'Reading the picture failed.');
 }

@@ -42,3 +42,22 @@ export function drawText({ lines, size, photo = false, width }: TextPicture): Bu
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${page}</svg>`;
   return Buffer.from(new Resvg(svg, { font: { loadSystemFonts: false, fontFiles: [VAZIRMATN], defaultFontFamily: 'Vazirmatn' } }).render().asPng());
 }
+
+/**
+ * A picture bomb: about 15 KB of 1-bit PNG declaring 6,324 × 6,324 pixels (just under the reader's
+ * limit), filled with tens of thousands of small letter-like marks that keep a recogniser busy for
+ * minutes and, read at full size, take it to gigabytes.
+ */
+export async function pictureBomb(): Promise<Buffer> {
+  const side = 6324;
+  const pixels = Buffer.alloc(side * side, 255);
+  // The marks repeat every 20 × 30 pixels: a stem and, on the top rows, an arm, like a row of Г.
+  const rows = Array.from({ length: 30 }, (_, y) => {
+    const row = Buffer.alloc(side, 255);
+    for (let x = 0; x < side; x++) if (y < 20 && (x % 20 < 3 || (x % 20 < 12 && y < 3))) row[x] = 0;
+    return row;
+  });
+  for (let y = 0; y < side; y++) rows[y % 30].copy(pixels, y * side);
+  const { default: sharp } = await import('sharp');
+  return sharp(pixels, { raw: { width: side, height: side, channels: 1 } }).png({ palette: true, colours: 2, compressionLevel: 9 }).toBuffer();
+}
