@@ -210,7 +210,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       queueLength: int('OCR_QUEUE_LENGTH', 4 * ocrWorkers),
       tessdataDir: path.resolve(get('TESSDATA_DIR', DEFAULT_TESSDATA_DIR)),
       timeoutMs: int('OCR_TIMEOUT_MS', 20000, 1),
-      engineMemoryMb: int('OCR_ENGINE_MEMORY_MB', 1024, 64),
+      engineMemoryMb: int('OCR_ENGINE_MEMORY_MB', 512, 64),
     },
     concurrency: {
       perClient: int('USER_CONCURRENCY', 8),
