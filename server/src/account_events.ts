@@ -1,30 +1,49 @@
-// Tells every process that an account was deleted, so each forgets what it keeps in memory for that
-// user. Without REDIS_URL there is one process and the news stays in it; with it, the news goes out on
-// a Redis channel that every process listens to.
+// Tells every process what happened to an account or a device, so each acts on what it holds in memory:
+// a deleted account's cached list is forgotten and its open replies are ended; a revoked device key's
+// open replies are ended. Without REDIS_URL there is one process and the news stays in it; with it, the
+// news goes out on Redis channels that every process listens to. Device keys travel as their SHA-256,
+// never as the key.
 import Redis from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
 
-const CHANNEL = 'miravo:account-deleted';
+const DELETED = 'miravo:account-deleted';
+const KEY_REVOKED = 'miravo:key-revoked';
 
 export interface AccountEvents {
   /** Runs `forget` for every account deleted from now on, in this process or another. */
   onDeleted(forget: (userId: number) => void): void;
   /** Says that an account is gone: here at once, elsewhere through Redis. */
   deleted(userId: number): Promise<void>;
+  /** Runs `end` for every device key revoked from now on (by its SHA-256), in this process or another. */
+  onKeyRevoked(end: (keyHash: string) => void): void;
+  /** Says that a device key (its SHA-256) no longer holds: here at once, elsewhere through Redis. */
+  keyRevoked(keyHash: string): Promise<void>;
   /** Resolves when news from other processes is being received (at once without Redis). */
   listening(): Promise<void>;
   close(): Promise<void>;
 }
 
+const isUserId = (message: string) => /^[1-9]\d{0,15}$/.test(message);
+const isKeyHash = (message: string) => /^[0-9a-f]{64}$/.test(message);
+
 export function createAccountEvents(redisUrl: string, log: FastifyBaseLogger): AccountEvents {
-  const listeners: ((userId: number) => void)[] = [];
-  const tell = (userId: number) => {
-    for (const forget of listeners) forget(userId);
+  const onDeleted: ((userId: number) => void)[] = [];
+  const onRevoked: ((keyHash: string) => void)[] = [];
+  const tellDeleted = (userId: number) => {
+    for (const forget of onDeleted) forget(userId);
+  };
+  const tellRevoked = (keyHash: string) => {
+    for (const end of onRevoked) end(keyHash);
+  };
+  const listeners = {
+    onDeleted: (forget: (userId: number) => void) => void onDeleted.push(forget),
+    onKeyRevoked: (end: (keyHash: string) => void) => void onRevoked.push(end),
   };
   if (!redisUrl) {
     return {
-      onDeleted: (forget) => void listeners.push(forget),
-      deleted: async (userId) => tell(userId),
+      ...listeners,
+      deleted: async (userId) => tellDeleted(userId),
+      keyRevoked: async (keyHash) => tellRevoked(keyHash),
       listening: async () => undefined,
       close: async () => undefined,
     };
@@ -33,36 +52,44 @@ export function createAccountEvents(redisUrl: string, log: FastifyBaseLogger): A
   const options = { retryStrategy: (attempt: number) => Math.min(attempt * 200, 2_000), maxRetriesPerRequest: 1, connectTimeout: 2_000 };
   const publisher = new Redis(redisUrl, { ...options, enableOfflineQueue: false, commandTimeout: 1_000 });
   const subscriber = new Redis(redisUrl, options);
-  // Failures are said once per outage; a process that misses news only keeps a list nobody can read.
+  // Failures are said once per outage; a process that misses news keeps a list nobody can read, and a
+  // reply runs on to its end as it did before anyone could stop it.
   let down = false;
   const onError = (err: Error) => {
     if (down) return;
     down = true;
-    log.warn({ reason: err.message }, 'Redis is away: a deleted account is forgotten by this process only until it returns');
+    log.warn({ reason: err.message }, 'Redis is away: a deleted account or revoked key is acted on by this process only until it returns');
   };
   publisher.on('error', onError);
   subscriber.on('error', onError);
   let subscribed!: () => void;
   const ready = new Promise<void>((resolve) => (subscribed = resolve));
   // ioredis subscribes again by itself after every reconnect.
-  subscriber.subscribe(CHANNEL).then(() => subscribed(), onError);
+  subscriber.subscribe(DELETED, KEY_REVOKED).then(() => subscribed(), onError);
   subscriber.on('ready', () => {
     down = false;
   });
-  subscriber.on('message', (_channel: string, message: string) => {
-    const userId = Number(message);
-    if (Number.isSafeInteger(userId) && userId > 0) tell(userId);
+  subscriber.on('message', (channel: string, message: string) => {
+    if (channel === DELETED && isUserId(message)) tellDeleted(Number(message));
+    else if (channel === KEY_REVOKED && isKeyHash(message)) tellRevoked(message);
   });
+  const publish = async (channel: string, message: string) => {
+    try {
+      await publisher.publish(channel, message);
+    } catch (err) {
+      onError(err as Error);
+    }
+  };
 
   return {
-    onDeleted: (forget) => void listeners.push(forget),
+    ...listeners,
     async deleted(userId) {
-      tell(userId);
-      try {
-        await publisher.publish(CHANNEL, String(userId));
-      } catch (err) {
-        onError(err as Error);
-      }
+      tellDeleted(userId);
+      await publish(DELETED, String(userId));
+    },
+    async keyRevoked(keyHash) {
+      tellRevoked(keyHash);
+      await publish(KEY_REVOKED, keyHash);
     },
     listening: () => ready,
     async close() {

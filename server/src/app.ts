@@ -18,6 +18,7 @@ import { installConnectionLimits, trustedProxyTest } from './connections';
 import { InFlightCounts, installConcurrencyLimits } from './concurrency';
 import { createLimitStore } from './limit_store';
 import { createAccountEvents, type AccountEvents } from './account_events';
+import { OpenStreams } from './open_streams';
 import { Metrics, installMetrics } from './metrics';
 import { Quota } from './quota';
 import { ListCache, conversationRoutes } from './routes/conversation';
@@ -194,7 +195,13 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   const lists = new ListCache(config.listCacheEntries);
   app.decorate('listCache', lists);
   const accounts = createAccountEvents(config.redisUrl, app.log);
-  accounts.onDeleted((userId) => lists.forget(userId));
+  // A deleted account's replies, and a revoked key's, end at once in every process, not when the model is done.
+  const streams = new OpenStreams();
+  accounts.onDeleted((userId) => {
+    lists.forget(userId);
+    streams.endUser(userId);
+  });
+  accounts.onKeyRevoked((keyHash) => streams.endKey(keyHash));
   app.decorate('accountEvents', accounts);
   app.addHook('onClose', () => accounts.close());
   const quota = new Quota(config.quota, limits, options.clock, metrics && ((kind) => metrics.refused(kind)));
@@ -214,7 +221,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       () => shedAt > 0 && app.isUnderPressure(),
       (url) => url === '/healthz' || url === '/readyz',
     );
-    const deps: RouteDeps = { config, store: store!, rateLimit: rateLimitFor, accounts, lists, quota, metrics, afterWrite: options.afterWrite };
+    const deps: RouteDeps = { config, store: store!, rateLimit: rateLimitFor, accounts, streams, lists, quota, metrics, afterWrite: options.afterWrite };
     // Liveness: the process answers. A load balancer restarts nothing for a database outage.
     instance.get('/healthz', async () => ({ status: 'ok', database: store!.dialect }));
     // Readiness: the process can serve requests, so a load balancer sends it some.

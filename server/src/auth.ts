@@ -22,6 +22,8 @@ declare module 'fastify' {
     session?: Session;
     /** The verified gateway key's user, once `checkCredential` has run. */
     gatewayUserId?: number;
+    /** SHA-256 of that key: the device a reply is written to. */
+    gatewayKeyHash?: string;
     /** Why the credential was refused; answered before the body is read. */
     credentialRefusal?: HttpError;
   }
@@ -59,13 +61,18 @@ export function invalidToken(): HttpError {
   return new HttpError(401, 'Invalid or expired token: sign in again.');
 }
 
+/** Checks the gateway key; a valid one's user and hash go on the request. */
 async function verifyGatewayKey(store: Store, request: FastifyRequest): Promise<number | HttpError> {
   const key = credential(request, BEARER_HEADER);
   if (!key) return new HttpError(401, 'Missing gateway key: send "Authorization: Bearer <key>".', 'invalid_api_key');
-  return (
-    (await store.userIdByGatewayKeyHash(hashSecret(key))) ??
-    new HttpError(401, 'Invalid or revoked gateway key: sign in again for a new one.', 'invalid_api_key')
-  );
+  const keyHash = hashSecret(key);
+  const userId = await store.userIdByGatewayKeyHash(keyHash);
+  if (userId === undefined) {
+    return new HttpError(401, 'Invalid or revoked gateway key: sign in again for a new one.', 'invalid_api_key');
+  }
+  request.gatewayUserId = userId;
+  request.gatewayKeyHash = keyHash;
+  return userId;
 }
 
 /**
@@ -84,7 +91,6 @@ export function credentialHooks(store: Store, kind: 'session' | 'gateway') {
         } else {
           const result = await verifyGatewayKey(store, request);
           if (result instanceof HttpError) request.credentialRefusal = result;
-          else request.gatewayUserId = result;
         }
       },
     ],

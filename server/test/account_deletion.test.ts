@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
+import { hashSecret } from '../src/auth';
 import { Store } from '../src/store/store';
 import { startTestServer, signIn, type TestServer } from './support/test_server';
 import { call, formEncode, PATHS } from './support/http';
@@ -97,6 +98,61 @@ function slowWrite(url: string, path: string, token: string, body: string, type:
   };
 }
 
+interface OpenStream {
+  /** Pieces of the reply received so far. */
+  pieces(): number;
+  /** Resolves once at least `n` pieces have come. */
+  received(n: number): Promise<void>;
+  /** When the stream ended, however it ended; and whether it ended with the model's last event. */
+  ended: Promise<{ at: number; complete: boolean }>;
+}
+
+/** A streamed chat completion of the demo model, read event by event as a device reads it. */
+function openStream(url: string, key: string): OpenStream {
+  let pieces = 0;
+  let text = '';
+  const waiters: { n: number; resolve: () => void }[] = [];
+  const ended = new Promise<{ at: number; complete: boolean }>((resolve) => {
+    const req = http.request(`${url}${PATHS.chat}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+    });
+    const done = () => resolve({ at: Date.now(), complete: text.includes('data: [DONE]') });
+    req.on('error', done);
+    req.on('response', (res) => {
+      res.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        pieces = (text.match(/"content":"[^"]/g) ?? []).length;
+        for (const w of waiters.filter((w) => pieces >= w.n)) w.resolve();
+      });
+      res.on('error', done);
+      res.on('close', done);
+    });
+    req.end(JSON.stringify({ model: 'gpt-4o-mini', stream: true, messages: [{ role: 'user', content: 'یک پاسخ بلند بنویس' }] }));
+  });
+  return {
+    pieces: () => pieces,
+    received: (n) => (pieces >= n ? Promise.resolve() : new Promise((resolve) => waiters.push({ n, resolve }))),
+    ended,
+  };
+}
+
+/** Deletes the account while `streams` are open and checks that every one of them stops at once. */
+async function deleteWhileStreaming(deleteOn: string, token: string, streams: OpenStream[]) {
+  await Promise.all(streams.map((s) => s.received(2)));
+  const res = await call(deleteOn, DELETE, { token, form: {} });
+  assert.equal(res.status, 200);
+  const answered = Date.now();
+  const atDeletion = streams.map((s) => s.pieces());
+  const ends = await Promise.all(streams.map((s) => s.ended));
+  for (const [i, end] of ends.entries()) {
+    assert.equal(end.complete, false, 'the reply was cut, not finished');
+    assert.ok(end.at - answered < 1_000, `stream ${i} ended ${end.at - answered} ms after the deletion`);
+    // The demo writes a piece every 30 ms: a piece or two may have been on its way.
+    assert.ok(streams[i].pieces() - atDeletion[i] <= 3, `${streams[i].pieces() - atDeletion[i]} pieces after the deletion`);
+  }
+}
+
 async function userIdOf(store: Store, device: string): Promise<number> {
   return (await store.db.selectFrom('users').select('id').where('device_id', '=', device).executeTakeFirstOrThrow()).id;
 }
@@ -111,7 +167,8 @@ for (const target of targets) {
     let reachedHold: () => void = () => undefined;
 
     before(async () => {
-      server = await startTestServer(target.env, {
+      // The demo model's streams take a few seconds, so that one can be cut half-way.
+      server = await startTestServer({ ...target.env, DEMO_DELAY_MS: '30' }, {
         afterWrite: async () => {
           if (!held) return;
           reachedHold();
@@ -166,6 +223,15 @@ for (const target of targets) {
       const again = await signIn(server.url, gone);
       assert.deepEqual((await call(server.url, PATHS.list, { token: again.token })).json, []);
       assert.notEqual(await userIdOf(store, gone), aId);
+    });
+
+    test("the open reply streams of the account end at once, and another user's goes on", async () => {
+      const gone = await signIn(server.url, deviceId('streaming'));
+      const other = await signIn(server.url, deviceId('bystander'));
+      const streams = [openStream(server.url, gone.key), openStream(server.url, gone.key)];
+      const bystander = openStream(server.url, other.key);
+      await deleteWhileStreaming(server.url, gone.token, streams);
+      assert.equal((await bystander.ended).complete, true);
     });
 
     test('a write that meets the deletion of its account is refused as its token now is, or deleted with the rest', async () => {
@@ -237,8 +303,8 @@ describe('deleting an account seen by two processes', needs('redis-server', hasR
 
   before(async () => {
     redis = await startRedis();
-    first = await startTestServer({ REDIS_URL: redis.url });
-    second = await startTestServer({ REDIS_URL: redis.url, DATABASE_URL: first.config.databaseUrl });
+    first = await startTestServer({ REDIS_URL: redis.url, DEMO_DELAY_MS: '30' });
+    second = await startTestServer({ REDIS_URL: redis.url, DATABASE_URL: first.config.databaseUrl, DEMO_DELAY_MS: '30' });
     await Promise.all([first.app.accountEvents.listening(), second.app.accountEvents.listening()]);
   });
   after(async () => {
@@ -262,5 +328,25 @@ describe('deleting an account seen by two processes', needs('redis-server', hasR
     while (second.app.listCache.has(userId) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     assert.equal(second.app.listCache.has(userId), false);
     assert.equal((await call(second.url, PATHS.list, { token })).status, 401);
+  });
+
+  test('a reply streaming from the other process ends at once', async () => {
+    const { token, key } = await signIn(first.url, deviceId('two-streams'));
+    await deleteWhileStreaming(first.url, token, [openStream(second.url, key), openStream(first.url, key)]);
+  });
+
+  test("a revoked device key's streams end in every process, and another device's go on", async () => {
+    const { key } = await signIn(first.url, deviceId('revoked-key'));
+    const other = await signIn(first.url, deviceId('kept-key'));
+    const streams = [openStream(second.url, key), openStream(first.url, key)];
+    const kept = openStream(second.url, other.key);
+    await Promise.all(streams.map((s) => s.received(2)));
+    const told = Date.now();
+    await first.app.accountEvents.keyRevoked(hashSecret(key));
+    for (const end of await Promise.all(streams.map((s) => s.ended))) {
+      assert.equal(end.complete, false);
+      assert.ok(end.at - told < 1_000, `ended ${end.at - told} ms after`);
+    }
+    assert.equal((await kept.ended).complete, true);
   });
 });

@@ -17,7 +17,7 @@ import type { RouteDeps } from './users';
  */
 export const GATEWAY_BODY_LIMIT = 2 * 1024 * 1024;
 
-export async function gatewayRoutes(app: FastifyInstance, { config, store, rateLimit, quota, metrics }: RouteDeps) {
+export async function gatewayRoutes(app: FastifyInstance, { config, store, rateLimit, quota, metrics, streams }: RouteDeps) {
   const upstream = new UpstreamClient();
   app.addHook('onClose', async () => upstream.close());
 
@@ -37,6 +37,8 @@ export async function gatewayRoutes(app: FastifyInstance, { config, store, rateL
       const headers = reply.getHeaders() as OutgoingHttpHeaders;
       reply.hijack();
       reply.raw.socket?.setNoDelay(true);
+      // Ended from outside like a device that went away, should the account or the key go meanwhile.
+      if (!streams.track({ userId, keyHash: request.gatewayKeyHash }, reply.raw)) return;
 
       // Past the hijack nobody else answers for this reply: whatever fails from here must end it itself.
       await meter.around(userId, request.log, () =>

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AccountEvents } from '../account_events';
+import type { OpenStreams } from '../open_streams';
 import { credentialHooks, hashSecret, newSecret, requireUser } from '../auth';
 import type { Config } from '../config';
 import { HttpError } from '../errors';
@@ -15,8 +16,10 @@ export interface RouteDeps {
   config: Config;
   store: Store;
   rateLimit: (max: number, bucket: 'ip' | 'credential') => Record<string, unknown>;
-  /** News of deleted accounts, shared by every process. */
+  /** News of deleted accounts and revoked device keys, shared by every process. */
   accounts: AccountEvents;
+  /** The replies this process is writing to devices now. */
+  streams: OpenStreams;
   /** The serialized conversation lists this process keeps. */
   lists: ListCache;
   quota: Quota;
