@@ -110,6 +110,8 @@ export interface QuotaSettings {
   requestsPerDay: number;
   /** Provider tokens (question and reply together) per user and day; 0 switches the quota off. */
   tokensPerDay: number;
+  /** Reply tokens held for a request that sets no max_tokens, from its start until its usage is known. */
+  reserveTokens: number;
   /** Minutes after local midnight at which a quota day begins. */
   dayStartMinutes: number;
   /** IANA time zone of the quota day, e.g. Asia/Tehran. */
@@ -228,6 +230,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     quota: {
       requestsPerDay: int('QUOTA_REQUESTS_PER_DAY', 0),
       tokensPerDay: int('QUOTA_TOKENS_PER_DAY', 0),
+      reserveTokens: int('QUOTA_RESERVE_TOKENS', 1024),
       dayStartMinutes: parseDayStart(get('QUOTA_DAY_START', '00:00')),
       timeZone: parseTimeZone(get('QUOTA_TIMEZONE', 'Asia/Tehran')),
     },

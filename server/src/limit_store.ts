@@ -32,7 +32,7 @@ export interface LimitStore {
   /** Given to @fastify/rate-limit as its `store`. */
   store: FastifyRateLimitStoreCtor;
   /**
-   * Adds `by` (0 only reads) to the counter `key` and gives its new total. The counter is forgotten
+   * Adds `by` (0 only reads, less than 0 gives back, never below 0) to the counter `key` and gives its new total. The counter is forgotten
    * `ttlMs` after its first add; the caller puts the period it counts (a day, say) into the key.
    */
   add(key: string, by: number, ttlMs: number): Promise<number>;
@@ -168,8 +168,14 @@ class SharedCounts {
   }
 }
 
+// A count never goes below nothing: tokens given back to a counter that a Redis restart emptied would
+// otherwise leave it owing the user.
 const ADD_SCRIPT = `
 local total = redis.call('INCRBY', KEYS[1], ARGV[1])
+if total < 0 then
+  redis.call('SET', KEYS[1], 0, 'KEEPTTL')
+  total = 0
+end
 if redis.call('PTTL', KEYS[1]) < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
 return total`;
 
@@ -189,7 +195,7 @@ class LocalCounts {
       entry = { total: 0, until: now + ttlMs };
       this.counts.set(key, entry);
     }
-    entry.total += by;
+    entry.total = Math.max(0, entry.total + by);
     return entry.total;
   }
 }

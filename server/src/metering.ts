@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ChatRequest } from './llm/chat_request';
 import type { RelayTap } from './llm/upstream';
 import type { Metrics } from './metrics';
-import type { Quota } from './quota';
+import type { Quota, TokenReservation } from './quota';
 import { UsageMeter, estimateTokens, withUsageRequested } from './usage';
 
 export class ReplyMetering {
@@ -19,6 +19,8 @@ export class ReplyMetering {
     private readonly chat: ChatRequest,
     private readonly quota: Quota,
     private readonly metrics: Metrics | undefined,
+    /** The tokens held for this reply when it was let in. */
+    private readonly reservation: TokenReservation,
   ) {
     this.usage = quota.countsTokens ? new UsageMeter(chat) : undefined;
     this.upstreamChat = this.usage ? withUsageRequested(chat) : chat;
@@ -41,7 +43,7 @@ export class ReplyMetering {
     };
   }
 
-  /** Runs one reply, counted as an open stream while it lasts, and spends its tokens afterwards. */
+  /** Runs one reply, counted as an open stream while it lasts, and settles its tokens afterwards, however it ended. */
   async around(userId: number, log: FastifyBaseLogger, send: () => Promise<void>): Promise<void> {
     const open = this.chat.stream ? this.metrics?.openStreams : undefined;
     open?.inc();
@@ -49,11 +51,17 @@ export class ReplyMetering {
       await send();
     } finally {
       open?.dec();
+      await this.settle(userId, log);
     }
+  }
+
+  private async settle(userId: number, log: FastifyBaseLogger): Promise<void> {
     if (!this.quota.countsTokens) return;
     const tokens =
       this.demoChars !== undefined ? estimateTokens(this.chat, this.demoChars) : this.answered ? this.usage!.tokens() : 0;
-    await this.quota.spend(userId, tokens).catch((err: Error) => log.warn({ err: { message: err.message } }, 'could not count tokens'));
+    await this.quota
+      .settle(userId, this.reservation, tokens)
+      .catch((err: Error) => log.warn({ err: { message: err.message } }, 'could not count tokens'));
   }
 
   /** Each event of the demo model. */

@@ -36,9 +36,20 @@ export function estimateTokens(chat: Pick<ChatRequest, 'messages'>, replyChars: 
   let chars = replyChars;
   for (const m of chat.messages) {
     if (typeof m.content === 'string') chars += m.content.length;
-    else for (const part of m.content) if (typeof part.text === 'string') chars += part.text.length;
+    else if (Array.isArray(m.content)) for (const part of m.content) if (typeof part.text === 'string') chars += part.text.length;
   }
   return Math.ceil(chars / CHARS_PER_TOKEN) + TOKENS_PER_MESSAGE * (chat.messages.length + 1);
+}
+
+/**
+ * The most a request may cost, held from its start: its question's estimate and, for each reply asked
+ * for (`n`), its own max_completion_tokens or max_tokens, or `defaultReply` when it sets neither.
+ */
+export function tokensToReserve(chat: Pick<ChatRequest, 'messages' | 'options'>, defaultReply: number): number {
+  const positive = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.ceil(v) : undefined);
+  const reply = positive(chat.options.max_completion_tokens) ?? positive(chat.options.max_tokens) ?? defaultReply;
+  const replies = Math.min(positive(chat.options.n) ?? 1, 128);
+  return estimateTokens(chat, 0) + reply * replies;
 }
 
 /** Reads one reply's usage on its way to the device. */

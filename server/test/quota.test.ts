@@ -2,6 +2,7 @@
 // processes through Redis, and the usage read from (and taken out of) a streamed reply.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import OpenAI from 'openai';
 import { quotaDay } from '../src/quota';
 import { UsageMeter } from '../src/usage';
 import { parseChatRequest } from '../src/llm/chat_request';
@@ -20,14 +21,24 @@ function ask(url: string, key: string, extra: Record<string, unknown> = {}, cont
   });
 }
 
-function assertQuotaRefusal(res: Awaited<ReturnType<typeof call>>, retryAfter?: number) {
+/**
+ * A quota refusal: no Retry-After (a client would sleep until the day turns), a word that it is not to be
+ * retried, and when the quota renews, in OpenAI's reset header and in the message; `renewsIn` in seconds.
+ */
+function assertQuotaRefusal(res: Awaited<ReturnType<typeof call>>, renewsIn?: number, kind: 'requests' | 'tokens' = 'requests') {
   assert.equal(res.status, 429, res.text);
   assert.equal(res.json.error.code, 'quota_exceeded');
   assert.equal(res.json.error.type, 'rate_limit_error');
-  assert.equal(typeof res.json.error.message, 'string');
-  const header = Number(res.headers.get('retry-after'));
-  if (retryAfter === undefined) assert.ok(header >= 1 && header <= 24 * 3600, `retry-after ${header}`);
-  else assert.equal(header, retryAfter);
+  assert.equal(res.headers.get('retry-after'), null);
+  assert.equal(res.headers.get('x-should-retry'), 'false');
+  assert.equal(res.headers.get(`x-ratelimit-remaining-${kind}`), '0');
+  const reset = res.headers.get(`x-ratelimit-reset-${kind}`) ?? '';
+  const [, h, m, sec] = /^(?:(\d+)h)?(?:(\d+)m)?(\d+)s$/.exec(reset) ?? [];
+  assert.ok(sec !== undefined, `x-ratelimit-reset-${kind}: ${reset}`);
+  const seconds = Number(h ?? 0) * 3600 + Number(m ?? 0) * 60 + Number(sec);
+  if (renewsIn === undefined) assert.ok(seconds >= 1 && seconds <= 24 * 3600, reset);
+  else assert.equal(seconds, renewsIn);
+  assert.match(res.json.error.message, /renews in .*, at \d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ\.$/);
 }
 
 /** A streamed reply with the usage event a provider sends when asked for it. */
@@ -113,7 +124,7 @@ describe('tokens per day', () => {
     const second = await ask(server.url, key, { stream_options: { include_usage: true } });
     assert.equal(second.status, 200);
     assert.match(second.text, /"total_tokens":60/);
-    assertQuotaRefusal(await ask(server.url, key));
+    assertQuotaRefusal(await ask(server.url, key), undefined, 'tokens');
   });
 
   test('a provider that reports no usage is charged an estimate from the characters', async () => {
@@ -121,11 +132,91 @@ describe('tokens per day', () => {
     const { key } = await signIn(server.url, device('tok-est'));
     // 210 characters of question and 90 of reply: about 100 tokens, the whole day's.
     assert.equal((await ask(server.url, key, {}, 'y'.repeat(210))).status, 200);
-    assertQuotaRefusal(await ask(server.url, key));
+    assertQuotaRefusal(await ask(server.url, key), undefined, 'tokens');
     upstream.setScript({ chunks: [withUsage(['x'.repeat(90)], 5)] });
     const small = await signIn(server.url, device('tok-small'));
     assert.equal((await ask(server.url, small.key, {}, 'y'.repeat(210))).status, 200);
     assert.equal((await ask(server.url, small.key, {}, 'y'.repeat(210))).status, 200);
+  });
+});
+
+describe('tokens held by replies running side by side', () => {
+  let upstream: ScriptedUpstream;
+  let server: TestServer;
+  before(async () => {
+    // Each reply costs 100 tokens and takes a few hundred milliseconds, so all of them overlap.
+    upstream = await startScriptedUpstream({ chunks: splitBytes(withUsage(['سلام', ' دنیا'], 100), 40), delayMs: 15 });
+    server = await startTestServer({ LLM_BASE_URL: upstream.url, QUOTA_TOKENS_PER_DAY: '1000' });
+  });
+  after(async () => {
+    await server?.close();
+    await upstream?.close();
+  });
+
+  // A reply holds its question's estimate (10 tokens here) and its max_tokens, or 1,024 when it sets none.
+  const cases = [
+    { name: 'max_tokens 150', extra: { max_tokens: 150 }, admitted: 7 },
+    { name: 'max_completion_tokens 150', extra: { max_completion_tokens: 150 }, admitted: 7 },
+    { name: 'no max_tokens', extra: {}, admitted: 1 },
+  ];
+  for (const c of cases) {
+    test(`30 streams at once cannot spend more than the day's tokens (${c.name})`, async () => {
+      const { key } = await signIn(server.url, device('parallel'));
+      const answers = await Promise.all(Array.from({ length: 30 }, () => ask(server.url, key, c.extra)));
+      const admitted = answers.filter((a) => a.status === 200);
+      for (const a of answers) if (a.status !== 200) assertQuotaRefusal(a, undefined, 'tokens');
+      assert.equal(admitted.length, c.admitted);
+      assert.ok(admitted.length * 100 <= 1000, `${admitted.length * 100} tokens spent`);
+      // Once they are over, what they held and did not spend is the user's again: 100 tokens each were used.
+      for (let used = admitted.length * 100; used < 1000; used += 100) assert.equal((await ask(server.url, key, c.extra)).status, 200, `at ${used}`);
+      assertQuotaRefusal(await ask(server.url, key, c.extra), undefined, 'tokens');
+    });
+  }
+});
+
+describe('a quota refusal met by the openai client', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ QUOTA_REQUESTS_PER_DAY: '1' });
+  });
+  after(async () => server?.close());
+
+  test('returns at once, without a retry, with the code and the time the quota renews', async () => {
+    const { key } = await signIn(server.url, device('openai'));
+    let sent = 0;
+    const client = new OpenAI({
+      apiKey: key,
+      baseURL: `${server.url}/v1`,
+      fetch: (url, init) => {
+        sent++;
+        return fetch(url, init);
+      },
+    });
+    const messages = [{ role: 'user' as const, content: 'سلام' }];
+    await client.chat.completions.create({ model: 'gpt-4o-mini', messages });
+    for (const stream of [false, true]) {
+      const started = Date.now();
+      const before = sent;
+      await assert.rejects(
+        async () => {
+          const asked = (async () => {
+            const reply = await client.chat.completions.create({ model: 'gpt-4o-mini', messages, stream });
+            if (stream) for await (const chunk of reply as AsyncIterable<unknown>) void chunk;
+          })();
+          // A client told to retry after the day turns would sleep for hours here.
+          const stuck = new Promise((_, reject) => setTimeout(() => reject(new Error('the client is still waiting after 3 s')), 3_000).unref());
+          await Promise.race([asked, stuck]);
+        },
+        (err: unknown) => {
+          assert.ok(err instanceof OpenAI.RateLimitError, String(err));
+          assert.equal(err.code, 'quota_exceeded');
+          assert.match(err.message, /renews in .*, at \d{4}-/);
+          return true;
+        },
+      );
+      assert.equal(sent - before, 1, 'one request, no retries');
+      assert.ok(Date.now() - started < 500, `${Date.now() - started} ms`);
+    }
   });
 });
 

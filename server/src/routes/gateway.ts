@@ -8,6 +8,7 @@ import { demoReplyText, sendDemoReply } from '../llm/demo';
 import { parseChatRequest, upstreamBody } from '../llm/chat_request';
 import { UpstreamClient } from '../llm/upstream';
 import { ReplyMetering } from '../metering';
+import { tokensToReserve } from '../usage';
 import type { RouteDeps } from './users';
 
 /**
@@ -31,18 +32,17 @@ export async function gatewayRoutes(app: FastifyInstance, { config, store, rateL
     async (request, reply) => {
       const userId = await requireGatewayUser(store, request);
       const chat = parseChatRequest(request.body, config.llm.acceptedModels);
-      await quota.admit(userId, reply);
-      const meter = new ReplyMetering(chat, quota, metrics);
+      const reservation = await quota.admit(userId, reply, quota.countsTokens ? tokensToReserve(chat, quota.defaultReplyTokens) : 0);
+      const meter = new ReplyMetering(chat, quota, metrics, reservation);
       const body = config.llm.baseUrl ? upstreamBody(meter.upstreamChat, config.llm.model) : '';
       const headers = reply.getHeaders() as OutgoingHttpHeaders;
       reply.hijack();
       reply.raw.socket?.setNoDelay(true);
-      // Ended from outside like a device that went away, should the account or the key go meanwhile.
-      if (!streams.track({ userId, keyHash: request.gatewayKeyHash }, reply.raw)) return;
-
       // Past the hijack nobody else answers for this reply: whatever fails from here must end it itself.
       await meter.around(userId, request.log, () =>
         endingOnError(reply.raw, chat.stream, headers, request.log, async () => {
+          // Ended from outside like a device that went away, should the account or the key go meanwhile.
+          if (!streams.track({ userId, keyHash: request.gatewayKeyHash }, reply.raw)) return;
           if (!config.llm.baseUrl) {
             meter.demoReplied(demoReplyText(chat.lastQuestion));
             await sendDemoReply(
