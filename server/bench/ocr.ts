@@ -127,11 +127,15 @@ async function accuracy(): Promise<void> {
 
 const pct = (x: number) => `${fmt(x * 100, 1)} %`;
 
-/** The service with `workers` workers, signed in and warmed up; `rate` times one batch of pictures. */
+/**
+ * The service with `workers` workers, warmed up; `rate` times one batch of pictures. Each of the
+ * `concurrent` senders is a user of its own: one user's pictures are read one at a time.
+ */
 async function startService(workers: number, concurrent: number) {
   const server = await startTestServer({ OCR_WORKERS: String(workers), OCR_QUEUE_LENGTH: String(concurrent), OCR_TIMEOUT_MS: '60000' });
-  const { token } = await signIn(server.url, `bench-ocr-${workers}`);
-  const send = async (png: Buffer) => {
+  const tokens = await Promise.all(Array.from({ length: concurrent }, async (_, i) => (await signIn(server.url, `bench-ocr-${workers}-${i}`)).token));
+  const send = async (png: Buffer, sender: number) => {
+    const token = tokens[sender % tokens.length];
     const res = await fetch(`${server.url}/api/api/ocr/read/`, { method: 'POST', headers: { authorization: `Token ${token}`, 'content-type': 'image/png' }, body: png });
     if (res.status !== 200) throw new Error(`status ${res.status}: ${await res.text()}`);
     await res.json();
@@ -140,15 +144,15 @@ async function startService(workers: number, concurrent: number) {
     workers,
     async warm(pictures: Buffer[]) {
       // Every worker started and through a few pictures before the clock runs.
-      await Promise.all(Array.from({ length: workers * 2 }, (_, i) => send(pictures[i % pictures.length])));
+      await Promise.all(Array.from({ length: workers * 2 }, (_, i) => send(pictures[i % pictures.length], i)));
     },
     /** Pictures per second, `concurrent` requests at a time. */
     async rate(pictures: Buffer[]) {
       let next = 0;
       const started = performance.now();
       await Promise.all(
-        Array.from({ length: concurrent }, async () => {
-          while (next < pictures.length) await send(pictures[next++]);
+        Array.from({ length: concurrent }, async (_, sender) => {
+          while (next < pictures.length) await send(pictures[next++], sender);
         }),
       );
       return pictures.length / ((performance.now() - started) / 1000);
