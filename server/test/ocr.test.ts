@@ -6,6 +6,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { OcrReader } from '../src/ocr/reader';
+import { OCR_MAX_PIXELS } from '../src/routes/ocr';
+import { loadConfig } from '../src/config';
 import { startChildServer } from './support/child_server';
 import { startTestServer, signIn, type TestServer } from './support/test_server';
 import { drawText, pictureBomb } from './support/pictures';
@@ -284,6 +287,20 @@ describe('picture bombs and fairness', () => {
       assert.deepEqual([res.status, res.json.text], [200, 'ok']);
     } finally {
       await server.close();
+    }
+  });
+
+  test('an engine that cannot even start under its ceiling fails the picture and is not started over and over', async () => {
+    const lines: string[] = [];
+    const log = { warn: (_: unknown, msg: string) => lines.push(msg), error: (_: unknown, msg: string) => lines.push(msg) };
+    // Below what the settings allow: the engine's own data does not fit.
+    const reader = new OcrReader({ ...loadConfig({}).ocr, workers: 1, engineMemoryMb: 20 }, OCR_MAX_PIXELS, log as never);
+    try {
+      await assert.rejects(reader.read(small, 'someone'), /did not start/);
+      await new Promise((r) => setTimeout(r, 1_500));
+      assert.deepEqual(lines, ['a text recognition engine ended before it started (is OCR_ENGINE_MEMORY_MB too low?)']);
+    } finally {
+      await reader.close();
     }
   });
 

@@ -54,6 +54,8 @@ interface Slot {
   job?: Job;
   /** The job is in the engine, not being decoded or waiting for the engine to start. */
   reading?: boolean;
+  /** The main engine has started: one that ends before it never ran a picture, and is not started again at once. */
+  ready?: boolean;
   retired?: boolean;
 }
 
@@ -181,11 +183,14 @@ export class OcrReader {
   private newSlot(): Slot {
     const slot = { threads: [] } as unknown as Slot;
     slot.worker = this.startEngine(slot, this.languages);
-    slot.worker.catch((err: unknown) => {
-      if (slot.retired) return;
-      this.log?.error({ err: { message: String(err) } }, 'a text recognition engine did not start');
-      this.retire(slot);
-    });
+    slot.worker.then(
+      () => (slot.ready = true),
+      (err: unknown) => {
+        if (slot.retired) return;
+        this.log?.error({ err: { message: String(err) } }, 'a text recognition engine did not start');
+        this.retire(slot);
+      },
+    );
     return slot;
   }
 
@@ -213,6 +218,13 @@ export class OcrReader {
     thread.on('exit', (code) => {
       if (slot.retired) return;
       const outOfMemory = code === CEILING_EXIT_CODE || (failure as NodeJS.ErrnoException | undefined)?.code === 'ERR_WORKER_OUT_OF_MEMORY';
+      if (!slot.ready) {
+        // Not the picture's doing: starting again at once would only end the same way, over and over.
+        this.log?.error({ code, reason: failure?.message }, 'a text recognition engine ended before it started (is OCR_ENGINE_MEMORY_MB too low?)');
+        if (slot.job) this.settle(slot.job, new Error('the engine did not start'));
+        this.retire(slot);
+        return;
+      }
       this.log?.warn(
         { code, reason: failure?.message },
         outOfMemory ? 'a text recognition engine went past its memory ceiling: it is replaced' : 'a text recognition engine ended: it is replaced',
