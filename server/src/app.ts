@@ -13,7 +13,7 @@ import type { Config } from './config';
 import { clientBucket, requestBucket } from './auth';
 import { registerBodyParsers } from './body_parsers';
 import { fieldKeywords } from './fields';
-import { HttpError, installErrorReplies, replyToClientError, sendError } from './errors';
+import { HttpError, clientErrorReplier, installErrorReplies, replyToUnknownExpectations, sendError } from './errors';
 import { installConnectionLimits, trustedProxyTest } from './connections';
 import { InFlightCounts, installConcurrencyLimits } from './concurrency';
 import { createLimitStore } from './limit_store';
@@ -103,6 +103,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     { level: config.logLevel, redact: { paths: LOG_REDACT_PATHS, censor: '[redacted]' }, serializers: { req: requestForLog } },
     options.logStream ?? pino.destination({ dest: 1, sync: false }),
   );
+  const security = securityHeaders(config.cspConnectOrigins);
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const headersTimeout = Math.min(config.headersTimeoutMs, requestTimeout);
   const serverLimits = {
@@ -120,9 +121,10 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false }, plugins: [fieldKeywords] },
     // Errors the router raises before any route runs (a malformed percent-escape in the address) get
     // the same reply shape as every other error.
+    // No hook has run for them, so they get the security headers here.
     frameworkErrors: (_err: Error, request: FastifyRequest, reply: FastifyReply) =>
-      sendError(request, reply, 400, 'The request address is not valid.'),
-    clientErrorHandler: replyToClientError,
+      sendError(request, reply.headers(security), 400, 'The request address is not valid.'),
+    clientErrorHandler: clientErrorReplier(security),
     // Keep a stalled client from holding a connection forever, but leave long streams alone: the limit
     // covers receiving the request, not the reply. Node checks it on an interval, so that follows suit.
     requestTimeout,
@@ -143,8 +145,10 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     firstRequestMs: headersTimeout,
     exempt: trustedProxyTest(config.trustProxy),
   });
+  // Before the CORS hook, which answers a preflight on its own.
+  installSecurityHeaders(app, security);
   installCors(app, config.corsOrigins);
-  installSecurityHeaders(app, config.cspConnectOrigins);
+  replyToUnknownExpectations(app, security);
 
   let store: Store | undefined;
   // Before every route, so each request is counted, also those refused early.
@@ -277,8 +281,7 @@ function installGracefulClose(app: FastifyInstance) {
  * Helmet's headers on every reply, worked out once: they depend on the configuration alone, and building
  * them again for each request (as the Fastify plugin does) cost more than the rest of a cached list read.
  */
-function installSecurityHeaders(app: FastifyInstance, connectOrigins: string[]) {
-  const headers = securityHeaders(connectOrigins);
+function installSecurityHeaders(app: FastifyInstance, headers: Record<string, string>) {
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
     done();

@@ -127,6 +127,77 @@ describe('health and errors', () => {
     }
   });
 
+  test('answers given before routing carry the security headers of every other answer; an unknown Expect is a 417', async () => {
+    const server = await startTestServer();
+    try {
+      const usual = (await fetch(`${server.url}/healthz`)).headers;
+      const names = ['x-content-type-options', 'referrer-policy', 'content-security-policy', 'x-frame-options', 'strict-transport-security'];
+      const headersOf = (answer: string) => {
+        const head = answer.slice(0, answer.indexOf('\r\n\r\n')).split('\r\n').slice(1);
+        return new Headers(head.map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 1).trim()] as [string, string]));
+      };
+      const head = `GET ${PATHS.list} HTTP/1.1\r\nHost: x\r\n`;
+      const cases: [string, string, number][] = [
+        ['a malformed address', 'GET /api/api/%zz/ HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+        ['a CORS preflight', `OPTIONS ${PATHS.add} HTTP/1.1\r\nHost: x\r\norigin: http://localhost:8081\r\naccess-control-request-method: POST\r\n\r\n`, 204],
+        ['headers too large', `${head}x-filler: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+        ['bytes that are not HTTP', `${head}bad header line\r\n\r\n`, 400],
+        ['an unknown Expect', `POST ${PATHS.login} HTTP/1.1\r\nHost: x\r\nexpect: 200-ok\r\ncontent-length: 2\r\n\r\n`, 417],
+        ['an unknown Expect on the gateway', `POST ${PATHS.chat} HTTP/1.1\r\nHost: x\r\nexpect: something\r\ncontent-length: 2\r\n\r\n`, 417],
+      ];
+      for (const [what, raw, status] of cases) {
+        const answer = await rawExchange(server.url, raw);
+        assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status} `), `${what}: ${answer.slice(0, 200)}`);
+        const headers = headersOf(answer);
+        for (const name of names) assert.equal(headers.get(name), usual.get(name), `${what}: ${name}`);
+        if (status !== 204) {
+          const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
+          assert.equal(typeof body.detail, 'string', what);
+          if (what.endsWith('gateway')) assert.equal(typeof body.error?.message, 'string', what);
+        }
+      }
+      // Expect: 100-continue still works as HTTP clients use it.
+      const continued = await rawExchange(server.url, `POST ${PATHS.version} HTTP/1.1\r\nHost: x\r\nexpect: 100-continue\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 26\r\nconnection: close\r\n\r\npackage_name=ir.miravo.app`);
+      assert.match(continued, /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /, continued.slice(0, 200));
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a request body that breaks off is logged as the client\'s fault, not the database\'s', async () => {
+    const log = new PassThrough();
+    const records: { level: number; msg: string }[] = [];
+    log.on('data', (b: Buffer) => {
+      for (const line of b.toString().split('\n')) if (line.trim()) records.push(JSON.parse(line));
+    });
+    const server = await startTestServer({ LOG_LEVEL: 'info' }, { logStream: log });
+    try {
+      const { token } = await signIn(server.url, 'device-broken-body');
+      const head = `POST ${PATHS.add} HTTP/1.1\r\nHost: x\r\nauthorization: Token ${token}\r\ncontent-type: application/json\r\n`;
+      const send = (headers: string, body: string, cut: boolean) =>
+        new Promise<void>((resolve) => {
+          const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+          socket.on('error', () => undefined);
+          socket.on('close', () => resolve());
+          socket.write(`${head}${headers}\r\n`);
+          // The body comes once the route reads it, as it would from a phone.
+          setTimeout(() => {
+            socket.write(body);
+            if (cut) setTimeout(() => socket.destroy(), 50);
+          }, 100);
+          setTimeout(() => socket.destroy(), 2000);
+        });
+      await send('transfer-encoding: chunked\r\n', '5\r\n{"con\r\nzz\r\n', false);
+      await send('content-length: 100\r\n', '{"conversation"', true);
+      await new Promise((r) => setTimeout(r, 100));
+      const messages = records.map((r) => r.msg);
+      assert.ok(!messages.includes('database unavailable'), messages.join(' | '));
+      assert.equal(records.filter((r) => /client fault/.test(r.msg) && r.level < 40).length, 2, messages.join(' | '));
+    } finally {
+      await server.close();
+    }
+  });
+
   test('an unexpected failure is a 500 with a plain detail: no stack, no SQL', async () => {
     const log = new PassThrough();
     let lines = '';
@@ -312,6 +383,9 @@ describe('web build', () => {
     fs.symlinkSync('/etc/passwd', path.join(web, 'passwd'));
     fs.symlinkSync(outside, path.join(web, 'linked'));
     fs.symlinkSync(path.join(web, 'assets', 'app.js'), path.join(web, 'same.js'));
+    // Links that lead round in a loop, to a file and to a folder.
+    fs.symlinkSync('loop', path.join(web, 'loop'));
+    fs.symlinkSync('../assets/round', path.join(web, 'assets', 'round'));
     // A compressed copy that is a link out of the folder, beside a harmless original.
     fs.writeFileSync(path.join(web, 'assets', 'copied.js'), 'console.log(2)');
     fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(web, 'assets', 'copied.js.br'));
@@ -332,6 +406,11 @@ describe('web build', () => {
         assert.doesNotMatch(res.text, /secret|root:/, `${p} was served: ${res.status}`);
       }
       assert.doesNotMatch(await brotliTaken('/assets/copied.js'), /secret/, 'a compressed copy linked out of the folder was served');
+      for (const p of ['/loop', '/loop/x.js', '/assets/round', '/assets/round/app.js']) {
+        const res = await call(server.url, p);
+        assert.equal(res.status, 404, `${p}: ${res.text.slice(0, 100)}`);
+        assert.equal(typeof res.json?.detail, 'string', p);
+      }
       // A link that stays inside the folder is a file like any other.
       assert.equal((await call(server.url, '/same.js')).text, 'console.log(1)');
 
@@ -360,6 +439,7 @@ describe('web build', () => {
           const res = await call(server.url, p);
           assert.equal(res.status, 200);
           assert.match(res.text, /npm run web:build -w app/);
+          assert.ok(!res.text.includes(tmp), 'the page shows where the server keeps its files');
         }
       } finally {
         await server.close();

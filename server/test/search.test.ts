@@ -188,6 +188,17 @@ for (const target of targets) {
       assert.equal((await call(server.url, `${SEARCH}?q=salam`, { token: 'wrong' })).status, 401);
     });
 
+    test('control characters in the query are refused with a detail', async () => {
+      const token = await user();
+      await create(token, 'hi there');
+      for (const q of ['h\u0000i', 'hi\u0000', 'h\u0001i', 'h\ti', 'h\ni', 'h\u001fi', 'h\u007fi', 'h\u0085i']) {
+        const res = await search(token, q);
+        assert.equal(res.status, 400, `${JSON.stringify(q)}: ${res.text}`);
+        assert.match(res.json.detail, /control characters/, JSON.stringify(q));
+      }
+      assert.equal((await found(token, 'hi')).length, 1);
+    });
+
     test('deleting a conversation, or a whole user, leaves nothing in the index', async () => {
       const token = await user();
       const id = await create(token, 'هندوانه');

@@ -127,6 +127,17 @@ describe('history search', () => {
     expect(screen.getByTestId('search_match')).toHaveTextContent('روز خ');
   });
 
+  it('a pasted tab or line break searches as the space it looks like', async () => {
+    await seed([['کتاب تازه', 'یک پاسخ']]);
+    renderHistory();
+    await waitFor(() => expect(screen.getAllByTestId('history_item')).toHaveLength(1));
+    const sent = jest.spyOn(ApiProvider.prototype, 'searchConversations');
+    fireEvent.changeText(screen.getByTestId('history_search'), 'کتاب\t\r\nتازه\u0000');
+    await waitFor(() => expect(screen.getAllByTestId('search_result')).toHaveLength(1));
+    expect(sent.mock.calls.map((c) => c[0])).toEqual(['کتاب تازه']);
+    sent.mockRestore();
+  });
+
   it('a conversation opened at a message scrolls there once all of it is loaded, and to its end without one', async () => {
     const replies = Array.from({ length: 59 }, (_, i) => `پاسخ ${i + 1}`);
     const [id] = await seed([['پرسش', ...replies]]);

@@ -10,6 +10,7 @@ const DEFAULT_LIMIT = 20;
 const MAX_LIMIT = 50;
 /** Longer queries are refused rather than matched: nobody types this much into a search field. */
 const MAX_QUERY_CHARS = 200;
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 
 const SEARCH_REPLY = {
   type: 'object',
@@ -39,6 +40,9 @@ export async function searchRoutes(app: FastifyInstance, { config, store, rateLi
     const query = (request.query ?? {}) as Record<string, unknown>;
     const q = single(query.q);
     if (q === undefined) throw badRequest('Give the text to look for as "q".');
+    // Nobody types them, and neither database takes them in a search: a NUL ends SQLite's query text,
+    // and PostgreSQL refuses it in any text.
+    if (CONTROL_CHARACTER.test(q)) throw badRequest('"q" may not hold control characters.');
     if (Array.from(q).length > MAX_QUERY_CHARS) throw badRequest(`"q" may hold at most ${MAX_QUERY_CHARS} characters.`);
     // Counted after folding: marks and spaces alone find nothing worth showing.
     if (!isSearchable(q)) throw badRequest('"q" must hold at least 2 characters, or one that is not a letter (an emoji).');

@@ -29,7 +29,12 @@ export function webRoutes(app: FastifyInstance, { webDir }: { webDir: string }) 
       // A careless deploy may leave .env or .git in the folder: they are refused, not published.
       dotfiles: 'deny',
       // Nor is a file reached through a link that leads out of the folder, nor a compressed copy sent for it.
-      allowedPath: (pathname) => ['', '.br', '.gz'].every((copy) => staysInside(realRoot, path.join(realRoot, pathname + copy))),
+      // A name that cannot be resolved at all (a loop of links) is a 404, not the page and not a failure.
+      allowedPath: (pathname, _root, request) => {
+        const places = ['', '.br', '.gz'].map((copy) => placeOf(realRoot, path.join(realRoot, pathname + copy)));
+        if (places.includes('unresolvable')) (request as Marked)[UNRESOLVABLE] = true;
+        return places.every((p) => p === 'inside' || p === 'missing');
+      },
       // Set below per file; the plugin's own header would replace it.
       cacheControl: false,
       setHeaders(res, filePath) {
@@ -47,12 +52,12 @@ export function webRoutes(app: FastifyInstance, { webDir }: { webDir: string }) 
   const sendIndex = (reply: FastifyReply) =>
     hasDir && fs.existsSync(path.join(webDir, 'index.html'))
       ? reply.header('cache-control', 'no-cache').sendFile('index.html')
-      : reply.code(200).type('text/html; charset=utf-8').send(missingBuildPage(webDir));
+      : reply.code(200).type('text/html; charset=utf-8').send(missingBuildPage());
 
   app.get('/', (_request, reply) => sendIndex(reply));
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const pathname = request.url.split('?')[0];
-    if ((request.method !== 'GET' && request.method !== 'HEAD') || isApiPath(pathname) || FILE_PREFIXES.some((p) => pathname.startsWith(p))) {
+    if ((request as Marked)[UNRESOLVABLE] || (request.method !== 'GET' && request.method !== 'HEAD') || isApiPath(pathname) || FILE_PREFIXES.some((p) => pathname.startsWith(p))) {
       return sendError(request, reply, 404, `Not found: ${request.method} ${pathname}`);
     }
     return sendIndex(reply);
@@ -67,24 +72,28 @@ function cacheControlFor(name: string): string {
   return 'public, max-age=0';
 }
 
-/** Whether the file, its links followed, lies in the folder; a missing file is left to the 404. */
-function staysInside(realRoot: string, file: string): boolean {
+const UNRESOLVABLE = Symbol('unresolvable');
+type Marked = FastifyRequest & { [UNRESOLVABLE]?: boolean };
+
+/** Where the file lies, its links followed: in the folder, out of it, nowhere (left to the 404), or unresolvable. */
+function placeOf(realRoot: string, file: string): 'inside' | 'outside' | 'missing' | 'unresolvable' {
   let real: string;
   try {
     real = fs.realpathSync(file);
-  } catch {
-    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG' ? 'missing' : 'unresolvable';
   }
-  return real === realRoot || real.startsWith(realRoot + path.sep);
+  return real === realRoot || real.startsWith(realRoot + path.sep) ? 'inside' : 'outside';
 }
 
-function missingBuildPage(webDir: string): string {
-  const escaped = webDir.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+/** Says what to do, not where the server's files lie. */
+function missingBuildPage(): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Miravo server</title></head>
 <body style="font-family: sans-serif; max-width: 40em; margin: 3em auto">
 <h1>The web build is missing</h1>
-<p>The API and the chat gateway are running, but there is no <code>index.html</code> in <code>${escaped}</code>.</p>
+<p>The API and the chat gateway are running, but the folder that <code>WEB_DIR</code> names holds no <code>index.html</code>.</p>
 <p>Build the web app with <code>npm run web:build -w app</code> and reload this page, or point <code>WEB_DIR</code> at a build.</p>
 </body></html>
 `;

@@ -41,7 +41,15 @@ export class HistorySearchController implements Controller {
   /** True while the page shows the search instead of the list. */
   get active(): boolean {
     // As the server decides: two characters, or one emoji or sign; shorter leaves the list on screen.
-    return isSearchable(this.query);
+    return isSearchable(this.sentQuery());
+  }
+
+  /**
+   * What is sent for the typed text: a pasted tab or line break (control characters, which the backend
+   * refuses in a query) stands for the space it looks like in a one-line field.
+   */
+  private sentQuery(): string {
+    return this.query.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').trim();
   }
 
   setQuery(text: string): void {
@@ -68,7 +76,7 @@ export class HistorySearchController implements Controller {
   async search(): Promise<void> {
     this.cancel();
     if (!this.active) return;
-    const query = this.query.trim();
+    const query = this.sentQuery();
     const request = new AbortController();
     this.running = request;
     runInAction(() => {
