@@ -90,8 +90,8 @@ function placeOf(realRoot: string, file: string): 'inside' | 'outside' | 'missin
 /** Says what to do, not where the server's files lie. */
 function missingBuildPage(): string {
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Miravo server</title></head>
-<body style="font-family: sans-serif; max-width: 40em; margin: 3em auto">
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Miravo server</title></head>
+<body style="font-family: sans-serif; max-width: 40em; margin: 3em auto; padding: 0 1em; line-height: 1.5">
 <h1>The web build is missing</h1>
 <p>The API and the chat gateway are running, but the folder that <code>WEB_DIR</code> names holds no <code>index.html</code>.</p>
 <p>Build the web app with <code>npm run web:build -w app</code> and reload this page, or point <code>WEB_DIR</code> at a build.</p>
