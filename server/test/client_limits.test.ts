@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, describe, test } from 'node:test';
-import { call, PATHS } from './support/http';
+import { answerHead, call, PATHS } from './support/http';
 import { hasRedis, needs, startRedis } from './support/redis_server';
 import { signIn, startTestServer, type TestServer } from './support/test_server';
 
@@ -42,14 +42,7 @@ function heldRequest(url: string, path: string, headers: Record<string, string>,
     .join('');
   socket.write(`POST ${path} HTTP/1.1\r\n${head}\r\n`);
   socket.write(bytes.subarray(0, 10));
-  const answer = new Promise<string>((resolve) => {
-    let text = '';
-    socket.on('data', (b) => {
-      text += b.toString('latin1');
-      if (text.includes('\r\n\r\n')) resolve(text);
-    });
-    socket.on('close', () => resolve(text));
-  });
+  const answer = answerHead(socket);
   // The rest goes out with the connection kept open until the answer, as HTTP clients do: on a half-close
   // Node drops a request that is still being answered (a large body is read over several turns).
   const end = () => {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, describe, test } from 'node:test';
 import pg from 'pg';
-import { PATHS } from './support/http';
+import { answerHead, PATHS } from './support/http';
 import { hasRedis, startRedis, type RedisServer } from './support/redis_server';
 import { signIn, startTestServer, type TestServer } from './support/test_server';
 
@@ -35,15 +35,7 @@ function raw(url: string, head: string, body = ''): Raw {
   const socket = net.connect(Number(new URL(url).port), '127.0.0.1');
   socket.on('error', () => undefined);
   socket.write(head + body);
-  const answer = new Promise<string>((resolve) => {
-    let text = '';
-    socket.on('data', (b) => {
-      text += b.toString('latin1');
-      if (text.includes('\r\n\r\n')) resolve(text);
-    });
-    socket.on('close', () => resolve(text));
-  });
-  return { socket, answer };
+  return { socket, answer: answerHead(socket) };
 }
 
 const statusOf = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);

@@ -1,4 +1,5 @@
 // Small request helpers for the server's own tests: the bodies are built the way the app builds them.
+import type { Socket } from 'node:net';
 export interface Sent {
   status: number;
   headers: Headers;
@@ -66,3 +67,15 @@ export const PATHS = {
   remove: '/api/api/conversation/delete_conversation/',
   chat: '/v1/chat/completions',
 };
+
+/** The status line and headers a raw connection is answered with; all it got, when it closes first. */
+export function answerHead(socket: Socket): Promise<string> {
+  return new Promise<string>((resolve) => {
+    let text = '';
+    socket.on('data', (b: Buffer) => {
+      text += b.toString('latin1');
+      if (text.includes('\r\n\r\n')) resolve(text);
+    });
+    socket.on('close', () => resolve(text));
+  });
+}
