@@ -25,8 +25,13 @@ export function isGatewayPath(url: string): boolean {
   return url.startsWith('/v1/');
 }
 
+export interface OpenAiErrorBody {
+  error: { message: string; type: string; param: string | null; code: string | null };
+  detail: string;
+}
+
 /** The OpenAI error object, with "detail" beside it so every error of the service reads the same way. */
-export function openAiError(status: number, message: string, code?: string) {
+export function openAiError(status: number, message: string, code?: string | null): OpenAiErrorBody {
   const type =
     status === 401 ? 'invalid_request_error' : status === 429 ? 'rate_limit_error' : status >= 500 ? 'server_error' : 'invalid_request_error';
   return { error: { message, type, param: null, code: code ?? null }, detail: message };

@@ -255,6 +255,83 @@ describe('forwarding to an upstream', () => {
     await assert.rejects(client.chat.completions.create({ ...question('x'), stream: true } as any), (err: any) => err.status === 502);
   });
 
+  test("a provider's refusal of the request reaches the device with its status and error, without the provider's key, address or model name", async () => {
+    const up = await upstreamWith();
+    const { server, key } = await gatewayWith(up);
+    const host = new URL(up.url).host;
+    const json = (body: object) => ({ headers: { 'content-type': 'application/json' }, chunks: [JSON.stringify(body)] });
+    const cases: { name: string; script: object; status: number; error: object; retryAfter?: string }[] = [
+      {
+        name: '400 with the key and address in its message',
+        script: { status: 400, ...json({ error: { message: `Invalid 'tools[0]': key ${PROVIDER_KEY} at ${up.url}/chat/completions (${host})`, type: 'invalid_request_error', param: 'tools[0]', code: 'invalid_value' } }) },
+        status: 400,
+        error: { message: "Invalid 'tools[0]': key [redacted] at the provider/chat/completions (the provider)", type: 'invalid_request_error', param: 'tools[0]', code: 'invalid_value' },
+      },
+      {
+        name: '404 naming the provider model',
+        script: { status: 404, ...json({ error: { message: 'The model `provider-model-7b` does not exist.', type: 'invalid_request_error', param: null, code: 'model_not_found' } }) },
+        status: 404,
+        error: { message: 'The model `gpt-4o-mini` does not exist.', type: 'invalid_request_error', param: null, code: 'model_not_found' },
+      },
+      {
+        name: "422 in another server's shape",
+        script: { status: 422, ...json({ detail: 'messages: field required' }) },
+        status: 422,
+        error: { message: 'messages: field required', type: 'invalid_request_error', param: null, code: null },
+      },
+      {
+        name: '400 that is not JSON',
+        script: { status: 400, headers: { 'content-type': 'text/html' }, chunks: [`<h1>Bad request to ${host}</h1>`] },
+        status: 400,
+        error: { message: 'The model provider refused the request (status 400).', type: 'invalid_request_error', param: null, code: null },
+      },
+      {
+        name: '429 keeps its Retry-After',
+        script: { status: 429, headers: { 'content-type': 'application/json', 'retry-after': '7' }, chunks: ['{"error":{"message":"slow down"}}'] },
+        status: 429,
+        error: { message: 'The model provider is busy; try again shortly.', type: 'rate_limit_error', param: null, code: 'rate_limit_exceeded' },
+        retryAfter: '7',
+      },
+      {
+        name: '401 is our own key at fault, not the device',
+        script: { status: 401, ...json({ error: { message: `Incorrect API key provided: ${PROVIDER_KEY}` } }) },
+        status: 502,
+        error: { message: 'The model provider answered with status 401.', type: 'server_error', param: null, code: 'upstream_error' },
+      },
+    ];
+    for (const c of cases) {
+      up.setScript(c.script);
+      for (const stream of [true, false]) {
+        const res = await chatRequest(server, key, question('رد', stream));
+        const text = await res.text();
+        assert.equal(res.status, c.status, `${c.name}: ${text}`);
+        assert.deepEqual(JSON.parse(text), { error: c.error, detail: (c.error as { message: string }).message }, c.name);
+        assert.equal(res.headers.get('retry-after') ?? undefined, c.retryAfter, c.name);
+        assert.ok(!text.includes(PROVIDER_KEY) && !text.includes(host) && !text.includes('provider-model-7b'), c.name);
+      }
+    }
+  });
+
+  test('the reply names the model the device asked for, streamed and whole, however the provider cuts its bytes', async () => {
+    const events = (model: string) =>
+      sseReply(['بگو ', '"model":"not-this" ', 'تمام'], model).replace('data: [DONE]', `data: {"id":"u","model" : ${JSON.stringify(model)},"choices":[],"usage":null}\n\ndata: [DONE]`);
+    for (const providerName of ['provider-model-7b-2024-07-18', 'p']) {
+      for (const size of [1, 6, 50, 10_000]) {
+        const up = await upstreamWith({ chunks: splitBytes(events(providerName), size) });
+        const { server, key } = await gatewayWith(up);
+        const text = await (await chatRequest(server, key, { ...question('نام'), model: 'gpt-4o-mini' })).text();
+        assert.equal(text, events('gpt-4o-mini'), `${providerName} in ${size}-byte pieces`);
+        assert.equal(contentOf(text), 'بگو "model":"not-this" تمام');
+      }
+      const whole = JSON.stringify(JSON.parse(completionJson('کامل', providerName)), null, 2);
+      const up = await upstreamWith({ headers: { 'content-type': 'application/json' }, chunks: splitBytes(whole, 9) });
+      const { server, key } = await gatewayWith(up);
+      const res = await chatRequest(server, key, question('کامل', false));
+      assert.deepEqual(await res.json(), { ...JSON.parse(whole), model: 'gpt-4o-mini' });
+      assert.equal(up.requests[0].json.model, 'provider-model-7b');
+    }
+  });
+
   test('a reply broken off or stalled mid-stream ends with an error event', async () => {
     const head = sseReply(['نیمه']).split(/(?<=\n\n)/).slice(0, 2).join('');
     for (const script of [

@@ -5,27 +5,36 @@
 // A raw pass-through: kept-alive sockets of our own to the provider, its status line and headers read and
 // checked here, and then its body's bytes relayed as they arrive, each read in one write and uncopied. A
 // chunked body goes on in the provider's own framing (only the chunk size lines are read, to find its
-// end); the device gets it unframed and framed anew only when it reads no chunked body or a tap must see
-// the pieces. Silence is timed by one coarse tick for all replies, not a timer per piece, and a reply
+// end) once its first event shows that the model's name in it needs no change; the device gets it
+// unframed and framed anew when it reads no chunked body, a tap must see the pieces, or the provider
+// names the model otherwise than the device asked. Silence is timed by one coarse tick for all replies, not a timer per piece, and a reply
 // paused for a slow device is not timed, so a slow device never counts as a silent provider.
 import net from 'node:net';
 import tls from 'node:tls';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'node:net';
-import { openAiError } from '../errors';
+import { openAiError, type OpenAiErrorBody } from '../errors';
+import { ModelRenamer } from './model_name';
+import { providerRefusal } from './provider_error';
 
 export interface UpstreamSettings {
   baseUrl: string;
   apiKey: string;
+  /** The provider's name of the model that requests are sent to. */
+  model: string;
   connectTimeoutMs: number;
   idleTimeoutMs: number;
 }
 
 export interface Forwarding {
   settings: UpstreamSettings;
+  /** Where the request goes, below the base address. */
+  path?: '/chat/completions' | '/responses';
   body: string;
   stream: boolean;
+  /** The model's name as the device asked for it, which the reply is made to name. */
+  publicModel: string;
   /** Headers the app already set for this reply (CORS), written together with ours. */
   headers: OutgoingHttpHeaders;
   log: FastifyBaseLogger;
@@ -42,6 +51,8 @@ export interface RelayTap {
   end?(): Buffer | undefined;
 }
 
+/** The start of a refusal's body that is read, to pass on its message. */
+const MAX_REFUSAL = 16 * 1024;
 /** A provider's head larger than this is refused. */
 const MAX_HEAD = 64 * 1024;
 /** An idle kept-alive connection is closed after this long unless the provider says less. */
@@ -60,6 +71,7 @@ interface Origin {
 interface Target {
   baseUrl: string;
   apiKey: string;
+  path: string;
   stream: boolean;
   /** The request's head up to the length of its body. */
   head: string;
@@ -76,6 +88,8 @@ interface PooledSocket {
 export class UpstreamClient {
   private readonly origins = new Map<string, Origin>();
   private target?: Target;
+  /** Targets other than the last one used, by path and streaming. */
+  private readonly targets = new Map<string, Target>();
   private readonly active = new Set<RawReply>();
   private ticker?: NodeJS.Timeout;
   /** Coarse time, advanced by the ticker: what every open reply compares its last read with. */
@@ -89,10 +103,12 @@ export class UpstreamClient {
     for (const r of this.active) r.abort();
   }
 
-  private targetOf(settings: UpstreamSettings, stream: boolean): Target {
+  private targetOf(settings: UpstreamSettings, path: string, stream: boolean): Target {
     const t = this.target;
-    if (t && t.baseUrl === settings.baseUrl && t.apiKey === settings.apiKey && t.stream === stream) return t;
-    const url = new URL(settings.baseUrl + '/chat/completions');
+    if (t && t.baseUrl === settings.baseUrl && t.apiKey === settings.apiKey && t.stream === stream && t.path === path) return t;
+    const kept = this.targets.get(`${stream} ${path}`);
+    if (kept && kept.baseUrl === settings.baseUrl && kept.apiKey === settings.apiKey) return (this.target = kept);
+    const url = new URL(settings.baseUrl + path);
     let origin = this.origins.get(url.origin);
     if (!origin) {
       const secure = url.protocol === 'https:';
@@ -103,12 +119,13 @@ export class UpstreamClient {
     head += `accept: ${stream ? 'text/event-stream' : 'application/json'}\r\n`;
     if (settings.apiKey) head += `authorization: Bearer ${settings.apiKey}\r\n`;
     head += 'content-length: ';
-    this.target = { baseUrl: settings.baseUrl, apiKey: settings.apiKey, stream, head, origin };
+    this.target = { baseUrl: settings.baseUrl, apiKey: settings.apiKey, path, stream, head, origin };
+    this.targets.set(`${stream} ${path}`, this.target);
     return this.target;
   }
 
   forward(f: Forwarding, res: ServerResponse): Promise<void> {
-    const target = this.targetOf(f.settings, f.stream);
+    const target = this.targetOf(f.settings, f.path ?? '/chat/completions', f.stream);
     const tickMs = Math.max(10, Math.min(1000, Math.floor(f.settings.idleTimeoutMs / 8)));
     if (!this.ticker || tickMs < this.tickMs) {
       clearInterval(this.ticker);
@@ -217,9 +234,13 @@ class RawReply {
   private keepMs = KEEP_ALIVE_MS;
   private reusable = true;
   private refused?: { status: number; sample: string };
+  /** The provider's Retry-After, passed on with its 429. */
+  private retryAfter?: string;
+  private readonly renamer: ModelRenamer;
   private body = Body.UntilClose;
   /** The device gets the provider's chunked framing as it is. */
   private verbatim = false;
+  private mayGoVerbatim = false;
   private remaining = 0;
   private chunk = Chunk.Size;
   private size = 0;
@@ -242,6 +263,7 @@ class RawReply {
     private readonly resolve: () => void,
   ) {
     this.devSocket = res.socket;
+    this.renamer = new ModelRenamer(f.publicModel);
     res.on('close', () => {
       if (!res.writableFinished && !this.done) {
         f.log.info('client went away; aborting the upstream request');
@@ -360,7 +382,7 @@ class RawReply {
         const t = /timeout=(\d+)/i.exec(value);
         // A second before the provider's own limit, so that we never reuse a connection it is closing.
         if (t) this.keepMs = Math.max(0, Math.min(KEEP_ALIVE_MS, Number(t[1]) * 1000 - 1000));
-      }
+      } else if (name === 'retry-after' && /^[\w ,:+-]{1,64}$/.test(value)) this.retryAfter = value;
     }
     if (status < 200) return true;
     if (length === -2) {
@@ -387,7 +409,8 @@ class RawReply {
     this.devSocket?.cork();
     this.res.flushHeaders();
     process.nextTick(() => this.devSocket?.uncork());
-    this.verbatim = this.body === Body.Chunked && this.res.chunkedEncoding && !this.f.tap?.piece;
+    // The body is framed here until its first event shows that the model's name needs no change.
+    this.mayGoVerbatim = this.body === Body.Chunked && this.res.chunkedEncoding && !this.f.tap?.piece;
     return true;
   }
 
@@ -509,6 +532,10 @@ class RawReply {
       return this.complete();
     }
     this.flush();
+    // The provider's own framing takes over where one of its chunks ends.
+    if (this.mayGoVerbatim && !this.verbatim && this.renamer.settled && this.chunk === Chunk.Size && lineStart === n) {
+      this.verbatim = true;
+    }
   }
 
   private broken() {
@@ -520,11 +547,12 @@ class RawReply {
   /** A piece of the body's data, unframed. */
   private piece(chunk: Buffer) {
     if (this.refused) {
-      if (this.refused.sample.length < 2000) this.refused.sample += chunk.toString('utf8');
+      if (this.refused.sample.length < MAX_REFUSAL) this.refused.sample += chunk.toString('utf8');
       return;
     }
     const tapPiece = this.f.tap?.piece;
     if (tapPiece) chunk = tapPiece(chunk);
+    chunk = this.renamer.piece(chunk);
     if (chunk.length === 0) return;
     this.pending.push(chunk);
     this.pendingBytes += chunk.length;
@@ -570,7 +598,10 @@ class RawReply {
   private complete() {
     if (this.done) return;
     if (this.refused) return this.failRefused();
-    const last = this.f.tap?.end?.();
+    let last = this.f.tap?.end?.();
+    if (last && !this.verbatim) last = this.renamer.piece(last);
+    const held = this.renamer.end();
+    if (held) last = last ? Buffer.concat([last, held]) : held;
     if (last && last.length > 0) {
       this.pending.push(last);
       this.pendingBytes += last.length;
@@ -593,6 +624,8 @@ class RawReply {
     this.refused = undefined;
     this.f.log.warn({ status, body: redact(sample.slice(0, 2000), this.f.settings.apiKey) }, 'upstream answered an error');
     // Its connection is not kept (by fail): errors are rare, and its body may not have been read to the end.
+    const refusal = providerRefusal(status, sample, this.f.settings, this.f.publicModel);
+    if (refusal) return this.fail(status, refusal.message, refusal.code, refusal.error);
     if (status === 429) this.fail(429, 'The model provider is busy; try again shortly.', 'rate_limit_exceeded');
     else this.fail(502, `The model provider answered with status ${status}.`, 'upstream_error');
   }
@@ -600,14 +633,16 @@ class RawReply {
   // Replies with a JSON error while nothing has been sent yet; afterwards the status is gone, so an event
   // stream gets a closing error event (after a blank line that ends any half-sent event) and a plain body
   // is cut, which the client sees as a broken reply rather than a complete one.
-  private fail(status: number, message: string, code: string) {
+  private fail(status: number, message: string, code: string | null, error?: OpenAiErrorBody) {
     if (this.done) return;
     if (this.status === 0) this.f.tap?.status?.(0);
     const res = this.res;
     if (res.headersSent) this.flush();
     if (!res.headersSent) {
-      res.writeHead(status, { ...this.f.headers, 'content-type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify(openAiError(status, message, code)));
+      const headers: OutgoingHttpHeaders = { ...this.f.headers, 'content-type': 'application/json; charset=utf-8' };
+      if (status === 429 && this.retryAfter) headers['retry-after'] = this.retryAfter;
+      res.writeHead(status, headers);
+      res.end(JSON.stringify(error ?? openAiError(status, message, code)));
     } else if (this.f.stream && this.closeOpenChunk()) {
       res.end(`\n\ndata: ${JSON.stringify(openAiError(502, message, code))}\n\n`);
     } else {

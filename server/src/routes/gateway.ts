@@ -52,7 +52,10 @@ export async function gatewayRoutes(app: FastifyInstance, { config, store, rateL
             return;
           }
           request.log.info({ userId, stream: chat.stream, messages: chat.messages.length }, 'forwarding chat completion');
-          await upstream.forward({ settings: config.llm, body, stream: chat.stream, headers, log: request.log, tap: meter.tap }, reply.raw);
+          await upstream.forward(
+            { settings: config.llm, body, stream: chat.stream, publicModel: chat.requestedModel, headers, log: request.log, tap: meter.tap },
+            reply.raw,
+          );
         }),
       );
     },

@@ -145,8 +145,11 @@ async function play(s: UpstreamScript, socket: Socket, res: http.ServerResponse)
   else if (s.after !== 'hang') res.end();
 }
 
-/** A complete streamed reply: a role event, one event per piece, a stop event and [DONE]. */
-export function sseReply(pieces: string[], model = 'upstream-model'): string {
+/**
+ * A complete streamed reply: a role event, one event per piece, a stop event and [DONE]. It names the model
+ * as the gateway's devices ask for it unless told otherwise, so that its bytes reach the device unchanged.
+ */
+export function sseReply(pieces: string[], model = 'gpt-4o-mini'): string {
   const event = (delta: object, finish: string | null) =>
     `data: ${JSON.stringify({
       id: 'chatcmpl-scripted',
@@ -164,7 +167,7 @@ export function sseReply(pieces: string[], model = 'upstream-model'): string {
 }
 
 /** A whole (non-streamed) chat.completion body. */
-export function completionJson(text: string, model = 'upstream-model'): string {
+export function completionJson(text: string, model = 'gpt-4o-mini'): string {
   return JSON.stringify({
     id: 'chatcmpl-scripted',
     object: 'chat.completion',
