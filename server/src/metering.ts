@@ -69,8 +69,8 @@ export class ReplyMetering {
     this.metrics?.chunksRelayed.inc();
   };
 
-  /** The demo model answered with this text (it reports no usage). */
-  demoReplied(text: string): void {
-    this.demoChars = text.length;
+  /** The demo model answered with this many characters (it reports no usage). */
+  demoReplied(chars: number): void {
+    this.demoChars = chars;
   }
 }

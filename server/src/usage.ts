@@ -2,7 +2,7 @@
 // A streamed reply carries its usage in a last event of its own when the request asks for it
 // (stream_options.include_usage); that event is taken out of what the device receives unless the
 // device asked for it itself. A provider that sends no usage gets an estimate from the characters.
-import type { ChatRequest } from './llm/chat_request';
+import { messageText, type ChatRequest } from './llm/chat_request';
 
 /**
  * Characters per token assumed for an estimate. Tokenizers of current models take about four Latin
@@ -34,10 +34,7 @@ export function deviceAskedForUsage(chat: ChatRequest): boolean {
 /** The tokens of a conversation and its reply, estimated from their characters. */
 export function estimateTokens(chat: Pick<ChatRequest, 'messages'>, replyChars: number): number {
   let chars = replyChars;
-  for (const m of chat.messages) {
-    if (typeof m.content === 'string') chars += m.content.length;
-    else if (Array.isArray(m.content)) for (const part of m.content) if (typeof part.text === 'string') chars += part.text.length;
-  }
+  for (const m of chat.messages) chars += messageText(m).length;
   return Math.ceil(chars / CHARS_PER_TOKEN) + TOKENS_PER_MESSAGE * (chat.messages.length + 1);
 }
 

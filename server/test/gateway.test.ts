@@ -360,6 +360,151 @@ describe('forwarding to an upstream', () => {
   });
 });
 
+const WEATHER_TOOL = {
+  type: 'function',
+  function: {
+    name: 'get_weather',
+    description: 'هوای یک شهر',
+    parameters: {
+      type: 'object',
+      properties: { city: { type: 'string' }, unit: { type: 'string', enum: ['c', 'f'] }, days: { type: 'integer', minimum: 1 } },
+      required: ['city', 'unit', 'days'],
+      additionalProperties: false,
+    },
+  },
+};
+
+/** Every message form of the reference: a developer's and a named user's text, picture parts, a tool loop. */
+const TOOL_LOOP = [
+  { role: 'developer', content: [{ type: 'text', text: 'کوتاه پاسخ بده' }] },
+  {
+    role: 'user',
+    name: 'sara',
+    content: [
+      { type: 'text', text: 'هوای تهران در این عکس؟' },
+      { type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw0KGgo=', detail: 'low' } },
+    ],
+  },
+  { role: 'assistant', content: null, tool_calls: [{ id: 'call_1', type: 'function', function: { name: 'get_weather', arguments: '{"city":"تهران","unit":"c","days":1}' } }] },
+  { role: 'tool', tool_call_id: 'call_1', content: '{"temp":21}' },
+];
+
+describe('the whole chat-completions protocol', () => {
+  test('every field and message form of the reference reaches the provider unchanged; unknown ones are dropped', async () => {
+    const up = await upstreamWith({ headers: { 'content-type': 'application/json' }, chunks: [completionJson('۲۱ درجه')] });
+    const { server, key } = await gatewayWith(up);
+    const fields = {
+      tools: [WEATHER_TOOL],
+      tool_choice: { type: 'function', function: { name: 'get_weather' } },
+      parallel_tool_calls: false,
+      n: 2,
+      response_format: { type: 'json_schema', json_schema: { name: 'w', strict: true, schema: WEATHER_TOOL.function.parameters } },
+      seed: 7,
+      logprobs: true,
+      top_logprobs: 3,
+      stop: ['\n\n', 'END'],
+      user: 'user-42',
+      metadata: { app: 'miravo' },
+      logit_bias: { '50256': -100 },
+      max_completion_tokens: 300,
+      reasoning_effort: 'low',
+      service_tier: 'auto',
+      store: false,
+      modalities: ['text'],
+      prediction: { type: 'content', content: 'x' },
+      verbosity: 'low',
+      temperature: 0.2,
+      top_p: 0.9,
+      presence_penalty: 0.1,
+      frequency_penalty: 0.1,
+    };
+    const messages = [...TOOL_LOOP, { role: 'user', content: 'ممنون', not_a_field: 1 }];
+    const res = await chatRequest(server, key, { model: 'gpt-4o-mini', stream: false, messages, ...fields, not_a_field: true, stream_options: { include_usage: true } });
+    assert.equal(res.status, 200, await res.clone().text());
+    const sent = up.requests[0].json;
+    assert.deepEqual(sent, { ...fields, model: 'provider-model-7b', messages: [...TOOL_LOOP, { role: 'user', content: 'ممنون' }], stream: false });
+  });
+
+  test('a malformed message or choice count is refused before anything is forwarded', async () => {
+    const up = await upstreamWith();
+    const { server, key } = await gatewayWith(up);
+    const bad: [string, object][] = [
+      ['an assistant with neither text nor tool calls', { messages: [{ role: 'assistant', content: null }] }],
+      ['a user without content', { messages: [{ role: 'user' }] }],
+      ['a tool result without its call id', { messages: [{ role: 'tool', content: 'x' }] }],
+      ['tool calls that are no list', { messages: [{ role: 'assistant', content: null, tool_calls: { id: 'x' } }] }],
+      ['a content part without a type', { messages: [{ role: 'user', content: [{ text: 'x' }] }] }],
+      ['a role of the prototype', { messages: [{ role: 'constructor', content: 'x' }] }],
+      ['n of 0', { n: 0, messages: [{ role: 'user', content: 'x' }] }],
+      ['n of 129', { n: 129, messages: [{ role: 'user', content: 'x' }] }],
+      ['n of 1.5', { n: 1.5, messages: [{ role: 'user', content: 'x' }] }],
+    ];
+    for (const [name, body] of bad) {
+      const res = await chatRequest(server, key, { model: 'gpt-4o-mini', ...body });
+      assert.equal(res.status, 400, name);
+      assert.equal(typeof ((await res.json()) as any).error.message, 'string', name);
+    }
+    const longCall = { role: 'assistant', content: null, tool_calls: [{ id: 'c', type: 'function', function: { name: 'f', arguments: 'x'.repeat(1_000_001) } }] };
+    assert.equal((await chatRequest(server, key, { model: 'gpt-4o-mini', messages: [longCall] })).status, 413, 'tool arguments count toward the size');
+    assert.equal(up.requests.length, 0);
+  });
+
+  test('the demo model calls a tool, then answers its result with text, streamed and whole', async () => {
+    const { server, key } = await gatewayWith(null);
+    const client = new OpenAI({ baseURL: `${server.url}/v1`, apiKey: key, maxRetries: 0 });
+    const ask = { model: 'gpt-4o-mini', tools: [WEATHER_TOOL] as any, n: 2 };
+    const whole = await client.chat.completions.create({ ...ask, messages: [{ role: 'user', content: 'هوای تهران؟' }] });
+    assert.equal(whole.choices.length, 2);
+    for (const choice of whole.choices) {
+      assert.equal(choice.finish_reason, 'tool_calls');
+      assert.equal(choice.message.content, null);
+      const [call] = choice.message.tool_calls as any[];
+      assert.equal(choice.message.tool_calls!.length, 1);
+      assert.equal(call.function.name, 'get_weather');
+      assert.deepEqual(Object.keys(JSON.parse(call.function.arguments)).sort(), ['city', 'days', 'unit']);
+      assert.ok(JSON.parse(call.function.arguments).days >= 1);
+    }
+    const stream = client.chat.completions.stream({ ...ask, n: 1, messages: [{ role: 'user', content: 'هوای تهران؟' }] });
+    const streamed = await stream.finalChatCompletion();
+    assert.equal(streamed.choices[0].message.tool_calls![0].type, 'function');
+    assert.deepEqual(
+      JSON.parse((streamed.choices[0].message.tool_calls![0] as any).function.arguments),
+      JSON.parse((whole.choices[0].message.tool_calls![0] as any).function.arguments),
+    );
+    const second = await client.chat.completions.create({ ...ask, n: 1, messages: TOOL_LOOP as any });
+    assert.equal(second.choices[0].finish_reason, 'stop');
+    assert.match(second.choices[0].message.content!, /get_weather.*«\{"temp":21\}»/);
+    const none = await client.chat.completions.create({ ...ask, n: 1, tool_choice: 'none', messages: [{ role: 'user', content: 'سلام' }] });
+    assert.equal(none.choices[0].message.content, demoReplyText('سلام'));
+  });
+
+  test('the demo model answers a JSON format with valid JSON, and a stream that asks gets its estimated usage', async () => {
+    const { server, key } = await gatewayWith(null);
+    const client = new OpenAI({ baseURL: `${server.url}/v1`, apiKey: key, maxRetries: 0 });
+    const messages = [{ role: 'user' as const, content: 'سلام' }];
+    const mode = await client.chat.completions.create({ model: 'gpt-4o-mini', messages, response_format: { type: 'json_object' } });
+    assert.deepEqual(JSON.parse(mode.choices[0].message.content!), { answer: demoReplyText('سلام') });
+    const schema = { name: 'w', strict: true, schema: { type: 'object', properties: { items: { type: 'array', items: { $ref: '#/$defs/i' }, minItems: 2 } }, required: ['items'], $defs: { i: { type: 'object', properties: { n: { type: 'number' }, ok: { type: 'boolean' }, t: { anyOf: [{ type: 'null' }, { type: 'string' }] } } } } } };
+    const structured = await client.chat.completions.create({ model: 'gpt-4o-mini', messages, response_format: { type: 'json_schema', json_schema: schema } });
+    assert.deepEqual(JSON.parse(structured.choices[0].message.content!), { items: [{ n: 0, ok: true, t: 'نمونه' }, { n: 0, ok: true, t: 'نمونه' }] });
+
+    let text = '';
+    const usages: any[] = [];
+    for await (const chunk of await client.chat.completions.create({ model: 'gpt-4o-mini', messages, stream: true, stream_options: { include_usage: true } })) {
+      text += chunk.choices[0]?.delta?.content ?? '';
+      if (chunk.usage) usages.push({ usage: chunk.usage, choices: chunk.choices.length });
+    }
+    assert.equal(text, demoReplyText('سلام'));
+    assert.equal(usages.length, 1);
+    const { usage, choices } = usages[0];
+    assert.equal(choices, 0);
+    assert.ok(usage.prompt_tokens > 0 && usage.completion_tokens >= Math.ceil(text.length / 3));
+    assert.equal(usage.total_tokens, usage.prompt_tokens + usage.completion_tokens);
+    // Without asking, no usage event.
+    for await (const chunk of await client.chat.completions.create({ model: 'gpt-4o-mini', messages, stream: true })) assert.equal(chunk.usage, undefined);
+  });
+});
+
 describe('gateway admission', () => {
   test('a missing, bad or revoked key is a 401 in the OpenAI shape', async () => {
     const up = await upstreamWith();

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { credentialHooks, requireGatewayUser } from '../auth';
 import { openAiError } from '../errors';
-import { demoReplyText, sendDemoReply } from '../llm/demo';
+import { demoAnswer, demoAnswerChars, sendDemoReply } from '../llm/demo';
 import { parseChatRequest, upstreamBody } from '../llm/chat_request';
 import { UpstreamClient } from '../llm/upstream';
 import { ReplyMetering } from '../metering';
@@ -44,11 +44,9 @@ export async function gatewayRoutes(app: FastifyInstance, { config, store, rateL
           // Ended from outside like a device that went away, should the account or the key go meanwhile.
           if (!streams.track({ userId, keyHash: request.gatewayKeyHash }, reply.raw)) return;
           if (!config.llm.baseUrl) {
-            meter.demoReplied(demoReplyText(chat.lastQuestion));
-            await sendDemoReply(
-              { model: chat.requestedModel, question: chat.lastQuestion, delayMs: config.demoDelayMs, stream: chat.stream, headers, onEvent: meter.demoEvent },
-              reply.raw,
-            );
+            const answer = demoAnswer(chat);
+            meter.demoReplied(demoAnswerChars(answer));
+            await sendDemoReply({ chat, answer, delayMs: config.demoDelayMs, headers, onEvent: meter.demoEvent }, reply.raw);
             return;
           }
           request.log.info({ userId, stream: chat.stream, messages: chat.messages.length }, 'forwarding chat completion');
