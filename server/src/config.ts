@@ -76,6 +76,11 @@ export interface Config {
     acceptedModels: string[];
     connectTimeoutMs: number;
     idleTimeoutMs: number;
+    /**
+     * How `/v1/responses` reaches the provider: "native" passes it to the provider's own Responses API,
+     * "translate" turns it into a chat completion, which every OpenAI-compatible server has.
+     */
+    responsesApi: 'native' | 'translate';
   };
   demoDelayMs: number;
   /** Users whose serialized conversation list is kept in memory; 0 reads it from the database each time. */
@@ -194,6 +199,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       acceptedModels: list('GATEWAY_MODELS', 'gpt-4o-mini'),
       connectTimeoutMs: int('LLM_CONNECT_TIMEOUT_MS', 15000, 1),
       idleTimeoutMs: int('LLM_IDLE_TIMEOUT_MS', 60000, 1),
+      responsesApi: responsesApiOf(get('LLM_RESPONSES_API', 'auto'), baseUrl),
     },
     demoDelayMs: int('DEMO_DELAY_MS', 40),
     listCacheEntries: int('LIST_CACHE_ENTRIES', 2000),
@@ -239,7 +245,18 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
 }
 
 /** "HH:MM" on a 24-hour clock, as minutes after midnight. */
-export function parseDayStart(text: string): number {
+export /** OpenAI itself has the Responses API; other OpenAI-compatible servers are not assumed to. */
+function responsesApiOf(text: string, baseUrl: string): 'native' | 'translate' {
+  if (text === 'native' || text === 'translate') return text;
+  if (text !== 'auto') throw new ConfigError(`LLM_RESPONSES_API must be auto, native or translate, got "${text}"`);
+  try {
+    return new URL(baseUrl).hostname === 'api.openai.com' ? 'native' : 'translate';
+  } catch {
+    return 'translate';
+  }
+}
+
+function parseDayStart(text: string): number {
   const m = /^(\d{1,2}):(\d{2})$/.exec(text);
   if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) {
     throw new ConfigError(`QUOTA_DAY_START must be a time such as 00:00 or 04:30, got "${text}"`);

@@ -7,6 +7,19 @@ import type { Metrics } from './metrics';
 import type { Quota, TokenReservation } from './quota';
 import { UsageMeter, estimateTokens, withUsageRequested } from './usage';
 
+/** Changes a reply on its way to the device (a translation into another protocol). */
+export interface ReplyTransform {
+  piece(chunk: Buffer): Buffer;
+  end(): Buffer | undefined;
+}
+
+export interface MeteringOptions {
+  /** Leave the provider's usage in what the device gets; unless set, only when the device asked for it. */
+  passUsage?: boolean;
+  /** Applied after the usage is read. */
+  transform?: ReplyTransform;
+}
+
 export class ReplyMetering {
   /** The request as the provider gets it. */
   readonly upstreamChat: ChatRequest;
@@ -16,13 +29,15 @@ export class ReplyMetering {
   private demoChars: number | undefined;
 
   constructor(
-    private readonly chat: ChatRequest,
+    /** The request as the device sent it. */
+    readonly chat: ChatRequest,
     private readonly quota: Quota,
     private readonly metrics: Metrics | undefined,
     /** The tokens held for this reply when it was let in. */
     private readonly reservation: TokenReservation,
+    { passUsage, transform }: MeteringOptions = {},
   ) {
-    this.usage = quota.countsTokens ? new UsageMeter(chat) : undefined;
+    this.usage = quota.countsTokens ? new UsageMeter(chat, passUsage) : undefined;
     this.upstreamChat = this.usage ? withUsageRequested(chat) : chat;
     const usage = this.usage;
     const chunks = metrics?.chunksRelayed;
@@ -33,13 +48,23 @@ export class ReplyMetering {
       },
       // Left out when nothing needs to see the pieces, so the relay stays as it is.
       piece:
-        usage || chunks
+        usage || chunks || transform
           ? (chunk) => {
               chunks?.inc();
-              return usage ? usage.piece(chunk) : chunk;
+              const seen = usage ? usage.piece(chunk) : chunk;
+              return transform ? transform.piece(seen) : seen;
             }
           : undefined,
-      end: usage && (() => usage.end()),
+      end:
+        usage || transform
+          ? () => {
+              const rest = usage?.end();
+              if (!transform) return rest;
+              const before = rest && rest.length > 0 ? transform.piece(rest) : undefined;
+              const last = transform.end();
+              return before && last ? Buffer.concat([before, last]) : (last ?? before);
+            }
+          : undefined,
     };
   }
 

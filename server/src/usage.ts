@@ -134,6 +134,14 @@ export class UsageMeter {
       return raw;
     }
     if (json === null || typeof json !== 'object') return raw;
+    // A response of the Responses API, passed through: its text in deltas, its usage in its last event.
+    const typed = json as { type?: unknown; delta?: unknown; response?: { usage?: unknown } };
+    if (typeof typed.type === 'string') {
+      if (typed.type === 'response.output_text.delta' && typeof typed.delta === 'string') this.replyChars += typed.delta.length;
+      const total = usageTotal(typed.response?.usage);
+      if (total !== undefined) this.reported = total;
+      return raw;
+    }
     if (Array.isArray(json.choices)) {
       for (const choice of json.choices) {
         const content = (choice as { delta?: { content?: unknown } } | null)?.delta?.content;
@@ -153,8 +161,13 @@ export class UsageMeter {
   private readWholeBody(): void {
     if (this.keptBytes >= MAX_KEPT_BODY) return;
     try {
-      const json = JSON.parse(Buffer.concat(this.kept).toString('utf8')) as { usage?: unknown; choices?: unknown };
+      const json = JSON.parse(Buffer.concat(this.kept).toString('utf8')) as { usage?: unknown; choices?: unknown; output?: unknown };
       this.reported = usageTotal(json.usage);
+      if (Array.isArray(json.output)) {
+        for (const item of json.output as { content?: { text?: unknown }[] }[]) {
+          for (const part of Array.isArray(item?.content) ? item.content : []) if (typeof part?.text === 'string') this.replyChars += part.text.length;
+        }
+      }
       if (Array.isArray(json.choices)) {
         for (const choice of json.choices) {
           const content = (choice as { message?: { content?: unknown } } | null)?.message?.content;
@@ -197,8 +210,9 @@ function dataOf(raw: string): string | undefined {
 
 function usageTotal(usage: unknown): number | undefined {
   if (usage === null || typeof usage !== 'object') return undefined;
-  const u = usage as { total_tokens?: unknown; prompt_tokens?: unknown; completion_tokens?: unknown };
+  const u = usage as { total_tokens?: unknown; prompt_tokens?: unknown; completion_tokens?: unknown; input_tokens?: unknown; output_tokens?: unknown };
   if (typeof u.total_tokens === 'number' && u.total_tokens >= 0) return u.total_tokens;
-  const sum = (typeof u.prompt_tokens === 'number' ? u.prompt_tokens : 0) + (typeof u.completion_tokens === 'number' ? u.completion_tokens : 0);
+  const count = (n: unknown) => (typeof n === 'number' ? n : 0);
+  const sum = count(u.prompt_tokens) + count(u.completion_tokens) + count(u.input_tokens) + count(u.output_tokens);
   return sum > 0 ? sum : undefined;
 }

@@ -505,6 +505,83 @@ describe('the whole chat-completions protocol', () => {
   });
 });
 
+describe('the Responses API', () => {
+  test('translated for a provider without it: what only a provider with it can do is refused at once', async () => {
+    const up = await upstreamWith();
+    const { server, key } = await gatewayWith(up);
+    const cases: [string, object, string][] = [
+      ['an earlier response by its id', { previous_response_id: 'resp_1', input: 'x' }, 'unsupported_parameter'],
+      ['a stored prompt', { prompt: { id: 'pmpt_1' }, input: 'x' }, 'unsupported_parameter'],
+      ["the provider's own tools", { tools: [{ type: 'web_search' }], input: 'x' }, 'unsupported_parameter'],
+      ['a picture by file id', { input: [{ role: 'user', content: [{ type: 'input_image', file_id: 'file_1' }] }] }, 'unsupported_parameter'],
+      ['an item reference', { input: [{ type: 'item_reference', id: 'msg_1' }] }, 'unsupported_parameter'],
+      ['no input', { input: [] }, null as unknown as string],
+      ['a model not offered', { model: 'gpt-5', input: 'x' }, 'model_not_found'],
+    ];
+    for (const [name, body, code] of cases) {
+      const res = await fetch(`${server.url}/v1/responses`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ model: 'gpt-4o-mini', ...body }),
+      });
+      const json: any = await res.json();
+      assert.equal(res.status, 400, name);
+      assert.equal(json.error.code, code, name);
+    }
+    assert.equal(up.requests.length, 0);
+  });
+
+  test('a function call and its output in the input become the tool loop of a chat completion', async () => {
+    const up = await upstreamWith({ headers: { 'content-type': 'application/json' }, chunks: [completionJson('۲۱ درجه', 'provider-model-7b')] });
+    const { server, key } = await gatewayWith(up);
+    const res = await fetch(`${server.url}/v1/responses`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        model: 'gpt-4o-mini',
+        instructions: 'کوتاه',
+        max_output_tokens: 50,
+        text: { format: { type: 'json_schema', name: 'w', schema: { type: 'object' }, strict: true } },
+        tools: [{ type: 'function', name: 'get_weather', parameters: { type: 'object' } }],
+        tool_choice: { type: 'function', name: 'get_weather' },
+        input: [
+          { role: 'user', content: 'هوا؟' },
+          { type: 'reasoning', id: 'rs_1', summary: [] },
+          { type: 'function_call', call_id: 'c1', name: 'get_weather', arguments: '{}' },
+          { type: 'function_call', call_id: 'c2', name: 'get_weather', arguments: '{"a":1}' },
+          { type: 'function_call_output', call_id: 'c1', output: '۲۱' },
+          { type: 'function_call_output', call_id: 'c2', output: [{ type: 'input_text', text: '۲۲' }] },
+        ],
+      }),
+    });
+    const json: any = await res.json();
+    assert.equal(res.status, 200);
+    assert.equal(json.object, 'response');
+    assert.equal(json.model, 'gpt-4o-mini');
+    assert.deepEqual(json.output[0].content[0].text, '۲۱ درجه');
+    assert.equal(json.max_output_tokens, 50);
+    const sent = up.requests[0].json;
+    assert.deepEqual(sent.messages, [
+      { role: 'system', content: 'کوتاه' },
+      { role: 'user', content: 'هوا؟' },
+      {
+        role: 'assistant',
+        content: null,
+        tool_calls: [
+          { id: 'c1', type: 'function', function: { name: 'get_weather', arguments: '{}' } },
+          { id: 'c2', type: 'function', function: { name: 'get_weather', arguments: '{"a":1}' } },
+        ],
+      },
+      { role: 'tool', tool_call_id: 'c1', content: '۲۱' },
+      { role: 'tool', tool_call_id: 'c2', content: [{ type: 'text', text: '۲۲' }] },
+    ]);
+    assert.equal(sent.max_tokens, 50);
+    assert.deepEqual(sent.response_format, { type: 'json_schema', json_schema: { name: 'w', schema: { type: 'object' }, strict: true } });
+    assert.deepEqual(sent.tools, [{ type: 'function', function: { name: 'get_weather', parameters: { type: 'object' } } }]);
+    assert.deepEqual(sent.tool_choice, { type: 'function', function: { name: 'get_weather' } });
+  });
+});
+
 describe('gateway admission', () => {
   test('a missing, bad or revoked key is a 401 in the OpenAI shape', async () => {
     const up = await upstreamWith();

@@ -281,3 +281,26 @@ describe('quotas shared through Redis', needs('redis-server', hasRedis), () => {
     assertQuotaRefusal(await ask(first.url, key));
   });
 });
+
+describe('reading usage from the Responses API', () => {
+  test("a provider's own stream and whole response are counted by their usage, and pass unchanged", () => {
+    const request = parseChatRequest({ model: 'm', stream: true, messages: [{ role: 'user', content: 'سلام' }] }, ['m']);
+    const event = (type: string, fields: object) => `event: ${type}\ndata: ${JSON.stringify({ type, ...fields })}\n\n`;
+    const body =
+      event('response.output_text.delta', { delta: 'سلام' }) +
+      event('response.completed', { response: { id: 'r', usage: { input_tokens: 30, output_tokens: 4, total_tokens: 34 } } });
+    const streamed = new UsageMeter(request, true);
+    const out = Buffer.concat([...splitBytes(body, 7).map((p) => streamed.piece(p)), streamed.end() ?? Buffer.alloc(0)]);
+    assert.equal(out.toString('utf8'), body);
+    assert.equal(streamed.tokens(), 34);
+    const whole = new UsageMeter({ ...request, stream: false }, true);
+    whole.piece(Buffer.from(JSON.stringify({ object: 'response', output: [{ content: [{ text: 'x'.repeat(30) }] }], usage: { input_tokens: 3, output_tokens: 9 } })));
+    whole.end();
+    assert.equal(whole.tokens(), 12);
+    // No usage: the estimate counts the response's text.
+    const silent = new UsageMeter({ ...request, stream: false }, true);
+    silent.piece(Buffer.from(JSON.stringify({ object: 'response', output: [{ content: [{ text: 'x'.repeat(30) }] }] })));
+    silent.end();
+    assert.equal(silent.tokens(), Math.ceil(34 / 3) + 8);
+  });
+});

@@ -158,14 +158,14 @@ export async function sendDemoReply(d: DemoReply, res: ServerResponse): Promise<
     res.end(JSON.stringify(demoCompletion(d.chat, d.answer)));
     return;
   }
-  await sendEvents(d, res, demoChunks(d.chat, d.answer), (chunk) => `data: ${JSON.stringify(chunk)}\n\n`, 'data: [DONE]\n\n');
+  await sendEvents(d, res, demoChunks(d.chat, d.answer), (chunk) => `data: ${JSON.stringify(chunk)}\n\n`, () => 'data: [DONE]\n\n');
 }
 
 /**
  * Writes an event stream, one event per item, paced by the demo delay after the first. Resolves when it
  * is complete or the client has gone away.
  */
-export async function sendEvents<T>(d: Omit<DemoReply, 'chat' | 'answer'>, res: ServerResponse, items: T[], event: (item: T) => string, last: string): Promise<void> {
+export async function sendEvents<T>(d: Omit<DemoReply, 'chat' | 'answer'>, res: ServerResponse, items: T[], event: (item: T) => string, last: () => string): Promise<void> {
   let gone = false;
   res.on('close', () => {
     gone = !res.writableFinished;
@@ -184,7 +184,7 @@ export async function sendEvents<T>(d: Omit<DemoReply, 'chat' | 'answer'>, res: 
     res.write(event(items[i]));
   }
   if (gone || res.destroyed) return;
-  res.end(last);
+  res.end(last());
 }
 
 function usageOf(chat: ChatRequest, answer: DemoAnswer) {

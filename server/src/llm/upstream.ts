@@ -35,6 +35,8 @@ export interface Forwarding {
   stream: boolean;
   /** The model's name as the device asked for it, which the reply is made to name. */
   publicModel: string;
+  /** False for a reply the gateway writes itself, which names the public model already. */
+  renameReply?: boolean;
   /** Headers the app already set for this reply (CORS), written together with ours. */
   headers: OutgoingHttpHeaders;
   log: FastifyBaseLogger;
@@ -236,7 +238,7 @@ class RawReply {
   private refused?: { status: number; sample: string };
   /** The provider's Retry-After, passed on with its 429. */
   private retryAfter?: string;
-  private readonly renamer: ModelRenamer;
+  private readonly renamer?: ModelRenamer;
   private body = Body.UntilClose;
   /** The device gets the provider's chunked framing as it is. */
   private verbatim = false;
@@ -263,7 +265,7 @@ class RawReply {
     private readonly resolve: () => void,
   ) {
     this.devSocket = res.socket;
-    this.renamer = new ModelRenamer(f.publicModel);
+    if (f.renameReply !== false) this.renamer = new ModelRenamer(f.publicModel);
     res.on('close', () => {
       if (!res.writableFinished && !this.done) {
         f.log.info('client went away; aborting the upstream request');
@@ -533,7 +535,7 @@ class RawReply {
     }
     this.flush();
     // The provider's own framing takes over where one of its chunks ends.
-    if (this.mayGoVerbatim && !this.verbatim && this.renamer.settled && this.chunk === Chunk.Size && lineStart === n) {
+    if (this.mayGoVerbatim && !this.verbatim && (this.renamer?.settled ?? true) && this.chunk === Chunk.Size && lineStart === n) {
       this.verbatim = true;
     }
   }
@@ -552,7 +554,7 @@ class RawReply {
     }
     const tapPiece = this.f.tap?.piece;
     if (tapPiece) chunk = tapPiece(chunk);
-    chunk = this.renamer.piece(chunk);
+    if (this.renamer) chunk = this.renamer.piece(chunk);
     if (chunk.length === 0) return;
     this.pending.push(chunk);
     this.pendingBytes += chunk.length;
@@ -599,8 +601,8 @@ class RawReply {
     if (this.done) return;
     if (this.refused) return this.failRefused();
     let last = this.f.tap?.end?.();
-    if (last && !this.verbatim) last = this.renamer.piece(last);
-    const held = this.renamer.end();
+    if (last && !this.verbatim && this.renamer) last = this.renamer.piece(last);
+    const held = this.renamer?.end();
     if (held) last = last ? Buffer.concat([last, held]) : held;
     if (last && last.length > 0) {
       this.pending.push(last);
