@@ -1,7 +1,8 @@
 // Runs the benchmarks on purpose (not part of the tests): `npm run bench -w server [-- backend|gateway|list|streams|search|ocr|hostile]`
 // (hostile runs only when named: BENCH_DATABASE_URL adds PostgreSQL, BENCH_BASELINE_DIR an earlier checkout, BENCH_KILL_ROUNDS).
 // Settings: BENCH_SECONDS (per backend run, default 3), BENCH_ROUNDS (backend 5, gateway, streams and ocr 3), BENCH_CONNECTIONS,
-// BENCH_WORKERS, BENCH_USERS; streams (needs nginx): BENCH_STREAMS (1000), BENCH_CLIENTS (4), BENCH_CHUNKS (200), BENCH_NGINX_WORKERS (1);
+// BENCH_WORKERS, BENCH_USERS; streams (needs nginx): BENCH_STREAMS (1000), BENCH_CLIENTS (4), BENCH_CHUNKS (200), BENCH_NGINX_WORKERS (1),
+// BENCH_PROVIDER_MODEL (the model the scripted provider's events name; none unless set);
 // list: BENCH_CONVERSATIONS, BENCH_READS, BENCH_CONCURRENT, BENCH_BEFORE_CONCURRENT, BENCH_DATABASE_URL (PostgreSQL; its tables are emptied);
 // search: BENCH_SIZES (100,1000,10000), BENCH_QUERIES, BENCH_ADDS, BENCH_ADD_ROUNDS, BENCH_DATABASE_URL or DATABASE_URL_TEST.
 // ocr (needs tesseract-ocr-fas): BENCH_OCR_REQUESTS (32), BENCH_OCR_CONCURRENT (8).

@@ -3,6 +3,9 @@
 // client on this machine can tell how long the event took to reach it.
 import http from 'node:http';
 
+// BENCH_PROVIDER_MODEL: every event names this model, as real providers' events do (none unless set).
+const named = process.env.BENCH_PROVIDER_MODEL ? `"model":${JSON.stringify(process.env.BENCH_PROVIDER_MODEL)},` : '';
+
 const server = http.createServer((req, res) => {
   let body = '';
   req.setEncoding('utf8');
@@ -15,7 +18,7 @@ const server = http.createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     let i = 0;
     const event = () =>
-      `data: {"id":"b","object":"chat.completion.chunk","choices":[{"index":0,"delta":{"content":"واژه ${i} "},"finish_reason":null}],"t":${process.hrtime.bigint()}}\n\n`;
+      `data: {"id":"b","object":"chat.completion.chunk",${named}"choices":[{"index":0,"delta":{"content":"واژه ${i} "},"finish_reason":null}],"t":${process.hrtime.bigint()}}\n\n`;
     const next = () => {
       while (i < chunks) {
         i++;

@@ -40,7 +40,7 @@ export async function runStreamsBenchmark(): Promise<void> {
       `\nstreams: ${fmt(STREAMS)} at once over ${CLIENTS} client processes; throughput ${THROUGHPUT_CHUNKS} chunks per stream unpaced, ` +
         `latency ${PACED_CHUNKS} chunks every ${PACED_INTERVAL_MS} ms; ${ROUNDS} rounds; open-file limit (ulimit -n) ${fileLimit}`,
     );
-    const upstream = await startNode('bench/sse_upstream.ts');
+    const upstream = await startNode('bench/sse_upstream.ts', process.env.BENCH_PROVIDER_MODEL ? { BENCH_PROVIDER_MODEL: process.env.BENCH_PROVIDER_MODEL } : {});
     children.push(upstream);
     const startGateway = async (name: string, cwd?: string, extraEnv: Record<string, string> = {}) => {
       const child = await startNode(
