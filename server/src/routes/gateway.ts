@@ -1,5 +1,6 @@
-// The chat-completions gateway. Devices authenticate with the key this service issued them; the
-// provider's own key is added here and never leaves the service.
+// The gateway's OpenAI protocol: chat completions and the Responses API. Devices authenticate with the
+// key this service issued them; the provider's own key is added here and never leaves the service. What a
+// request may hold and how it is translated lives in the modules under llm/, not here.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { credentialHooks, requireGatewayUser } from '../auth';
