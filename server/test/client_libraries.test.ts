@@ -26,6 +26,8 @@ interface Clients {
   langchain(fields?: ChatOpenAIFields): ChatOpenAI;
   /** The scripted provider, or null where the demo model answers. */
   provider: ScriptedUpstream | null;
+  /** Requests the clients have sent to the gateway so far. */
+  sent(): number;
 }
 
 interface Row {
@@ -206,6 +208,21 @@ const ROWS: Row[] = [
     },
   },
   {
+    name: 'a quota refusal returns at once: openai and LangChain call once and do not wait for the quota day',
+    provider: null,
+    env: { QUOTA_REQUESTS_PER_DAY: '1' },
+    async run({ openai, langchain, sent }) {
+      await openai.chat.completions.create({ model: MODEL, messages: [{ role: 'user', content: 'x' }] });
+      const refused = (err: unknown) => (err as { status?: number; code?: string }).status === 429 && (err as { code?: string }).code === 'quota_exceeded';
+      for (const ask of [() => openai.chat.completions.create({ model: MODEL, messages: [{ role: 'user', content: 'x' }] }), () => langchain().invoke('x')]) {
+        const [before, started] = [sent(), Date.now()];
+        await assert.rejects(ask(), refused);
+        assert.equal(sent() - before, 1);
+        assert.ok(Date.now() - started < 2_000);
+      }
+    },
+  },
+  {
     name: 'the demo model, offline: an AI SDK tool loop, and a wrong key reported as such',
     provider: null,
     async run({ ai, openai }) {
@@ -243,11 +260,17 @@ describe('client libraries against /v1', () => {
       open.push(server);
       const { key } = await signIn(server.url, `device-${Math.random()}`);
       const baseURL = `${server.url}/v1`;
+      let sent = 0;
+      const counted: typeof fetch = (input, init) => {
+        sent++;
+        return fetch(input, init);
+      };
       await row.run({
-        openai: new OpenAI({ baseURL, apiKey: key }),
-        ai: createOpenAI({ baseURL, apiKey: key }),
-        langchain: (fields = {}) => new ChatOpenAI({ model: MODEL, apiKey: key, configuration: { baseURL }, ...fields }),
+        openai: new OpenAI({ baseURL, apiKey: key, fetch: counted }),
+        ai: createOpenAI({ baseURL, apiKey: key, fetch: counted }),
+        langchain: (fields = {}) => new ChatOpenAI({ model: MODEL, apiKey: key, configuration: { baseURL, fetch: counted }, ...fields }),
         provider,
+        sent: () => sent,
       });
       // The device's key stays between the device and the gateway.
       for (const r of provider?.requests ?? []) assert.ok(!r.body.includes(key), "the device's key reached the provider");
