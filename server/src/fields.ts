@@ -79,6 +79,14 @@ export function idField(name: string, opts: { required?: boolean } = {}): Schema
   return field(name, opts.required ?? true, { enum: [null, ''] }, id);
 }
 
+/** A yes-or-no field: true or false in JSON, "true" / "false" (or "1" / "0") in a form; absent is false. */
+export function flagField(name: string): Schema {
+  return { properties: { [name]: { enum: [true, false, null, 'true', 'false', '1', '0', ''], ...answer(`"${name}" must be true or false.`) } } };
+}
+
+/** What a flag field holds. */
+export const flagValue = (value: unknown): boolean => value === true || value === 'true' || value === '1';
+
 /** What a valid id field holds, as a number. */
 export const idValue = (value: string | number): number => Number(value);
 

@@ -4,10 +4,10 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { invalidToken, requireSession, requireUser } from '../auth';
 import { HttpError } from '../errors';
-import { MAX_MESSAGE_CHARS, bodySchema, idField, idValue, present, rule, textField } from '../fields';
+import { MAX_MESSAGE_CHARS, bodySchema, flagField, flagValue, idField, idValue, present, rule, textField } from '../fields';
 import { signedIn, type RouteDeps } from './users';
 import { idempotent } from './idempotent';
-import type { ConversationRow, MessageRow } from '../store/store';
+import { replyGroup, type ConversationRow, type EarlierReplyRow, type MessageRow } from '../store/store';
 import { nextTurn, STEP_MS } from '../turns';
 
 const BASE = '/api/api/conversation';
@@ -30,10 +30,16 @@ const notFound = () => new HttpError(404, 'Conversation not found.');
 
 type Id = string | number;
 
+/** Catalogue assistants are named by short keys of lower-case letters, digits and underscores. */
+const ASSISTANT_KEY = { schema: { pattern: '^[a-z0-9_]{0,40}$' }, detail: '"assistant" must be an assistant\'s key (a-z, 0-9, _).' };
+
 const CREATE_BODY = bodySchema(
   textField('gpt_model', { required: true, maxChars: MAX_MODEL_NAME }),
   textField('first_question', { required: true, maxChars: MAX_MESSAGE_CHARS }),
+  // Left out by older clients: their conversations are the general assistant's.
+  textField('assistant', { maxChars: 40, allowEmpty: true, also: [ASSISTANT_KEY] }),
 );
+
 
 const ADD_BODY = bodySchema(
   idField('conversation'),
@@ -41,6 +47,8 @@ const ADD_BODY = bodySchema(
   // An empty reply is still a reply: content may be "", but one of the two must be there.
   textField('content', { maxChars: MAX_MESSAGE_CHARS, allowEmpty: true }),
   textField('image', { maxChars: MAX_MESSAGE_CHARS, allowEmpty: true }),
+  // A reply asked for again: it takes the place of the conversation's last reply, which is kept.
+  flagField('regenerate'),
   rule('Send "content" or "image".', {
     anyOf: [
       { required: ['content'], properties: { content: { type: 'string' } } },
@@ -53,6 +61,8 @@ const ADD_BODY = bodySchema(
 const READ_BODY = bodySchema(idField('conversation'), idField('before', { required: false }), idField('limit', { required: false }));
 
 const DELETE_BODY = bodySchema(idField('id'));
+
+const CHOOSE_BODY = bodySchema(idField('conversation'), idField('message'));
 
 // Compiled serializers for the writes' answers (a keyed write's answer is text already and sent as it is).
 const ID_REPLY = { response: { 200: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] } } } as const;
@@ -71,8 +81,9 @@ const LIST_REPLY = {
       gpt_model: { type: 'string' },
       created_at: { type: 'string' },
       last_message: { type: 'object', properties: { content: { type: ['string', 'null'] } }, required: ['content'] },
+      assistant: { type: 'string' },
     },
-    required: ['id', 'summary', 'gpt_model', 'created_at', 'last_message'],
+    required: ['id', 'summary', 'gpt_model', 'created_at', 'last_message', 'assistant'],
   },
 } as const;
 
@@ -109,23 +120,25 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
     return reply.send(body);
   });
 
-  app.post<{ Body: { gpt_model: string; first_question: string } }>(`${BASE}/create_conversation/`, { ...writes(), ...CREATE_BODY, schema: { ...CREATE_BODY.schema, ...ID_REPLY } }, async (request, reply) => {
+  app.post<{ Body: { gpt_model: string; first_question: string; assistant?: string | null } }>(`${BASE}/create_conversation/`, { ...writes(), ...CREATE_BODY, schema: { ...CREATE_BODY.schema, ...ID_REPLY } }, async (request, reply) => {
     const userId = await requireUser(store, request);
     const { gpt_model: gptModel, first_question: firstQuestion } = request.body;
+    const assistant = request.body.assistant || undefined;
     const summary = summarize(firstQuestion);
     return once(request, reply, userId, async (trx) => ({
-      id: await store.createConversation({ userId, gptModel, summary, firstQuestion, now: Date.now() }, trx),
+      id: await store.createConversation({ userId, gptModel, summary, firstQuestion, now: Date.now(), assistant }, trx),
     }));
   });
 
-  app.post<{ Body: { conversation: Id; role: string; content?: string | null; image?: string | null } }>(
+  app.post<{ Body: { conversation: Id; role: string; content?: string | null; image?: string | null; regenerate?: unknown } }>(
     `${BASE}/add_message/`,
     { ...writes(), ...ADD_BODY, schema: { ...ADD_BODY.schema, ...ID_REPLY } },
     async (request, reply) => {
     const userId = await requireUser(store, request);
     const { role, content, image } = request.body;
     const conversationId = idValue(request.body.conversation);
-    const message = { userId, conversationId, role, content: content ?? null, image: image || null, now: Date.now() };
+    const regenerate = flagValue(request.body.regenerate);
+    const message = { userId, conversationId, role, content: content ?? null, image: image || null, now: Date.now(), regenerate };
     return once(
       request,
       reply,
@@ -159,10 +172,24 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
     reply.type('application/json; charset=utf-8');
     // A large answer is written from a cursor a few messages at a time, as fast as the client reads it.
     if (expected > MESSAGES_READ_WHOLE_BYTES) {
-      return reply.send(jsonArrayStream(reply, store.messageRows(conversationId, { before, limit }), (m) => JSON.stringify(messageEntry(m))));
+      const earlier = groupEarlier(await store.earlierReplies(conversationId));
+      return reply.send(
+        jsonArrayStream(reply, store.messageRows(conversationId, { before, limit }), (m) => JSON.stringify(messageEntry(m, earlier))),
+      );
     }
     const rows = (await store.getMessages(userId, conversationId, { before, limit })) ?? [];
-    return reply.send(JSON.stringify(rows.map(messageEntry)));
+    const groups = rows.filter((m) => m.role === 'assistant').map(replyGroup);
+    const earlier = groupEarlier(await store.earlierReplies(conversationId, groups));
+    return reply.send(JSON.stringify(rows.map((m) => messageEntry(m, earlier))));
+  });
+
+  // Which of a question's replies counts: the one the user paged to.
+  app.post<{ Body: { conversation: Id; message: Id } }>(`${BASE}/choose_reply/`, { ...limited(), ...CHOOSE_BODY }, async (request) => {
+    const userId = await requireUser(store, request);
+    const conversationId = idValue(request.body.conversation);
+    const messageId = idValue(request.body.message);
+    if (!(await store.chooseReply(userId, conversationId, messageId))) throw new HttpError(404, 'Reply not found.');
+    return { id: messageId, chosen: true };
   });
 
   app.post<{ Body: { id: Id } }>(`${BASE}/delete_conversation/`, { ...limited(), ...DELETE_BODY, schema: { ...DELETE_BODY.schema, ...DELETED_REPLY } }, async (request) => {
@@ -179,9 +206,35 @@ const listEntry = (row: ConversationRow) => ({
   gpt_model: row.gpt_model,
   created_at: new Date(row.created_at).toISOString(),
   last_message: { content: row.last_preview },
+  assistant: row.assistant,
 });
 
-const messageEntry = (m: MessageRow) => ({ id: m.id, role: m.role, content: m.content ?? '', image: m.image ?? '' });
+interface EarlierReply {
+  id: number;
+  content: string;
+  image: string;
+}
+
+/** Earlier replies by the first reply of their question. */
+function groupEarlier(rows: readonly EarlierReplyRow[]): Map<number, EarlierReply[]> {
+  const byGroup = new Map<number, EarlierReply[]>();
+  for (const r of rows) {
+    const list = byGroup.get(r.first) ?? [];
+    list.push({ id: r.id, content: r.content ?? '', image: r.image ?? '' });
+    byGroup.set(r.first, list);
+  }
+  return byGroup;
+}
+
+/**
+ * A message as the conversation shows it; a reply that others were asked for beside lists them in
+ * "earlier_replies", oldest first, a member that clients which know nothing of them pass over.
+ */
+function messageEntry(m: MessageRow, earlier: ReadonlyMap<number, EarlierReply[]>) {
+  const entry = { id: m.id, role: m.role, content: m.content ?? '', image: m.image ?? '' };
+  const others = m.role === 'assistant' ? earlier.get(replyGroup(m)) : undefined;
+  return others ? { ...entry, earlier_replies: others } : entry;
+}
 
 /**
  * A JSON list written as its rows come: pieces of about 64 KB, each handed on only when the client has

@@ -127,6 +127,30 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0003_search_index': searchIndexMigration(dialect),
     // The folding learned the hamza seats and to drop invisible characters: every entry is written anew.
     '0004_search_refold': searchRefoldMigration(dialect),
+    // Which catalogue assistant a conversation is held with (older rows and clients: the general one), and
+    // the replies a question had before it was asked again: kept beside the one that counts now.
+    '0005_assistants_and_replies': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('conversations').addColumn('assistant', 'text', (c) => c.notNull().defaultTo('general')).execute();
+        // The first reply of the question that this one was asked again for; null for a first reply.
+        await db.schema.alterTable('messages').addColumn('variant_of', refType).execute();
+        // 1 for a reply that another reply to the same question has taken the place of.
+        await db.schema.alterTable('messages').addColumn('earlier', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        // The few earlier replies of a conversation, found without reading the rest.
+        await db.schema
+          .createIndex('messages_earlier_replies')
+          .on('messages')
+          .columns(['conversation_id', 'id'])
+          .where(sql.ref('earlier'), '=', 1)
+          .execute();
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.dropIndex('messages_earlier_replies').execute();
+        await db.schema.alterTable('messages').dropColumn('earlier').execute();
+        await db.schema.alterTable('messages').dropColumn('variant_of').execute();
+        await db.schema.alterTable('conversations').dropColumn('assistant').execute();
+      },
+    },
   };
 }
 

@@ -27,6 +27,8 @@ export interface ConversationsTable {
   updated_at: number;
   /** Content of the latest message (null for a picture), kept by a trigger on messages. */
   last_content: Generated<string | null>;
+  /** Key of the catalogue assistant the conversation is held with; "general" for the general chat. */
+  assistant: Generated<string>;
 }
 
 export interface MessagesTable {
@@ -36,6 +38,10 @@ export interface MessagesTable {
   content: string | null;
   image: string | null;
   created_at: number;
+  /** For a reply asked for again: the id of the first reply to the same question. */
+  variant_of: Generated<number | null>;
+  /** 1 once another reply to the same question has taken this one's place; it is kept, not shown. */
+  earlier: Generated<number>;
 }
 
 export interface IdempotencyKeysTable {

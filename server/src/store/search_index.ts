@@ -35,6 +35,12 @@ export async function indexMessage(db: Kysely<Database>, dialect: DialectName, m
   }
 }
 
+/** Takes a message out of the search (a reply another one has taken the place of). */
+export async function unindexMessage(db: Kysely<Database>, dialect: DialectName, messageId: number): Promise<void> {
+  if (dialect === 'postgres') await sql`update messages set search_text = null where id = ${messageId}`.execute(db);
+  else await sql`delete from message_search where rowid = ${messageId}`.execute(db);
+}
+
 export async function indexTitle(db: Kysely<Database>, dialect: DialectName, conversationId: number, title: string): Promise<void> {
   const entry = indexEntry(title);
   if (entry === null) return;
@@ -169,7 +175,7 @@ async function withMessages(db: Kysely<Database>, rows: WalkRow[]): Promise<HitR
   const messages = new Map<number, { content: string | null; place: number }>();
   if (ids.length > 0) {
     const { rows: found } = await sql<{ id: number; content: string | null; place: number }>`
-      select m.id, m.content, (select count(*) from messages x where x.conversation_id = m.conversation_id and x.id < m.id) as place
+      select m.id, m.content, (select count(*) from messages x where x.conversation_id = m.conversation_id and x.id < m.id and x.earlier = 0) as place
         from messages m where m.id in (${sql.join(ids)})`.execute(db);
     for (const m of found) messages.set(Number(m.id), { content: m.content, place: Number(m.place) });
   }
@@ -224,7 +230,7 @@ async function bestHits(db: Kysely<Database>, hits: RawBuilder<unknown>, limit: 
   const { rows } = await sql<HitRow>`
     with hits as (${hits}), best as (select cid, min(mid) as mid from hits group by cid)
     select c.id, c.summary, c.created_at, best.mid, m.content,
-        (select count(*) from messages x where x.conversation_id = c.id and x.id < best.mid) as place
+        (select count(*) from messages x where x.conversation_id = c.id and x.id < best.mid and x.earlier = 0) as place
       from best join conversations c on c.id = best.cid
       left join messages m on m.id = best.mid
       order by c.updated_at desc, c.id desc

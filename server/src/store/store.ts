@@ -5,7 +5,7 @@ import { sql, type CompiledQuery, type Kysely, type SelectQueryBuilder, type Tra
 import type { Database } from './schema';
 import { openDatabase, type DatabaseOptions } from './db';
 import type { DialectName } from './migrations';
-import { indexEntry, indexMessage, indexTitle, searchConversations, SQLITE_MESSAGE_ENTRY, type SearchHit } from './search_index';
+import { indexEntry, indexMessage, indexTitle, searchConversations, SQLITE_MESSAGE_ENTRY, unindexMessage, type SearchHit } from './search_index';
 
 /** Characters (code points) of the last message that the list shows; the rest stays in the database. */
 export const PREVIEW_CHARS = 300;
@@ -17,6 +17,8 @@ export interface ConversationRow {
   created_at: number;
   /** The first PREVIEW_CHARS characters of the last message, cut by the database; null for a picture. */
   last_preview: string | null;
+  /** Key of the catalogue assistant the conversation is held with. */
+  assistant: string;
 }
 
 export interface MessageRow {
@@ -24,7 +26,21 @@ export interface MessageRow {
   role: string;
   content: string | null;
   image: string | null;
+  /** For a reply asked for again: the first reply to the same question. */
+  variant_of: number | null;
 }
+
+/** A reply that another reply to the same question has taken the place of. */
+export interface EarlierReplyRow {
+  id: number;
+  content: string | null;
+  image: string | null;
+  /** The first reply to its question (its own id when it is that one). */
+  first: number;
+}
+
+/** The replies to one question, the one that counts now and those it took the place of, as the group's first reply names them. */
+export const replyGroup = (m: { id: number; variant_of: number | null }): number => Number(m.variant_of ?? m.id);
 
 export interface NewMessage {
   userId: number;
@@ -33,6 +49,8 @@ export interface NewMessage {
   content: string | null;
   image: string | null;
   now: number;
+  /** The reply takes the place of the conversation's last reply, which is kept beside it. */
+  regenerate?: boolean;
 }
 
 export interface NewConversation {
@@ -41,6 +59,8 @@ export interface NewConversation {
   summary: string;
   firstQuestion: string;
   now: number;
+  /** The catalogue assistant's key; the general one when not given. */
+  assistant?: string;
 }
 
 export interface MessagePage {
@@ -233,7 +253,7 @@ export class Store {
   private listQuery(userId: number) {
     return this.db
       .selectFrom('conversations')
-      .select(['id', 'summary', 'gpt_model', 'created_at'])
+      .select(['id', 'summary', 'gpt_model', 'created_at', 'assistant'])
       .select(sql<string | null>`substr(last_content, 1, ${sql.lit(PREVIEW_CHARS)})`.as('last_preview'))
       .where('user_id', '=', userId)
       .orderBy('updated_at', 'desc')
@@ -312,6 +332,10 @@ export class Store {
    * theirs or not there.
    */
   addMessage(args: NewMessage, trx?: Transaction<Database>): Promise<number | undefined> {
+    if (args.regenerate) {
+      const insert = (t: Transaction<Database>) => this.insertRegenerated(t, args);
+      return trx ? insert(trx) : this.dialect === 'sqlite' ? this.transact(insert) : this.db.transaction().execute(insert);
+    }
     const insert = (t: Kysely<Database>) => this.insertMessage(t, args);
     if (trx) return insert(trx);
     // One statement on PostgreSQL, its search entry included, needs no transaction around it.
@@ -325,6 +349,11 @@ export class Store {
    * PostgreSQL that is one statement, which locks the user's row first like every write.
    */
   async addMessageAlone(args: NewMessage): Promise<{ id: number } | { missing: 'user' | 'conversation' }> {
+    if (args.regenerate) {
+      const id = await this.addMessage(args);
+      if (id !== undefined) return { id };
+      return { missing: (await this.run(this.userThere, args.userId)).length > 0 ? 'conversation' : 'user' };
+    }
     if (this.dialect !== 'sqlite') {
       const id = await this.insertMessage(this.db, args);
       if (id !== undefined) return { id };
@@ -362,15 +391,18 @@ export class Store {
   async messagesSize(userId: number, conversationId: number, page: MessagePage = {}): Promise<{ bytes: number; count: number } | undefined> {
     const before = page.before !== undefined ? sql`and id < ${page.before}` : sql``;
     const limit = page.limit !== undefined ? sql`limit ${page.limit}` : sql``;
-    const { rows } = await sql<{ bytes: number | string | null; count: number | string | null }>`
+    const { rows } = await sql<{ bytes: number | string | null; count: number | string | null; earlier: number | string | null }>`
       select
         (select coalesce(sum(text_bytes), 0)
            from (select coalesce(octet_length(content), 0) + coalesce(octet_length(image), 0) as text_bytes
-                   from messages where conversation_id = ${conversationId} ${before} order by id desc ${limit}) as page_texts) as bytes,
-        (select count(*) from (select id from messages where conversation_id = ${conversationId} ${before} order by id desc ${limit}) as page_ids) as count
+                   from messages where conversation_id = ${conversationId} and earlier = 0 ${before} order by id desc ${limit}) as page_texts) as bytes,
+        (select count(*) from (select id from messages where conversation_id = ${conversationId} and earlier = 0 ${before} order by id desc ${limit}) as page_ids) as count,
+        (select coalesce(sum(coalesce(octet_length(content), 0) + coalesce(octet_length(image), 0)), 0)
+           from messages where conversation_id = ${conversationId} and earlier = 1) as earlier
       from conversations where id = ${conversationId} and user_id = ${userId}`.execute(this.db);
     const row = rows[0];
-    return row && { bytes: Number(row.bytes ?? 0), count: Number(row.count ?? 0) };
+    // Earlier replies go out beside the page's own: counted whole, as the page may hold every one of them.
+    return row && { bytes: Number(row.bytes ?? 0) + Number(row.earlier ?? 0), count: Number(row.count ?? 0) };
   }
 
   /** The messages `getMessages` gives, read through a cursor; the caller has checked the conversation is the user's. */
@@ -380,16 +412,80 @@ export class Store {
   }
 
   private messagesQuery(conversationId: number, page: MessagePage) {
+    // The conversation as it is shown: one reply per question, the one that counts.
     let query = this.db
       .selectFrom('messages')
-      .select(['id', 'role', 'content', 'image'])
-      .where('conversation_id', '=', conversationId);
+      .select(['id', 'role', 'content', 'image', 'variant_of'])
+      .where('conversation_id', '=', conversationId)
+      .where('earlier', '=', 0);
     if (page.before !== undefined) query = query.where('id', '<', page.before);
     if (page.limit === undefined) return query.orderBy('id', 'asc');
     return this.db
       .selectFrom(query.orderBy('id', 'desc').limit(page.limit).as('newest'))
-      .select(['id', 'role', 'content', 'image'])
+      .select(['id', 'role', 'content', 'image', 'variant_of'])
       .orderBy('id', 'asc');
+  }
+
+  /**
+   * The replies that others took the place of, oldest first: of the given groups (first replies' ids),
+   * or of the whole conversation. The caller has checked the conversation is the user's.
+   */
+  async earlierReplies(conversationId: number, groups?: readonly number[]): Promise<EarlierReplyRow[]> {
+    if (groups !== undefined && groups.length === 0) return [];
+    let query = this.db
+      .selectFrom('messages')
+      .select(['id', 'content', 'image', 'variant_of'])
+      .where('conversation_id', '=', conversationId)
+      .where('earlier', '=', 1);
+    if (groups !== undefined) query = query.where((eb) => eb.or([eb('id', 'in', groups), eb('variant_of', 'in', groups)]));
+    const rows = await query.orderBy('id', 'asc').execute();
+    return rows.map((r) => ({ id: Number(r.id), content: r.content, image: r.image, first: replyGroup({ id: Number(r.id), variant_of: r.variant_of }) }));
+  }
+
+  /**
+   * Makes one of a question's replies the one that counts (shown, read back, sent to the model) and keeps
+   * the others beside it. False when it is not a reply in one of the user's conversations.
+   */
+  async chooseReply(userId: number, conversationId: number, messageId: number): Promise<boolean> {
+    const choose = async (trx: Transaction<Database>): Promise<boolean> => {
+      const row = await trx
+        .selectFrom('messages')
+        .innerJoin('conversations', 'conversations.id', 'messages.conversation_id')
+        .select(['messages.id', 'messages.role', 'messages.variant_of', 'messages.content', 'messages.earlier'])
+        .where('messages.id', '=', messageId)
+        .where('messages.conversation_id', '=', conversationId)
+        .where('conversations.user_id', '=', userId)
+        .executeTakeFirst();
+      if (!row || row.role !== 'assistant') return false;
+      if (Number(row.earlier) === 0) return true;
+      const first = replyGroup({ id: Number(row.id), variant_of: row.variant_of });
+      const current = await trx
+        .selectFrom('messages')
+        .select('id')
+        .where('conversation_id', '=', conversationId)
+        .where('earlier', '=', 0)
+        .where((eb) => eb.or([eb('id', '=', first), eb('variant_of', '=', first)]))
+        .execute();
+      await trx.updateTable('messages').set({ earlier: 1 }).where('id', 'in', current.length > 0 ? current.map((c) => c.id) : [0]).execute();
+      await trx.updateTable('messages').set({ earlier: 0 }).where('id', '=', messageId).execute();
+      if (this.searchIndexed) {
+        for (const c of current) await unindexMessage(trx, this.dialect, Number(c.id));
+        await unindexMessage(trx, this.dialect, messageId);
+        await indexMessage(trx, this.dialect, messageId, row.content);
+      }
+      // The list's preview is the last shown message, which this may be.
+      const last = await trx
+        .selectFrom('messages')
+        .select('content')
+        .where('conversation_id', '=', conversationId)
+        .where('earlier', '=', 0)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      await trx.updateTable('conversations').set({ last_content: last?.content ?? null }).where('id', '=', conversationId).execute();
+      return true;
+    };
+    return this.dialect === 'sqlite' ? this.transact(choose) : this.db.transaction().execute(choose);
   }
 
   /** The user's conversations whose title or messages hold the search key, latest activity first. */
@@ -434,6 +530,31 @@ export class Store {
       await trx.deleteFrom('users').where('id', '=', userId).execute();
       return true;
     });
+  }
+
+  /**
+   * A reply asked for again: stored after the conversation's last message, in the place of the last reply
+   * when that is what the conversation ends with (the question it answers is then the same); that reply
+   * is kept as an earlier one of the same question, out of the search.
+   */
+  private async insertRegenerated(trx: Transaction<Database>, args: NewMessage): Promise<number | undefined> {
+    const id = await this.insertMessage(trx, { ...args, regenerate: false });
+    if (id === undefined || args.role !== 'assistant') return id;
+    const previous = await trx
+      .selectFrom('messages')
+      .select(['id', 'role', 'variant_of'])
+      .where('conversation_id', '=', args.conversationId)
+      .where('earlier', '=', 0)
+      .where('id', '<', id)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!previous || previous.role !== 'assistant') return id;
+    const first = replyGroup({ id: Number(previous.id), variant_of: previous.variant_of });
+    await trx.updateTable('messages').set({ earlier: 1 }).where('id', '=', previous.id).execute();
+    await trx.updateTable('messages').set({ variant_of: first }).where('id', '=', id).execute();
+    if (this.searchIndexed) await unindexMessage(trx, this.dialect, Number(previous.id));
+    return id;
   }
 
   private async insertMessage(db: Kysely<Database>, args: NewMessage): Promise<number | undefined> {
@@ -489,7 +610,14 @@ async function removeConversations(trx: Kysely<Database>, ids: number[]): Promis
 async function insertConversation(trx: Kysely<Database>, dialect: DialectName, args: NewConversation, indexed: boolean): Promise<number> {
   const { id } = await trx
     .insertInto('conversations')
-    .values({ user_id: args.userId, summary: args.summary, gpt_model: args.gptModel, created_at: args.now, updated_at: args.now })
+    .values({
+      user_id: args.userId,
+      summary: args.summary,
+      gpt_model: args.gptModel,
+      created_at: args.now,
+      updated_at: args.now,
+      assistant: args.assistant ?? 'general',
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const first = await trx
