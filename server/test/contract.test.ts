@@ -131,7 +131,8 @@ describe('conversations', () => {
     assert.equal(list.status, 200);
     assert.equal(list.json.length, 1);
     const entry = list.json[0];
-    assert.deepEqual(Object.keys(entry).sort(), ['created_at', 'gpt_model', 'id', 'last_message', 'summary']);
+    assert.deepEqual(Object.keys(entry).sort(), ['assistant', 'created_at', 'gpt_model', 'id', 'last_message', 'summary']);
+    assert.equal(entry.assistant, 'general');
     assert.equal(entry.id, id);
     assert.equal(entry.summary, question);
     assert.equal(entry.gpt_model, 'gpt-4o-mini');

@@ -1,3 +1,5 @@
+import { action, makeObservable, observable } from 'mobx';
+
 /** What a scrolling list offers once its ref is attached (a FlatList fits). */
 export interface ScrollTarget {
   scrollToOffset(params: { offset: number; animated?: boolean }): void;
@@ -15,8 +17,39 @@ export interface ScrollTarget {
 const INDEX_RETRIES = 20;
 const INDEX_RETRY_MS = 120;
 
+/** This close to the end (offset 0) the reader is at the end, and the list follows a growing reply. */
+const NEAR_END = 48;
+
 export class ScrollController {
   private target: ScrollTarget | null = null;
+  /**
+   * The list follows the newest text: true while the reader is at the end. Moving away from it stops
+   * the following; coming back to it (or `animateToEnd`) starts it again.
+   */
+  following = true;
+  private lastOffset = 0;
+
+  constructor() {
+    makeObservable<ScrollController, 'setFollowing'>(this, { following: observable, setFollowing: action });
+  }
+
+  /** Pass the list's vertical offset from its `onScroll` (0 is the end of the conversation). */
+  readonly onScroll = (offset: number): void => {
+    const away = offset > this.lastOffset + 1;
+    this.lastOffset = offset;
+    if (offset <= NEAR_END) this.setFollowing(true);
+    // Only the reader moves the list away from its end: every scroll of ours goes towards it.
+    else if (away) this.setFollowing(false);
+  };
+
+  private setFollowing(following: boolean): void {
+    if (this.following !== following) this.following = following;
+  }
+
+  /** Keeps the newest text in view, but only while the reader is at the end. */
+  followEnd(): void {
+    if (this.following) this.target?.scrollToOffset({ offset: 0, animated: false });
+  }
 
   /** Use as the list's `ref` callback. */
   readonly attach = (target: ScrollTarget | null): void => {
@@ -63,8 +96,9 @@ export class ScrollController {
     }
   }
 
-  /** Scrolls to the newest message. */
+  /** Scrolls to the newest message, and follows it from then on. */
   animateToEnd(): void {
+    this.setFollowing(true);
     this.target?.scrollToOffset({ offset: 0, animated: true });
   }
 }

@@ -11,6 +11,7 @@ const PATHS = {
   appVersion: '/api/api/users/get_app_version/',
   ocrRead: '/api/api/ocr/read/',
   deleteAccount: '/api/api/users/delete_account/',
+  chooseReply: '/api/api/conversation/choose_reply/',
 } as const;
 
 type Endpoint = keyof typeof PATHS;
@@ -42,5 +43,6 @@ export const GlobalURL = {
   get appVersion() { return backend('appVersion'); },
   get ocrRead() { return backend('ocrRead'); },
   get deleteAccount() { return backend('deleteAccount'); },
+  get chooseReply() { return backend('chooseReply'); },
   get chatCompletions() { return build('chatCompletions', gatewayHost(), '/v1/chat/completions'); },
 };

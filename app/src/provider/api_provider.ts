@@ -86,18 +86,15 @@ export class ApiProvider {
    * Creates a conversation and returns its id; anything but an object with an integer "id" is an error.
    * `writeId` makes a repeat of the same create (after a lost answer) get the first one's id.
    */
-  async createConversation(modelName: string, firstQuestion: string, writeId?: string): Promise<number> {
+  async createConversation(modelName: string, firstQuestion: string, writeId?: string, assistant?: string): Promise<number> {
+    const fields: [string, string][] = [
+      ['gpt_model', modelName],
+      ['first_question', firstQuestion],
+    ];
+    // Named only for a catalogue assistant: a backend that knows none keeps the general chat's conversation.
+    if (assistant !== undefined && assistant !== 'general') fields.push(['assistant', assistant]);
     const { status, value } = await this.withSession(
-      (authorization) =>
-        new GlobalService().postRequestMap(
-          authorization,
-          GlobalURL.createConversation,
-          [
-            ['gpt_model', modelName],
-            ['first_question', firstQuestion],
-          ],
-          idempotencyHeader(writeId),
-        ),
+      (authorization) => new GlobalService().postRequestMap(authorization, GlobalURL.createConversation, fields, idempotencyHeader(writeId)),
       (answer) => answer.status,
     );
     const id = value?.id;
@@ -115,11 +112,37 @@ export class ApiProvider {
    * Stores one message, whole, a picture with its text; returns the status so the caller can tell a
    * refusal from a success. `writeId` makes a repeat of the same add a no-op on the backend.
    */
-  async addMessage(conversationId: number, message: Message, writeId?: string): Promise<number> {
+  async addMessage(
+    conversationId: number,
+    message: Message,
+    writeId?: string,
+    options: { regenerate?: boolean; onStored?: (id: number) => void } = {},
+  ): Promise<number> {
     const body: JsonMap = { conversation: String(conversationId), role: message.role, content: message.content };
     if (message.image !== '') body.image = message.image;
+    // A reply asked for again takes the place of the conversation's last reply; that one is kept.
+    if (options.regenerate) body.regenerate = true;
+    const headers = idempotencyHeader(writeId);
+    if (!options.onStored) {
+      return this.withSession(
+        (authorization) => new GlobalService().postRequestIntReturn(authorization, GlobalURL.addMessage, body, headers),
+        (status) => status,
+      );
+    }
+    const { status, value } = await this.withSession(
+      (authorization) => new GlobalService().postRequestJson(authorization, GlobalURL.addMessage, body, headers),
+      (answer) => answer.status,
+    );
+    const id = (value as { id?: unknown } | null)?.id;
+    if (status >= 200 && status < 300 && typeof id === 'number' && Number.isInteger(id)) options.onStored(id);
+    return status;
+  }
+
+  /** Makes one of a question's stored replies the one that counts; returns the status. */
+  async chooseReply(conversationId: number, messageId: number, writeId?: string): Promise<number> {
+    const body: JsonMap = { conversation: String(conversationId), message: String(messageId) };
     return this.withSession(
-      (authorization) => new GlobalService().postRequestIntReturn(authorization, GlobalURL.addMessage, body, idempotencyHeader(writeId)),
+      (authorization) => new GlobalService().postRequestIntReturn(authorization, GlobalURL.chooseReply, body, idempotencyHeader(writeId)),
       (status) => status,
     );
   }
@@ -230,10 +253,10 @@ export class ApiProvider {
   }
 
   /**
-   * Asks the gateway for a reply to `messages` (the conversation up to its newest question) and streams
-   * it into `sink`. Resolves once the gateway has answered with a status; the reply streams on after.
+   * Asks the gateway for a reply to `messages` (the conversation up to its newest question), with
+   * `system` (the conversation's assistant's instruction) as its system message, and streams it into `sink`. Resolves once the gateway has answered with a status; the reply streams on after.
    */
-  async sendMessageToGPT(messages: readonly Message[], model: string, sink: ReplySink, renewed = false): Promise<void> {
+  async sendMessageToGPT(messages: readonly Message[], model: string, sink: ReplySink, system = SYSTEM_PROMPT, renewed = false): Promise<void> {
     const key = await gatewayKey();
     if (key === null) {
       debugLog('sendMessageToGPT error: no gateway key is stored');
@@ -246,7 +269,7 @@ export class ApiProvider {
     ];
     // Encoded now, so the request holds the conversation as it stands at this moment.
     const body = JSON.stringify({
-      messages: [{ role: 'system', content: SYSTEM_PROMPT }, ...messages.map((m) => m.toJson())],
+      messages: [{ role: 'system', content: system }, ...messages.map((m) => m.toJson())],
       model,
       stream: true,
     });
@@ -285,7 +308,7 @@ export class ApiProvider {
       // A key replaced by another sign-in of this device: sign in again, once, and ask again.
       if (response.status === 401 && !renewed && !sink.signal.aborted) {
         if (await renewSession(key, async () => (await gatewayKey()) ?? '', this.chatController)) {
-          return this.sendMessageToGPT(messages, model, sink, true);
+          return this.sendMessageToGPT(messages, model, sink, system, true);
         }
       }
       sink.onFailed({ kind: 'status', status: response.status });

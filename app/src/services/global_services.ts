@@ -117,6 +117,16 @@ export class GlobalService {
     return response.status;
   }
 
+  /** POST a JSON body with authorization; the status and the reply's JSON value (null when it has none). */
+  async postRequestJson(
+    authorization: string,
+    address: string,
+    map: JsonMap,
+    extraHeaders: readonly [string, string][] = [],
+  ): Promise<Answer> {
+    return this.send(address, 'POST', [...jsonHeaders(authorization), ...extraHeaders], JSON.stringify(map));
+  }
+
   /** POST a picture as the raw body with authorization; the status and the reply's JSON value. */
   async postPicture(authorization: string, address: string, picture: Uint8Array, type: string): Promise<{ status: number; value: unknown }> {
     const response = await this.open(address, {

@@ -60,12 +60,15 @@ export interface SearchHit {
   /** The matching message's place in its conversation (0 = the first); null when only the title matched. */
   message: number | null;
   created_at: number;
+  /** The conversation's assistant, so that a conversation found goes on with it. */
+  assistant: string;
 }
 
 interface HitRow {
   id: number;
   summary: string;
   created_at: number;
+  assistant: string;
   mid: number | null;
   content: string | null;
   place: number | null;
@@ -100,6 +103,7 @@ export async function searchConversations(
       match: shown.match,
       message: inMessage ? Number(row.place) : null,
       created_at: Number(row.created_at),
+      assistant: row.assistant,
     };
   });
 }
@@ -133,6 +137,7 @@ interface WalkRow {
   id: number;
   summary: string;
   created_at: number;
+  assistant: string;
   updated_at: number;
   mid: number | null;
   titled: number | boolean;
@@ -155,7 +160,7 @@ async function searchRecent(db: Kysely<Database>, dialect: DialectName, userId: 
   for (let walked = 0; walked < WALK_MAX; walked += WALK_STEP) {
     const from: RawBuilder<unknown> = after ? sql`and (c.updated_at < ${after.updated} or (c.updated_at = ${after.updated} and c.id < ${after.id}))` : sql``;
     const { rows }: { rows: WalkRow[] } = await sql<WalkRow>`
-      select c.id, c.summary, c.created_at, c.updated_at, (${inMessage}) as mid, ${inTitle} as titled
+      select c.id, c.summary, c.created_at, c.assistant, c.updated_at, (${inMessage}) as mid, ${inTitle} as titled
         from conversations c where c.user_id = ${userId} ${from}
         order by c.updated_at desc, c.id desc limit ${WALK_STEP}`.execute(db);
     for (const row of rows) {
@@ -181,7 +186,7 @@ async function withMessages(db: Kysely<Database>, rows: WalkRow[]): Promise<HitR
   }
   return rows.map((r) => {
     const m = r.mid === null ? undefined : messages.get(Number(r.mid));
-    return { id: r.id, summary: r.summary, created_at: r.created_at, mid: m ? r.mid : null, content: m?.content ?? null, place: m?.place ?? null };
+    return { id: r.id, summary: r.summary, created_at: r.created_at, assistant: r.assistant, mid: m ? r.mid : null, content: m?.content ?? null, place: m?.place ?? null };
   });
 }
 
@@ -229,7 +234,7 @@ async function searchPostgres(db: Kysely<Database>, userId: number, key: string,
 async function bestHits(db: Kysely<Database>, hits: RawBuilder<unknown>, limit: number): Promise<HitRow[]> {
   const { rows } = await sql<HitRow>`
     with hits as (${hits}), best as (select cid, min(mid) as mid from hits group by cid)
-    select c.id, c.summary, c.created_at, best.mid, m.content,
+    select c.id, c.summary, c.created_at, c.assistant, best.mid, m.content,
         (select count(*) from messages x where x.conversation_id = c.id and x.id < best.mid and x.earlier = 0) as place
       from best join conversations c on c.id = best.cid
       left join messages m on m.id = best.mid

@@ -7,6 +7,8 @@ export class Conversation {
     readonly createdAt: string,
     readonly id: number,
     readonly lastMessage: string,
+    /** Key of the assistant the conversation is held with; "general" from a backend that names none. */
+    readonly assistant: string = 'general',
   ) {}
 
   static fromJson(value: unknown): Conversation {
@@ -17,6 +19,6 @@ export class Conversation {
     const id = requiredInt(json, 'id');
     const last = asObject(json.last_message, '"last_message"');
     const lastMessage = optionalText(last, 'content') ?? '...';
-    return new Conversation(summary, createdAt, id, lastMessage);
+    return new Conversation(summary, createdAt, id, lastMessage, optionalText(json, 'assistant') || 'general');
   }
 }

@@ -11,6 +11,8 @@ export class SearchResult {
     /** The matching message's place in its conversation (0 = the first); null when only the title matched. */
     readonly message: number | null,
     readonly createdAt: string,
+    /** Key of the conversation's assistant; "general" from a backend that names none. */
+    readonly assistant: string = 'general',
   ) {}
 
   static fromJson(value: unknown): SearchResult {
@@ -23,6 +25,7 @@ export class SearchResult {
       readMatch(json.match, snippet.length),
       Number.isInteger(json.message) && (json.message as number) >= 0 ? (json.message as number) : null,
       requiredText(json, 'created_at'),
+      typeof json.assistant === 'string' && json.assistant !== '' ? json.assistant : 'general',
     );
   }
 }

@@ -13,6 +13,7 @@ import { ConversationRef, Exchange, type ExchangeEnd } from './exchange';
 import { recentHistory } from './history_budget';
 import { Message } from './message';
 import { Outbox, type OutboxEntry } from './outbox';
+import { assistantFor, GENERAL_ASSISTANT, type Assistant } from '../home/catalogue/assistants';
 
 /** The question field accepts no more than this many characters, however the text arrives. */
 export const MAX_QUESTION_LENGTH = 999;
@@ -60,6 +61,8 @@ export class ChatController implements Controller {
   lastQuestion = '';
   /** Persian text when reloading a conversation failed; the chat page shows it once and clears it. */
   loadError: string | null = null;
+  /** Key of the assistant of the conversation the list shows. */
+  assistantKey: string = GENERAL_ASSISTANT;
 
   /** The conversation the list shows. */
   private current = new ConversationRef();
@@ -76,6 +79,8 @@ export class ChatController implements Controller {
   private readonly exchangeOfReply = new WeakMap<Message, Exchange>();
   /** Exchanges by the ids of their writes still in the outbox, to mark one the backend refuses. */
   private readonly exchangeOfWrite = new Map<string, Exchange>();
+  /** Messages by the ids of the writes that store them, to learn their backend ids. */
+  private readonly messageOfWrite = new Map<string, Message>();
   private loadTicket = 0;
   private focusPlace: number | null = null;
   /** The older part of a long conversation while it loads, after its end is shown. */
@@ -93,6 +98,14 @@ export class ChatController implements Controller {
         if (ref) ref.local = null;
       },
       onLost: (keys) => this.writesLost(keys),
+      onStored: (key, id) => {
+        const message = this.messageOfWrite.get(key);
+        this.messageOfWrite.delete(key);
+        if (message) {
+          message.id = id;
+          message.writeKey = null;
+        }
+      },
     });
     makeObservable<ChatController, 'conversationCreated'>(this, {
       modelName: observable,
@@ -105,7 +118,10 @@ export class ChatController implements Controller {
       speakingIndex: observable,
       recordSeconds: observable,
       loadError: observable,
+      assistantKey: observable,
       onInit: action,
+      regenerate: action,
+      pageReply: action,
       addUserMessage: action,
       openConversation: action,
       startNewConversation: action,
@@ -144,6 +160,11 @@ export class ChatController implements Controller {
     return this.current;
   }
 
+  /** The assistant of the conversation the list shows. */
+  get assistant(): Assistant {
+    return assistantFor(this.assistantKey);
+  }
+
   /** Takes the question in `inputText`, shows it and asks for its reply. */
   addUserMessage(): void {
     if (this.running) return;
@@ -169,6 +190,8 @@ export class ChatController implements Controller {
     if (exchange === undefined) this.nextExchange = null;
     if (!ex) return;
     const model = GATEWAY_MODELS[this.modelName] ?? 'gpt-4o-mini';
+    // The conversation's own assistant, whichever one the list shows by now.
+    const instruction = assistantFor(ex.conversation.assistant).instruction;
     let history = this.historyFor(ex);
     const older = this.olderPart?.ref === ex.conversation ? this.olderPart.messages : null;
     runInAction(() => {
@@ -182,7 +205,7 @@ export class ChatController implements Controller {
       // Asked while the older part of its conversation is still on its way: the reply waits for it,
       // so the gateway gets the conversation as far back as a request may carry.
       if (older) history = recentHistory([...(await older).filter(hasText), ...history]);
-      await new ApiProvider(controller).sendMessageToGPT(history, model, this.sinkFor(ex));
+      await new ApiProvider(controller).sendMessageToGPT(history, model, this.sinkFor(ex), instruction);
     } catch (error) {
       // Whatever went wrong, the reply must end rather than spin.
       debugLog(`sendMessageToGPT error: ${errorText(error)}`);
@@ -207,6 +230,53 @@ export class ChatController implements Controller {
     const count = this.messages.length;
     if (place < 0 || place >= count) this.scrollController.animateToEnd();
     else this.scrollController.scrollToIndex(count - 1 - place);
+  }
+
+  /**
+   * Asks the last reply's question again. The new reply takes the old one's place in the list (and,
+   * once stored, on the backend); the old one stays among its `replies`. Only the last reply of the
+   * conversation, and only while no reply runs. Returns whether a reply was asked for.
+   */
+  regenerate(message: Message): boolean {
+    if (this.running || message.role === 'user') return false;
+    const at = this.messages.indexOf(message);
+    if (at < 1 || at !== this.messages.length - 1) return false;
+    const question = this.messages[at - 1];
+    if (question.role !== 'user') return false;
+    // A reply that never came is asked for again as such: nothing of it is stored to take the place of.
+    if (message.content === '' && message.image === '') return this.retryReply(message);
+    const reply = new Message('assistant', '', '');
+    const replies = [...(message.replies ?? [message]), reply];
+    for (const m of replies) m.setReplies(replies);
+    this.messages.splice(at, 1, reply);
+    const ex = this.newExchange(question, this.current, reply, { questionStored: true, regenerate: true });
+    this.isAnswering = true;
+    void this.scrollToLast(0);
+    void this.sendMessageToGPT(ex);
+    return true;
+  }
+
+  /**
+   * Shows another reply to the same question (`step` -1: the one before, 1: the next) in this one's
+   * place; the one shown is the one the model is sent next, and the backend is told so. Refused while
+   * one of them is still streaming. Returns the reply shown.
+   */
+  pageReply(message: Message, step: number): Message | null {
+    const replies = message.replies;
+    const at = this.messages.indexOf(message);
+    if (!replies || at < 0) return null;
+    if (this.running && replies.includes(this.running.reply)) return null;
+    const target = replies[replies.indexOf(message) + step];
+    if (!target) return null;
+    this.messages.splice(at, 1, target);
+    const ref = this.current;
+    const conversation = ref.id !== 0 ? ref.id : ref.local;
+    const stored = target.id ?? target.writeKey;
+    // A reply that was never stored (it failed) is shown, and nothing is told.
+    if (conversation !== null && stored !== null) {
+      void this.outbox.enqueue([{ op: 'choose', key: newWriteId(), conversation, message: stored }]);
+    }
+    return target;
   }
 
   /** Puts a message's text into the question field without sending it. */
@@ -269,6 +339,7 @@ export class ChatController implements Controller {
       ex = this.newExchange(old.question, old.conversation, message, {
         questionStored: old.questionStored,
         after: old.after,
+        regenerate: old.regenerate,
       });
     }
     this.unsettled = this.unsettled.filter((e) => e !== old);
@@ -286,18 +357,20 @@ export class ChatController implements Controller {
    * and growing reply stay in the list, after the stored messages, and nothing stored is touched.
    * The exchange goes on and is stored in its own conversation whatever is opened meanwhile.
    */
-  openConversation(conversationId: number, conversation?: ConversationRef, focusMessage?: number): Promise<void> {
+  openConversation(conversationId: number, conversation?: ConversationRef, focusMessage?: number, assistant?: string): Promise<void> {
     // Where the loaded conversation is shown: at that message (its place, 0 = the first) or at its end.
     this.focusPlace = focusMessage ?? null;
     // A page made for a conversation not yet created holds it, and shows it with whatever id it got since.
     const gone = conversation ? conversation.deleted : this.deletedIds.has(conversationId);
     const ref = gone
       ? new ConversationRef()
-      : (conversation ?? (conversationId === 0 ? (this.running?.conversation ?? new ConversationRef()) : this.refFor(conversationId)));
+      : (conversation ??
+        (conversationId === 0 ? (this.running?.conversation ?? new ConversationRef()) : this.refFor(conversationId, assistant)));
     // A send shows the conversation that is already on screen: its reload is a quiet refresh, whose
     // failure would only repeat what the failed reply itself says.
     const quiet = conversation !== undefined && ref === this.current;
     if (ref !== this.current) {
+      this.switchAssistant(ref.assistant);
       this.current = ref;
       this.pruneSettled();
       this.messages.replace(this.liveMessagesOf(ref));
@@ -342,6 +415,7 @@ export class ChatController implements Controller {
     this.conversations.clear();
     this.deletedIds.clear();
     this.exchangeOfWrite.clear();
+    this.messageOfWrite.clear();
     this.olderPart = null;
     this.outbox.clear();
     this.outbox.resume();
@@ -349,9 +423,15 @@ export class ChatController implements Controller {
     this.startNewConversation();
   }
 
-  /** Leaves the open conversation for a new, empty one (a sample prompt starts one). */
-  startNewConversation(): void {
-    this.current = new ConversationRef();
+  /**
+   * Leaves the open conversation for a new, empty one with `assistant` (a sample prompt, an assistant's
+   * introduction, the new-chat button and a question from the home tab start one). A question typed
+   * for another assistant is not carried over, unless `keepQuestion` (it is the question that starts it).
+   */
+  startNewConversation(assistant: string = GENERAL_ASSISTANT, keepQuestion = false): void {
+    if (!keepQuestion) this.switchAssistant(assistant);
+    this.assistantKey = assistant;
+    this.current = new ConversationRef(0, assistant);
     this.conversationId = 0;
     this.loadTicket++;
     this.isLoadingMessages = false;
@@ -432,6 +512,22 @@ export class ChatController implements Controller {
     return part.messages;
   }
 
+  /**
+   * An assistant's introduction is shown: the next question starts a conversation with it, unless
+   * the list already shows a new, empty one of that assistant.
+   */
+  openAssistant(assistant: string): void {
+    const ref = this.current;
+    const fresh = ref.id === 0 && ref.local === null && this.messages.length === 0 && ref.assistant === assistant;
+    if (!fresh) this.startNewConversation(assistant);
+  }
+
+  /** The field holds a question for the assistant shown; another assistant's conversation starts with it empty. */
+  private switchAssistant(assistant: string): void {
+    if (assistant !== this.current.assistant) this.inputController.clear();
+    this.assistantKey = assistant;
+  }
+
   clearLoadError(): void {
     this.loadError = null;
   }
@@ -459,11 +555,14 @@ export class ChatController implements Controller {
       ref.local = local;
       this.pendingCreates.set(local, ref);
       target = local;
-      entries.push({ op: 'create', key: newWriteId(), local, model: this.modelName, firstQuestion: ex.question.content });
+      entries.push({ op: 'create', key: newWriteId(), local, model: this.modelName, firstQuestion: ex.question.content, assistant: ref.assistant });
     }
     ex.questionStored = true;
     if (storeReply) {
-      entries.push(addEntry(target, ex.reply));
+      const entry = addEntry(target, ex.reply, ex.regenerate);
+      ex.reply.writeKey = entry.key;
+      this.messageOfWrite.set(entry.key, ex.reply);
+      entries.push(entry);
       ex.replyStored = true;
     }
     for (const entry of entries) {
@@ -489,7 +588,7 @@ export class ChatController implements Controller {
     question: Message,
     conversation: ConversationRef,
     reply: Message,
-    options: { questionStored?: boolean; after?: Message } = {},
+    options: { questionStored?: boolean; after?: Message; regenerate?: boolean } = {},
   ): Exchange {
     const ex = new Exchange(question, conversation, reply, options, (exchange, text) => this.applyText(exchange, text));
     this.exchangeOfReply.set(reply, ex);
@@ -499,7 +598,8 @@ export class ChatController implements Controller {
   /** Appends a frame's worth of streamed text to its own reply. */
   private applyText(ex: Exchange, text: string): void {
     runInAction(() => ex.reply.append(text));
-    if (this.messages.includes(ex.reply)) void this.scrollToLast(0);
+    // A reader who has scrolled up to read keeps their place; at the end, the list follows.
+    if (this.messages.includes(ex.reply)) this.scrollController.followEnd();
   }
 
   private sinkFor(ex: Exchange): ReplySink {
@@ -568,10 +668,10 @@ export class ChatController implements Controller {
     });
   }
 
-  private refFor(id: number): ConversationRef {
+  private refFor(id: number, assistant?: string): ConversationRef {
     let ref = this.conversations.get(id);
     if (!ref) {
-      ref = new ConversationRef(id);
+      ref = new ConversationRef(id, assistant ?? GENERAL_ASSISTANT);
       this.conversations.set(id, ref);
     }
     return ref;
@@ -637,7 +737,10 @@ export class ChatController implements Controller {
       if (ex.saveQueued) return !outboxEmpty;
       return ex.conversation === this.current;
     });
-    if (outboxEmpty) this.exchangeOfWrite.clear();
+    if (outboxEmpty) {
+      this.exchangeOfWrite.clear();
+      this.messageOfWrite.clear();
+    }
   }
 
   private exchangeForLastQuestion(): Exchange | null {
@@ -651,11 +754,12 @@ export class ChatController implements Controller {
   }
 }
 
-function addEntry(conversation: number | string, message: Message): OutboxEntry {
+function addEntry(conversation: number | string, message: Message, regenerate = false): OutboxEntry {
+  const entry: OutboxEntry = { op: 'add', key: newWriteId(), conversation, role: message.role, content: message.content };
   // A picture keeps its text beside it.
-  return message.image === ''
-    ? { op: 'add', key: newWriteId(), conversation, role: message.role, content: message.content }
-    : { op: 'add', key: newWriteId(), conversation, role: message.role, content: message.content, image: message.image };
+  if (message.image !== '') entry.image = message.image;
+  if (regenerate) entry.regenerate = true;
+  return entry;
 }
 
 /** Nothing follows the message in the list (or the list does not show it). */

@@ -1,5 +1,19 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View, type CellRendererProps, type ListRenderItemInfo, type ViewProps } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type CellRendererProps,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ViewProps,
+} from 'react-native';
+import { c, withOpacity } from '../../core/colors';
+import { textStyles } from '../../core/theme';
+import { controlName } from '../../i18n/control_names';
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { GlobalColors } from '../../core/colors';
@@ -13,6 +27,7 @@ import type { ConversationRef } from './exchange';
 import type { Message } from './message';
 import { UserMessageWidget } from './widgets/user_message_widget';
 import { GPTMessageWidget } from './widgets/gpt_message_widget';
+import { ChatBar } from './widgets/chat_bar';
 
 export interface ChatPageProps {
   /** The conversation to show; 0 for a new one that the backend does not know yet. */
@@ -24,6 +39,21 @@ export interface ChatPageProps {
   conversation?: ConversationRef;
   /** Show the conversation at this message (its place, 0 = the first) instead of at its end. */
   focusMessage?: number;
+  /** Key of the conversation's assistant, as the history lists it. */
+  assistant?: string;
+}
+
+/**
+ * The chat page for a conversation the chat knows: made anew for another conversation (a new chat
+ * replaces the page on screen), kept for the same one (a follow-up question joins its list).
+ */
+export function chatPageFor(conversation: ConversationRef): React.ReactElement {
+  return <ChatPage key={`c${conversation.serial}`} conversationId={conversation.id} conversation={conversation} />;
+}
+
+/** The chat page for a stored conversation opened from the history or a search. */
+export function storedChatPage(conversationId: number, options: { assistant?: string; focusMessage?: number } = {}): React.ReactElement {
+  return <ChatPage key={`s${conversationId}:${options.focusMessage ?? ''}`} conversationId={conversationId} {...options} />;
 }
 
 /**
@@ -31,12 +61,12 @@ export interface ChatPageProps {
  * mounted; a newer chat page handed to the task view in the same place keeps this one on screen
  * with its first conversation, so a follow-up question simply joins the list.
  */
-export const ChatPage = observer(function ChatPage({ conversationId, conversation, focusMessage }: ChatPageProps) {
+export const ChatPage = observer(function ChatPage({ conversationId, conversation, focusMessage, assistant }: ChatPageProps) {
   const chat = useFind(ChatController);
-  const [opened] = useState(() => ({ id: conversationId, conversation, focusMessage }));
+  const [opened] = useState(() => ({ id: conversationId, conversation, focusMessage, assistant }));
 
   useEffect(() => {
-    void chat.openConversation(opened.id, opened.conversation, opened.focusMessage);
+    void chat.openConversation(opened.id, opened.conversation, opened.focusMessage, opened.assistant);
   }, [chat, opened]);
 
   useChatBackAction(chat);
@@ -51,6 +81,7 @@ export const ChatPage = observer(function ChatPage({ conversationId, conversatio
 
   return (
     <View style={styles.page} testID="chat_page">
+      <ChatBar />
       {chat.isLoadingMessages ? (
         <View style={styles.loading}>
           <MyProgressIndicator color={GlobalColors.whiteTextColor} size={40} testID="chat_loading" />
@@ -82,6 +113,10 @@ const MessageList = observer(function MessageList({ chat }: { chat: ChatControll
     [last],
   );
   const wrapper = useRef<View>(null);
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => chat.scrollController.onScroll(e.nativeEvent.contentOffset.y),
+    [chat],
+  );
   const readingOrder = useReadingOrder(wrapper, order);
   return (
     <View ref={wrapper} testID="chat_messages" style={styles.messages} role="list" aria-label={LIST_LABEL} {...readingOrder}>
@@ -99,8 +134,28 @@ const MessageList = observer(function MessageList({ chat }: { chat: ChatControll
         contentContainerStyle={styles.listContent}
         keyboardShouldPersistTaps="handled"
         showsVerticalScrollIndicator={false}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
       />
+      <FollowButton chat={chat} />
     </View>
+  );
+});
+
+/** "↓": shown while the reader has scrolled away from the end; brings the list back and follows again. */
+const FollowButton = observer(function FollowButton({ chat }: { chat: ChatController }) {
+  if (chat.scrollController.following || chat.messages.length === 0) return null;
+  return (
+    <Pressable
+      testID="follow_button"
+      accessibilityRole="button"
+      accessibilityLabel={controlName('followReply')}
+      onPress={() => chat.scrollController.animateToEnd()}
+      style={({ pressed }) => [styles.follow, pressed && styles.followPressed]}
+      hitSlop={8}
+    >
+      <Text style={styles.followText}>↓</Text>
+    </Pressable>
   );
 });
 
@@ -169,4 +224,20 @@ const styles = StyleSheet.create({
   // The list is drawn upside down: its top padding shows under the newest message.
   listContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12, gap: 18 },
   gap: { height: 10 },
+  // Over the list's bottom, in the middle: the same place in either direction.
+  follow: {
+    position: 'absolute',
+    bottom: 12,
+    alignSelf: 'center',
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: c(withOpacity(0xff2a2748, 0.95)),
+    borderWidth: 1,
+    borderColor: c(withOpacity(GlobalColors.whiteTextColor, 0.4)),
+  },
+  followPressed: { opacity: 0.8 },
+  followText: { ...textStyles.large, color: c(GlobalColors.whiteTextColor) },
 });

@@ -5,11 +5,19 @@ import { Message } from './message';
  * One conversation as the chat knows it. `id` is 0 until the backend has created it; `local` names
  * its create while that waits in the outbox.
  */
+let serials = 0;
+
 export class ConversationRef {
+  /** Tells conversations apart on screen: a chat page is made anew for another one. */
+  readonly serial = ++serials;
   local: string | null = null;
   /** Deleted from the history: a page that would show it again starts a new conversation instead. */
   deleted = false;
-  constructor(public id = 0) {}
+  constructor(
+    public id = 0,
+    /** Key of the assistant the conversation is held with (its instruction goes with every request). */
+    public assistant: string = 'general',
+  ) {}
 }
 
 export type ExchangeEnd = 'complete' | 'stopped' | 'cut' | 'failed';
@@ -27,6 +35,8 @@ export class Exchange {
   /** Its writes have been handed to the outbox. */
   saveQueued = false;
   replyStored = false;
+  /** The reply is asked for again: stored in the place of the conversation's last reply. */
+  readonly regenerate: boolean;
   /** Ids of the writes that store it, to find it again when one of them is refused. */
   readonly writeIds: string[] = [];
   private settle!: () => void;
@@ -39,10 +49,11 @@ export class Exchange {
     readonly question: Message,
     readonly conversation: ConversationRef,
     readonly reply: Message,
-    options: { questionStored?: boolean; after?: Message } = {},
+    options: { questionStored?: boolean; after?: Message; regenerate?: boolean } = {},
     applyText: (exchange: Exchange, text: string) => void,
   ) {
     this.questionStored = options.questionStored ?? false;
+    this.regenerate = options.regenerate ?? false;
     this.after = options.after ?? question;
     this.batcher = new FrameBatcher((text) => applyText(this, text));
   }

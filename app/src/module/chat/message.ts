@@ -20,6 +20,15 @@ export class Message {
   settled = false;
   /** The backend refused to store it for good: the view says so rather than pass it off as saved. */
   saveFailed = false;
+  /** The backend's id, once known (read back, or told by the write that stored it). */
+  id: number | null = null;
+  /** Id of the write that stores it while that is on its way. */
+  writeKey: string | null = null;
+  /**
+   * Every reply to the same question, oldest first, this one among them; null while it has had only one.
+   * One array shared by all of them: the list shows one, the user pages between them.
+   */
+  replies: readonly Message[] | null = null;
 
   constructor(role: string, content: string, image = '') {
     this.role = role;
@@ -33,6 +42,8 @@ export class Message {
       cut: observable,
       settled: observable,
       saveFailed: observable,
+      replies: observable.ref,
+      setReplies: action,
       setSaveFailed: action,
       setContent: action,
       append: action,
@@ -63,17 +74,36 @@ export class Message {
     this.settled = settled;
   }
 
+  setReplies(replies: readonly Message[] | null): void {
+    this.replies = replies;
+  }
+
   setSaveFailed(failed: boolean): void {
     this.saveFailed = failed;
   }
 
-  /** Reads a message the backend returns; its "id" is checked but not kept. */
+  /**
+   * Reads a message the backend returns. A reply that was asked for again lists the replies it took the
+   * place of in "earlier_replies": they become its `replies`, in the order they were stored.
+   */
   static fromJson(value: unknown): Message {
     const json = asObject(value, 'a message');
     const role = requiredText(json, 'role');
-    requiredInt(json, 'id');
     const message = new Message(role, optionalText(json, 'content') ?? '', optionalText(json, 'image') ?? '');
+    message.id = requiredInt(json, 'id');
     message.setSettled(true);
+    const earlier = json.earlier_replies;
+    if (Array.isArray(earlier) && earlier.length > 0) {
+      const others = earlier.map((e) => {
+        const entry = asObject(e, 'an earlier reply');
+        const other = new Message(role, optionalText(entry, 'content') ?? '', optionalText(entry, 'image') ?? '');
+        other.id = requiredInt(entry, 'id');
+        other.setSettled(true);
+        return other;
+      });
+      const replies = [...others, message].sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
+      for (const m of replies) m.setReplies(replies);
+    }
     return message;
   }
 

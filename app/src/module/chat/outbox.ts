@@ -17,8 +17,10 @@ import { Message } from './message';
  * the backend but whose answer was lost is sent again with it, and the backend stores it only once.
  */
 export type OutboxEntry =
-  | { op: 'create'; key: string; local: string; model: string; firstQuestion: string }
-  | { op: 'add'; key: string; conversation: number | string; role: string; content?: string; image?: string };
+  | { op: 'create'; key: string; local: string; model: string; firstQuestion: string; assistant?: string }
+  | { op: 'add'; key: string; conversation: number | string; role: string; content?: string; image?: string; regenerate?: boolean }
+  /** Which reply of a question counts: the message by its id, or by the key of the write that stores it. */
+  | { op: 'choose'; key: string; conversation: number | string; message: number | string };
 
 type Outcome = 'sent' | 'dropped' | 'kept';
 type Verdict = 'retry' | 'hold' | 'drop';
@@ -32,6 +34,8 @@ export interface OutboxEvents {
   onCreateRefused?(local: string): void;
   /** Writes refused for good (or left with nothing to go to), by their write ids: they are not stored. */
   onLost?(keys: string[]): void;
+  /** A message write went through: the backend's id of the message it stored. */
+  onStored?(key: string, id: number): void;
 }
 
 export class Outbox {
@@ -45,6 +49,8 @@ export class Outbox {
   private held = false;
   /** Local keys whose conversation has been created, for writes queued while the create was on its way. */
   private readonly created = new Map<string, number>();
+  /** Write keys of stored messages, for choices queued while the write was on its way. */
+  private readonly stored = new Map<string, number>();
 
   constructor(private readonly events: OutboxEvents = {}) {}
 
@@ -113,6 +119,7 @@ export class Outbox {
   clear(): void {
     this.entries = [];
     this.created.clear();
+    this.stored.clear();
     this.persist();
   }
 
@@ -153,7 +160,7 @@ export class Outbox {
     const api = new ApiProvider();
     if (entry.op === 'create') {
       try {
-        const id = await api.createConversation(entry.model, entry.firstQuestion, entry.key);
+        const id = await api.createConversation(entry.model, entry.firstQuestion, entry.key, entry.assistant);
         this.resolveLocal(entry.local, id);
         this.events.onCreated?.(entry.local, id);
         return null;
@@ -169,6 +176,18 @@ export class Outbox {
     }
 
     const conversation = typeof entry.conversation === 'string' ? this.created.get(entry.conversation) : entry.conversation;
+    if (entry.op === 'choose') {
+      const message = typeof entry.message === 'string' ? this.stored.get(entry.message) : entry.message;
+      // Its conversation or its reply was never stored: there is nothing to choose.
+      if (conversation === undefined || message === undefined) return 'drop';
+      let status: number;
+      try {
+        status = await api.chooseReply(conversation, message, entry.key);
+      } catch (error) {
+        return classify(error);
+      }
+      return status >= 200 && status < 300 ? null : classifyStatus(status);
+    }
     if (conversation === undefined) {
       // Its create was refused: there is nothing to add it to.
       debugLog(`outbox: dropped a ${entry.role} message whose conversation was never created`);
@@ -177,7 +196,10 @@ export class Outbox {
     const message = new Message(entry.role, entry.content ?? '', entry.image ?? '');
     let status: number;
     try {
-      status = await api.addMessage(conversation, message, entry.key);
+      status = await api.addMessage(conversation, message, entry.key, {
+        regenerate: entry.regenerate,
+        onStored: (id) => this.resolveStored(entry.key, id),
+      });
     } catch (error) {
       return classify(error);
     }
@@ -191,12 +213,19 @@ export class Outbox {
 
   private resolveLocal(local: string, id: number): void {
     this.created.set(local, id);
-    for (const e of this.entries) if (e.op === 'add' && e.conversation === local) e.conversation = id;
+    for (const e of this.entries) if (e.op !== 'create' && e.conversation === local) e.conversation = id;
     this.persist();
   }
 
+  private resolveStored(key: string, id: number): void {
+    this.stored.set(key, id);
+    for (const e of this.entries) if (e.op === 'choose' && e.message === key) e.message = id;
+    this.persist();
+    this.events.onStored?.(key, id);
+  }
+
   private dropLocal(local: string): void {
-    const waiting = (e: OutboxEntry, i: number) => i > 0 && e.op === 'add' && e.conversation === local;
+    const waiting = (e: OutboxEntry, i: number) => i > 0 && e.op !== 'create' && e.conversation === local;
     const lost = this.entries.filter(waiting).map((e) => e.key);
     this.entries = this.entries.filter((e, i) => !waiting(e, i));
     this.persist();

@@ -6,6 +6,8 @@ import { Get } from '../../registry/registry';
 import { showBottomSheet, type CloseSheet } from '../../global/widgets/bottom_sheet';
 import { BlurBottomSheet } from '../../global/widgets/blur_bottom_sheet';
 import { RootController } from '../root/root_controller';
+import { ChatController } from '../chat/chat_controller';
+import { GENERAL_ASSISTANT } from './catalogue/assistants';
 import { SamplePromptWidget } from './widgets/sample_prompt_widget';
 import { lazyView } from '../../global/lazy_view';
 
@@ -67,7 +69,11 @@ function openCatalogueSheet(testID: string, content: (close: CloseSheet) => Reac
 const topicListHeight = () => Dimensions.get('window').height * TOPIC_LIST_HEIGHT_FRACTION;
 
 export const catalogueEntries: CatalogueEntries = {
-  showGeneralPrompts: () => showInTask(<SamplePromptWidget />),
+  // The general view's prompts and question belong to the general assistant.
+  showGeneralPrompts: () => {
+    Get.find(ChatController).openAssistant(GENERAL_ASSISTANT);
+    showInTask(<SamplePromptWidget />);
+  },
   showVision: () => showInTask(<AiVisionWidget />),
   showPersonas: () => showInTask(<TalkWidget />),
   openHealthSheet: () => openCatalogueSheet('health_sheet', (close) => <HealthWidget height={topicListHeight()} close={() => close()} />),

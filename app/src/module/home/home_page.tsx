@@ -16,7 +16,7 @@ export function HomePage() {
         <HomeMiddleWidget />
       </View>
       <View style={styles.bottomBar}>
-        <InputWidget />
+        <InputWidget newConversation />
       </View>
     </View>
   );

@@ -1,5 +1,5 @@
 import React from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Get } from '../../../registry/registry';
@@ -14,6 +14,9 @@ import { ChatTexts } from './chat_texts';
 import { ActionIcon } from './action_icon';
 import { copyMessageText } from './message_actions';
 import { controlName } from '../../../i18n/control_names';
+import { localization } from '../../../i18n/localization';
+import { c, GlobalColors, withOpacity } from '../../../core/colors';
+import { textStyles } from '../../../core/theme';
 
 const shareIcon = require('../../../../assets/ui/ic_share_2.png');
 const regenerateIcon = require('../../../../assets/ui/ic_chat_regenerate.png');
@@ -29,14 +32,20 @@ export interface AssistantBottomWidgetProps {
   position: number;
 }
 
-/** The reply's action row: share, put back into the field, copy, read aloud. */
+/**
+ * The reply's action row: share, ask again (under the conversation's last reply only, while no reply
+ * runs), copy, read aloud; and, for a question answered more than once, the pager between its replies.
+ */
 export const AssistantBottomWidget = observer(function AssistantBottomWidget({ message, position }: AssistantBottomWidgetProps) {
   const chat = useFind(ChatController);
   const speaking = chat.isSpeaking && chat.speakingIndex === position;
+  const last = position === chat.messages.length - 1;
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.row} contentContainerStyle={styles.content}>
       <ActionIcon testID="reply_share" label={controlName('shareReply')} icon={shareIcon} size={20} onPress={() => shareReply(message)} />
-      <ActionIcon testID="reply_reask" label={controlName('reaskReply')} icon={regenerateIcon} size={20} onPress={() => chat.reAsk(message)} />
+      {last && !chat.isAnswering ? (
+        <ActionIcon testID="reply_regenerate" label={controlName('regenerateReply')} icon={regenerateIcon} size={20} onPress={() => chat.regenerate(message)} />
+      ) : null}
       <ActionIcon
         testID="reply_copy"
         label={controlName('copyReply')}
@@ -53,9 +62,70 @@ export const AssistantBottomWidget = observer(function AssistantBottomWidget({ m
         onPress={() => void toggleReadAloud(chat, message, position)}
         iconStyle={speaking && styles.speaking}
       />
+      <ReplyPager chat={chat} message={message} />
     </ScrollView>
   );
 });
+
+/** "‹ ۲ از ۳ ›": which of its question's replies this is, and the way to the others. */
+const ReplyPager = observer(function ReplyPager({ chat, message }: { chat: ChatController; message: Message }) {
+  const replies = message.replies;
+  if (!replies || replies.length < 2) return null;
+  const index = replies.indexOf(message);
+  const streaming = chat.isAnswering && replies.some((m) => !m.settled);
+  // The arrows point the way the replies run in the interface's direction: the older one lies behind.
+  const back = localization.rtl ? '›' : '‹';
+  const forward = localization.rtl ? '‹' : '›';
+  return (
+    <PagerRow>
+      <PagerArrow testID="reply_previous" label={controlName('previousReply')} glyph={back} disabled={streaming || index <= 0} onPress={() => chat.pageReply(message, -1)} />
+      <Text style={styles.pageText} testID="reply_page">
+        {replyPageText(index + 1, replies.length)}
+      </Text>
+      <PagerArrow
+        testID="reply_next"
+        label={controlName('nextReply')}
+        glyph={forward}
+        disabled={streaming || index >= replies.length - 1}
+        onPress={() => chat.pageReply(message, 1)}
+      />
+    </PagerRow>
+  );
+});
+
+function PagerRow({ children }: { children: React.ReactNode }) {
+  return (
+    <View style={styles.pager} testID="reply_pager">
+      {children}
+    </View>
+  );
+}
+
+function PagerArrow({ testID, label, glyph, disabled, onPress }: { testID: string; label: string; glyph: string; disabled: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={10}
+      style={styles.arrow}
+    >
+      <Text style={[styles.arrowText, disabled && styles.arrowDisabled]}>{glyph}</Text>
+    </Pressable>
+  );
+}
+
+const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+
+/** "۲ از ۳" in Persian and Arabic, "2 / 3" in the other languages. */
+export function replyPageText(index: number, count: number): string {
+  if (!localization.rtl) return `${index} / ${count}`;
+  const persian = (n: number) => String(n).replace(/[0-9]/g, (d) => PERSIAN_DIGITS[Number(d)]);
+  return `${persian(index)} از ${persian(count)}`;
+}
 
 function shareReply(message: Message): void {
   // Not awaited: the share sheet lives on its own.
@@ -138,4 +208,9 @@ const styles = StyleSheet.create({
   row: { height: 35, flexGrow: 0 },
   content: { alignItems: 'center', gap: 15 },
   speaking: { opacity: 0.55 },
+  pager: { flexDirection: 'row', alignItems: 'center' },
+  arrow: { minWidth: 28, minHeight: 28, alignItems: 'center', justifyContent: 'center' },
+  arrowText: { ...textStyles.large, color: c(GlobalColors.whiteTextColor) },
+  arrowDisabled: { color: c(withOpacity(GlobalColors.whiteTextColor, 0.35)) },
+  pageText: { ...textStyles.small, color: c(GlobalColors.whiteTextColor), marginHorizontal: 4 },
 });

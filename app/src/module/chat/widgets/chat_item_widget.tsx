@@ -8,7 +8,8 @@ import { showDialog } from '../../../global/widgets/app_dialog';
 import type { Conversation } from '../../../data/models/conversation_model';
 import { RootController } from '../../root/root_controller';
 import { HistoryController } from '../../history/history_controller';
-import { ChatPage } from '../chat_page';
+import { storedChatPage } from '../chat_page';
+import { assistantFor } from '../../home/catalogue/assistants';
 import { ChatTexts } from './chat_texts';
 import { getRelativeDate } from './relative_date';
 import { controlName } from '../../../i18n/control_names';
@@ -46,7 +47,9 @@ export async function deleteAndReload(history: HistoryController, conversationId
 
 /** One stored conversation in the history list: its age, summary and last message. */
 export function ChatItemWidget({ conversation }: { conversation: Conversation }) {
-  const open = () => Get.find(RootController).goToTaskWithWidget(<ChatPage conversationId={conversation.id} />);
+  const open = () =>
+    Get.find(RootController).goToTaskWithWidget(storedChatPage(conversation.id, { assistant: conversation.assistant }));
+  const assistant = assistantFor(conversation.assistant);
   const askDelete = () =>
     void showDeleteConfirmationDialog(null, () => deleteAndReload(Get.find(HistoryController), conversation.id));
   const age = getRelativeDate(conversation.createdAt);
@@ -64,6 +67,12 @@ export function ChatItemWidget({ conversation }: { conversation: Conversation })
           onPress={open}
           style={({ pressed }) => [styles.open, pressed && styles.pressed]}
         >
+          <View style={styles.assistantRow} testID="history_assistant">
+            <Image source={assistant.picture} style={styles.assistantPicture} accessibilityIgnoresInvertColors />
+            <Text style={styles.assistantName} numberOfLines={1} testID="history_assistant_name">
+              {assistant.name}
+            </Text>
+          </View>
           <Text style={styles.summary} numberOfLines={3} ellipsizeMode="tail">
             {conversation.summary}
           </Text>
@@ -107,6 +116,9 @@ const styles = StyleSheet.create({
   },
   open: { paddingTop: 15, paddingHorizontal: 15 },
   summary: { ...textStyles.body, color: c(GlobalColors.normalTextColor) },
+  assistantRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 10 },
+  assistantPicture: { width: 28, height: 28, borderRadius: 14 },
+  assistantName: { ...textStyles.small, flexShrink: 1, fontWeight: '700', color: c(GlobalColors.whiteTextColor) },
   lastMessage: { ...textStyles.body, color: c(GlobalColors.whiteTextColor) },
   // The icon sits at the card's bottom right whichever way the text runs.
   deleteRow: { direction: 'ltr', flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 15, paddingBottom: 15 },

@@ -110,7 +110,7 @@ function useScrollIntoViewOnEnd(chat: ChatController, ended: boolean): void {
     was.current = ended;
     if (!changed) return undefined;
     // After the note has been laid out, so that the end includes it.
-    const timer = setTimeout(() => chat.scrollController.animateToEnd(), 50);
+    const timer = setTimeout(() => chat.scrollController.followEnd(), 50);
     return () => clearTimeout(timer);
   }, [chat, ended]);
 }

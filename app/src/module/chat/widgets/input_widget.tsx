@@ -14,7 +14,8 @@ import { submitSendsQuestion } from '../../../platform/question_keys';
 import { showBottomSheet } from '../../../global/widgets/bottom_sheet';
 import { RootController } from '../../root/root_controller';
 import { ChatController, MAX_QUESTION_LENGTH } from '../chat_controller';
-import { ChatPage } from '../chat_page';
+import { chatPageFor } from '../chat_page';
+import { GENERAL_ASSISTANT } from '../../home/catalogue/assistants';
 import { ChatTexts } from './chat_texts';
 import { CloseIcon, StopIcon } from './chat_icons';
 import { MicBottomSheet } from './mic_bottom_sheet';
@@ -32,21 +33,22 @@ const BAR_GRADIENT = ['#2A2748', '#141230'] as const;
 /**
  * Sends the question in the field: refused while a reply is running or when the field is empty,
  * otherwise a short vibration, the question to the controller, and the chat page on the task tab.
+ * From the home tab (`newConversation`) the question starts a conversation of its own with the
+ * general assistant; from the task tab it continues the one the chat shows.
  */
-export function sendQuestion(chat: ChatController = Get.find(ChatController)): boolean {
+export function sendQuestion(chat: ChatController = Get.find(ChatController), newConversation = false): boolean {
   if (chat.isAnswering) return false;
   // A question of blanks only is no question: the backend would refuse to store it.
   if (chat.inputText.trim().length === 0) return false;
   vibrate(SEND_VIBRATION_MS);
+  if (newConversation) chat.startNewConversation(GENERAL_ASSISTANT, true);
   void chat.addUserMessage();
-  Get.find(RootController).goToTaskWithWidget(
-    <ChatPage conversationId={chat.conversationId} conversation={chat.currentConversation} />,
-  );
+  Get.find(RootController).goToTaskWithWidget(chatPageFor(chat.currentConversation));
   return true;
 }
 
 /** The question bar under the home page and the task page; both edit the one chat controller's field. */
-export const InputWidget = observer(function InputWidget() {
+export const InputWidget = observer(function InputWidget({ newConversation = false }: { newConversation?: boolean }) {
   const chat = useFind(ChatController);
   const window = useWindowDimensions();
   // Remembered across rebuilds so the keyboard comes back to a field the user was typing in.
@@ -90,7 +92,7 @@ export const InputWidget = observer(function InputWidget() {
               setFocused(true);
             }}
             onBlur={() => setFocused(false)}
-            onSubmitEditing={() => (submitSendsQuestion ? void sendQuestion(chat) : setWasFocused(false))}
+            onSubmitEditing={() => (submitSendsQuestion ? void sendQuestion(chat, newConversation) : setWasFocused(false))}
             returnKeyType={submitSendsQuestion ? 'send' : 'done'}
             submitBehavior={submitSendsQuestion ? 'submit' : 'blurAndSubmit'}
             blurOnSubmit={!submitSendsQuestion}
@@ -126,7 +128,7 @@ export const InputWidget = observer(function InputWidget() {
               testID="send_button"
               accessibilityRole="button"
               accessibilityLabel={controlName('sendQuestion')}
-              onPress={() => sendQuestion(chat)}
+              onPress={() => sendQuestion(chat, newConversation)}
               hitSlop={8}
             >
               <Image source={sendIcon} style={[styles.icon30, styles.mirrored]} />

@@ -5,14 +5,14 @@ import { textStyles } from '../../../core/theme';
 import { Get } from '../../../registry/registry';
 import type { SearchResult } from '../../../data/models/search_result_model';
 import { RootController } from '../../root/root_controller';
-import { ChatPage } from '../../chat/chat_page';
+import { storedChatPage } from '../../chat/chat_page';
 import { getRelativeDate } from '../../chat/widgets/relative_date';
 
 /** One conversation the search found: its title, the text around the match with the match in bold, its age. */
 export function SearchResultWidget({ result }: { result: SearchResult }) {
   const open = () =>
     Get.find(RootController).goToTaskWithWidget(
-      <ChatPage conversationId={result.conversation} focusMessage={result.message ?? undefined} />,
+      storedChatPage(result.conversation, { focusMessage: result.message ?? undefined, assistant: result.assistant }),
     );
   const [before, hit, after] = splitAtMatch(result.snippet, result.match);
   return (

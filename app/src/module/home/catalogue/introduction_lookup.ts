@@ -1,7 +1,10 @@
 import type { ImageSourcePropType } from 'react-native';
+import type { AssistantKey } from './assistant_instructions';
 
 /** One assistant of a catalogue: its card, and the introduction its card opens. */
 export interface CatalogueAssistant {
+  /** The assistant's key: stored with its conversations, and the key of its instruction. */
+  key: AssistantKey;
   image: ImageSourcePropType;
   /** Shown as it is, and the key its introduction is found by. */
   title: string;

@@ -1,10 +1,11 @@
-// The six conversation partners of the persona list. A persona passes nothing to the chat: it is
-// only its card, its greeting and its sample prompts. Joins written \u200c are zero-width
+// The six conversation partners of the persona list. Each holds its conversations with an instruction
+// of its own (assistant_instructions.ts), found by its key. Joins written \u200c are zero-width
 // non-joiners, part of the Persian spelling.
 import { IntroductionLookup, type CatalogueAssistant } from './introduction_lookup';
 
 export const PERSONAS: readonly CatalogueAssistant[] = [
   {
+    key: 'tech_expert',
     image: require('../../../../assets/ui/tech_expert_assistant.png'),
     title: 'کارشناس فناوری',
     description: 'آماده کمک به همه سوالات مرتبط با فناوری شما هستم.',
@@ -20,6 +21,7 @@ export const PERSONAS: readonly CatalogueAssistant[] = [
     ],
   },
   {
+    key: 'travel_agent',
     image: require('../../../../assets/ui/travel_agent_assistant.png'),
     title: 'آژانس مسافرتی',
     description: 'آماده کمک به همه نیازهای سفر شما هستم.',
@@ -33,6 +35,7 @@ export const PERSONAS: readonly CatalogueAssistant[] = [
     ],
   },
   {
+    key: 'coding_expert',
     image: require('../../../../assets/ui/codeing_expert_assistant.png'),
     title: 'کارشناس برنامه\u200cنویسی',
     description: 'برای پاسخ به همه سوالات برنامه\u200cنویسی شما اینجا هستم.',
@@ -57,6 +60,7 @@ export const PERSONAS: readonly CatalogueAssistant[] = [
     ],
   },
   {
+    key: 'teacher',
     image: require('../../../../assets/ui/teacher_assistant.png'),
     title: 'معلم',
     description: 'اینجا هستم تا در یادگیری موضوعات مختلف به شما کمک کنم.',
@@ -66,6 +70,7 @@ export const PERSONAS: readonly CatalogueAssistant[] = [
     ],
   },
   {
+    key: 'fitness_coach',
     image: require('../../../../assets/ui/fitness_coach_assistant.png'),
     title: 'مربی تناسب اندام',
     description: 'آماده\u200cام تا در رسیدن به اهداف تناسب اندام همراهی\u200cتان کنم.',
@@ -78,6 +83,7 @@ export const PERSONAS: readonly CatalogueAssistant[] = [
     ],
   },
   {
+    key: 'translator',
     image: require('../../../../assets/ui/translator_assistant.png'),
     title: 'مترجم',
     description: 'امروز چه متنی را می\u200cخواهید ترجمه کنید؟',

@@ -1,10 +1,11 @@
-// The twenty tools of the tools sheet. Like the personas, a tool passes nothing to the chat.
+// The twenty tools of the tools sheet. Like the personas, each holds its conversations with its own instruction.
 // Joins written \u200c are zero-width non-joiners, part of the Persian spelling; the title of the
 // captions tool ends in one, and its introduction is found only under that exact title.
 import { IntroductionLookup, type CatalogueAssistant } from './introduction_lookup';
 
 export const TOOLS: readonly CatalogueAssistant[] = [
   {
+    key: 'business_marketing',
     image: require('../../../../assets/ui/coins.png'),
     title: 'کسب\u200cوکار و بازاریابی',
     description: 'توسعه استراتژی\u200cهای بازاریابی و ایجاد درآمد بالا، یا طراحی یک طرح کسب\u200cوکار. تحلیل بازار یا رقبا.',
@@ -18,6 +19,7 @@ export const TOOLS: readonly CatalogueAssistant[] = [
     ],
   },
   {
+    key: 'healthy_diet',
     image: require('../../../../assets/ui/ic_apple.png'),
     title: 'رژیم غذایی سالم',
     description: 'رژیم غذایی سالم ابزاری است که برنامه\u200cهای غذایی مغذی و متناسب با نیازهای سلامتی شما را طراحی می\u200cکند. اهداف خود را به اشتراک بگذارید و با هم سلامتی\u200cتان را ارتقا دهید!',
@@ -31,6 +33,7 @@ export const TOOLS: readonly CatalogueAssistant[] = [
     ],
   },
   {
+    key: 'converter',
     image: require('../../../../assets/ui/ic_coin_swap.png'),
     title: 'مبدل',
     description: 'مبدل ابزاری است که متن ساده را به نشانه\u200cگذاری HTML برای محتوای وب، ایمیل\u200cها و پست\u200cهای وبلاگ تبدیل می\u200cکند. متن خود را وارد کنید و شاهد تبدیل آن باشید!',
@@ -38,6 +41,7 @@ export const TOOLS: readonly CatalogueAssistant[] = [
     prompts: [],
   },
   {
+    key: 'math',
     image: require('../../../../assets/ui/ic_radical.png'),
     title: 'ریاضی',
     description: 'ریاضی ابزاری است که مسائل ریاضی را حل کرده و مفاهیم را قدم به قدم توضیح می\u200cدهد. سوالات خود را وارد کنید و با هم ریاضی را حل کنیم!',
@@ -51,6 +55,7 @@ export const TOOLS: readonly CatalogueAssistant[] = [
     ],
   },
   {
+    key: 'cooking',
     image: require('../../../../assets/ui/ic_food.png'),
     title: 'آشپزی',
     description: 'آشپزی ابزاری است که شما را در تهیه دستور پخت، انتخاب مواد اولیه و برنامه\u200cریزی وعده\u200cهای غذایی راهنمایی می\u200cکند. به نکات آشپزی نیاز دارید؟ غذای خود را بگویید و شروع به پخت کنید!',
@@ -60,6 +65,7 @@ export const TOOLS: readonly CatalogueAssistant[] = [
     ],
   },
   {
+    key: 'therapist',
     image: require('../../../../assets/ui/ic_ai_brain_data.png'),
     title: 'درمانگری',
     description: 'درمانگر ابزاری است برای کمک به حل چالش\u200cهای رفتاری و ایجاد برنامه\u200cهای درمانی شخصی\u200cسازی شده. نگرانی\u200cهای خود را به اشتراک بگذارید و با هم به سمت راه\u200cحل\u200cها پیش برویم!',
@@ -74,6 +80,7 @@ export const TOOLS: readonly CatalogueAssistant[] = [
     ],
   },
   {
+    key: 'content',
     image: require('../../../../assets/ui/ic_film_check.png'),
     title: 'محتوا',
     description: 'محتوا ابزاری است که مقالات جذاب، پست\u200cهای وبلاگی، محتوای شبکه\u200cهای اجتماعی و متن سایت را تولید می\u200cکند، همه بهینه\u200cشده برای سئو. موضوعی بدهید و شروع کنیم!',
@@ -81,6 +88,7 @@ export const TOOLS: readonly CatalogueAssistant[] = [
     prompts: [],
   },
   {
+    key: 'essay',
     image: require('../../../../assets/ui/ic_essay.png'),
     title: 'انشا',
     description: 'انشا ابزاری است که انشاهای کامل با مقدمه، بدنه مفصل و نتیجه\u200cگیری قوی می\u200cنویسد. فقط موضوعتان را بدهید و یک انشای خوب تحویل بگیرید!',
@@ -95,6 +103,7 @@ export const TOOLS: readonly CatalogueAssistant[] = [
     ],
   },
   {
+    key: 'screenplay',
     image: require('../../../../assets/ui/ic_video_stand.png'),
     title: 'سناریو',
     description: 'سناریوها ابزاری است برای کمک به نوشتن سناریوهای فیلم، سریال، ویدئوهای یوتیوب، پادکست و تبلیغات. سناریوی خود را شروع کنید، و این ابزار شما را تا کامل شدن راهنمایی می\u200cکند!',
@@ -104,6 +113,7 @@ export const TOOLS: readonly CatalogueAssistant[] = [
     ],
   },
   {
+    key: 'captions',
     image: require('../../../../assets/ui/ic_quotation_close.png'),
     title: 'زیرنویس\u200c',
     description: 'به\u200cراحتی زیرنویس\u200cهای جذاب بسازید! توضیحات گیرا برای عکس\u200cها و ویدئوهای خود بنویسید و پست\u200cهایتان را ارتقا دهید.',
@@ -118,6 +128,7 @@ export const TOOLS: readonly CatalogueAssistant[] = [
     ],
   },
   {
+    key: 'email',
     image: require('../../../../assets/ui/ic_email_ground.png'),
     title: 'ایمیل',
     description: 'ایمیل ابزاری است برای نوشتن ایمیل\u200cهای حرفه\u200cای و مؤثر برای هر موقعیتی. موضوع یا هدف خود را بگویید و ایمیل آماده ارسال دریافت کنید!',
@@ -131,6 +142,7 @@ export const TOOLS: readonly CatalogueAssistant[] = [
     ],
   },
   {
+    key: 'programming',
     image: require('../../../../assets/ui/code_editing.png'),
     title: 'برنامه\u200cنویسی',
     description: 'اشکال\u200cزدایی کدها (مثلاً در پایتون، جاوااسکریپت، کاتلین و غیره). یادگیری مفاهیم و الگوریتم\u200cهای برنامه\u200cنویسی. ساخت وب\u200cسایت\u200cها، برنامه\u200cها یا بازی\u200cها.',
@@ -149,6 +161,7 @@ export const TOOLS: readonly CatalogueAssistant[] = [
     ],
   },
   {
+    key: 'learning',
     image: require('../../../../assets/ui/book_open_cover.png'),
     title: 'آموزش و یادگیری',
     description: 'توضیح مفاهیم علمی، ریاضی، تاریخی یا فلسفی. حل تمرین\u200cها و مسائل درسی. یادگیری زبان\u200cهای خارجی.',
@@ -169,6 +182,7 @@ export const TOOLS: readonly CatalogueAssistant[] = [
     ],
   },
   {
+    key: 'hobbies_creativity',
     image: require('../../../../assets/ui/chess_queen.png'),
     title: 'سرگرمی و خلاقیت',
     description: 'تولید داستان\u200cهای کوتاه، شعر یا فیلمنامه. پیشنهاد فیلم، کتاب، بازی یا فعالیت\u200cهای تفریحی. خلق جوک، معما یا بازی\u200cهای کلامی.',
@@ -183,6 +197,7 @@ export const TOOLS: readonly CatalogueAssistant[] = [
     ],
   },
   {
+    key: 'personal_advice',
     image: require('../../../../assets/ui/customer_care.png'),
     title: 'مشاوره شخصی',
     description: 'راهنمایی درباره روابط، شغل یا تصمیم\u200cگیری. خودشناسی و توسعه فردی. برنامه\u200cریزی مالی یا مدیریت زمان.',
@@ -199,6 +214,7 @@ export const TOOLS: readonly CatalogueAssistant[] = [
     ],
   },
   {
+    key: 'mental_health',
     image: require('../../../../assets/ui/stethoscope.png'),
     title: 'سلامت و روان\u200cشناسی',
     description: 'سؤالات عمومی درباره رژیم غذایی، ورزش یا سلامت روان. پیشنهادات غیرتخصصی برای کاهش استرس یا بهبود خواب.',
@@ -217,6 +233,7 @@ export const TOOLS: readonly CatalogueAssistant[] = [
     ],
   },
   {
+    key: 'news',
     image: require('../../../../assets/ui/newspaper.png'),
     title: 'اخبار و رویدادهای روز',
     description: 'درخواست خلاصه اخبار یا تحلیل رویدادهای جاری. توضیح مفاهیم پیچیده سیاسی یا اجتماعی.',
@@ -228,6 +245,7 @@ export const TOOLS: readonly CatalogueAssistant[] = [
     ],
   },
   {
+    key: 'romance',
     image: require('../../../../assets/ui/heart_brain.png'),
     title: 'شاد کردن عشق',
     description: 'برای شاد کردن عشقتان، می\u200cتوانید از جملات زیبا و احساسی استفاده کنید. ایده\u200cهای خوب.',
@@ -246,6 +264,7 @@ export const TOOLS: readonly CatalogueAssistant[] = [
     ],
   },
   {
+    key: 'car_mechanic',
     image: require('../../../../assets/ui/car_rear.png'),
     title: 'مکانیک خودرو',
     description: 'چگونه هنگام خراب شدن خودرویم را تعمیر و نگه\u200cداری کنم؟',
@@ -262,6 +281,7 @@ export const TOOLS: readonly CatalogueAssistant[] = [
     ],
   },
   {
+    key: 'personality_test',
     image: require('../../../../assets/ui/admin.png'),
     title: 'تست شخصیت',
     description: 'بهتر است نوع شخصیت خودمان را بهتر بشناسیم.',

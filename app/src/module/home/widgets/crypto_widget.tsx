@@ -6,6 +6,7 @@ import { textStyles } from '../../../core/theme';
 import { usePageBack } from '../../../global/use_page_back';
 import { Get } from '../../../registry/registry';
 import { RootController } from '../../root/root_controller';
+import { ChatController } from '../../chat/chat_controller';
 import { fillInputWithPrompt } from '../../task/widgets/prompt_strip';
 import { CRYPTO_DESCRIPTION, CRYPTO_QUESTIONS, CRYPTO_TITLE } from '../catalogue/topic_questions';
 import { CataloguePage, DarkGradientBox, PRESSED_OPACITY, TopicTitleRow } from './catalogue_pieces';
@@ -26,6 +27,8 @@ export function CryptoWidget() {
   const window = useWindowDimensions();
 
   const onQuestion = (question: string) => {
+    // The question goes to this assistant, in a conversation of its own.
+    Get.find(ChatController).openAssistant('crypto');
     fillInputWithPrompt(question);
     Get.find(RootController).goToTaskWithWidget(<CryptoChatWidget />);
     close();

@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Get } from '../../../registry/registry';
 import { RootController } from '../../root/root_controller';
+import { ChatController } from '../../chat/chat_controller';
 import { AssistantBadge } from '../../task/widgets/assistant_badge';
 import { fillInputWithPrompt } from '../../task/widgets/prompt_strip';
 import { BADGE_SUBTITLE_GPT4O } from '../../task/task_texts';
@@ -16,6 +17,8 @@ const rowIcon = require('../../../../assets/ui/user_robot.png');
  */
 export function GeneralGuideWidget({ height, close }: { height: number; close: () => void }) {
   const onQuestion = (question: string) => {
+    // The question goes to this assistant, in a conversation of its own.
+    Get.find(ChatController).openAssistant('general_guide');
     fillInputWithPrompt(question);
     close();
     Get.find(RootController).goToTaskWithWidget(<GeneralGuideChatWidget />);

@@ -4,6 +4,7 @@ import { c, GlobalColors } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
 import { Get } from '../../../registry/registry';
 import { RootController } from '../../root/root_controller';
+import { ChatController } from '../../chat/chat_controller';
 import { fillInputWithPrompt } from '../../task/widgets/prompt_strip';
 import { HEALTH_QUESTIONS, HEALTH_TITLE } from '../catalogue/topic_questions';
 import { TopicTitleRow } from './catalogue_pieces';
@@ -19,6 +20,8 @@ const titleIcon = require('../../../../assets/ui/health_icon.png');
  */
 export function HealthWidget({ height, close }: { height: number; close: () => void }) {
   const onQuestion = (question: string) => {
+    // The question goes to this assistant, in a conversation of its own.
+    Get.find(ChatController).openAssistant('health');
     fillInputWithPrompt(question);
     Get.find(RootController).goToTaskWithWidget(<HealthChatWidget question={question} />);
     close();

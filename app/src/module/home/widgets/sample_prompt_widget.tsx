@@ -4,7 +4,7 @@ import { runInAction } from 'mobx';
 import { Get } from '../../../registry/registry';
 import { vibrate } from '../../../platform/vibration';
 import { ChatController } from '../../chat/chat_controller';
-import { ChatPage } from '../../chat/chat_page';
+import { chatPageFor } from '../../chat/chat_page';
 import { RootController } from '../../root/root_controller';
 import { AssistantBadge } from '../../task/widgets/assistant_badge';
 import { PromptStrip } from '../../task/widgets/prompt_strip';
@@ -29,7 +29,7 @@ export function sendSamplePrompt(prompt: string): boolean {
     chat.inputText = prompt;
   });
   chat.addUserMessage();
-  root.goToTaskWithWidget(<ChatPage conversationId={0} conversation={chat.currentConversation} />);
+  root.goToTaskWithWidget(chatPageFor(chat.currentConversation));
   return true;
 }
 

@@ -3,6 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourceP
 import { Get } from '../../../registry/registry';
 import { textStyles } from '../../../core/theme';
 import { RootController } from '../../root/root_controller';
+import { ChatController } from '../../chat/chat_controller';
 import { PERSONAS } from '../catalogue/personas';
 import { TalkChatWidget } from './talk_chat_widget';
 import { DarkGradientBox, PRESSED_OPACITY } from './catalogue_pieces';
@@ -19,7 +20,11 @@ export function TalkWidget() {
           image={persona.image}
           title={persona.title}
           description={persona.description}
-          onPress={() => root.goToTaskWithWidget(<TalkChatWidget title={persona.title} />)}
+          onPress={() => {
+            // Its questions start a conversation of its own.
+            Get.find(ChatController).openAssistant(persona.key);
+            root.goToTaskWithWidget(<TalkChatWidget title={persona.title} />);
+          }}
         />
       ))}
     </ScrollView>

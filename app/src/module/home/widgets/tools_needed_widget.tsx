@@ -6,6 +6,7 @@ import { textStyles } from '../../../core/theme';
 import { circleBoxDecoration } from '../../../widgets/custom_widgets';
 import { Get } from '../../../registry/registry';
 import { RootController } from '../../root/root_controller';
+import { ChatController } from '../../chat/chat_controller';
 import { TOOLS } from '../catalogue/tools';
 import { ToolsNeededChatWidget } from './tools_needed_chat_widget';
 import { DarkGradientBox, PRESSED_OPACITY } from './catalogue_pieces';
@@ -15,7 +16,7 @@ export function ToolsList({ close }: { close: () => void }) {
   return (
     <ScrollView style={styles.list} contentContainerStyle={styles.content} testID="tools_list">
       {TOOLS.map((tool) => (
-        <ToolsNeededWidget key={tool.title} image={tool.image} title={tool.title} description={tool.description} close={close} />
+        <ToolsNeededWidget key={tool.title} assistant={tool.key} image={tool.image} title={tool.title} description={tool.description} close={close} />
       ))}
     </ScrollView>
   );
@@ -24,15 +25,18 @@ export function ToolsList({ close }: { close: () => void }) {
 export interface ToolsNeededWidgetProps {
   image: ImageSourcePropType;
   title: string;
+  /** The tool's assistant key: its questions start a conversation of its own. */
+  assistant: string;
   description: string;
   /** Closes the sheet the card stands in. */
   close: () => void;
 }
 
 /** One tool: a tap closes the sheet and opens the tool's introduction in the task tab. */
-export function ToolsNeededWidget({ image, title, description, close }: ToolsNeededWidgetProps) {
+export function ToolsNeededWidget({ assistant, image, title, description, close }: ToolsNeededWidgetProps) {
   const onPress = () => {
     close();
+    Get.find(ChatController).openAssistant(assistant);
     Get.find(RootController).goToTaskWithWidget(<ToolsNeededChatWidget title={title} />);
   };
   return (
