@@ -88,7 +88,9 @@ describe('GPTMessageWidget', () => {
     expect(screen.queryByTestId('typing_indicator')).toBeNull();
     expect(screen.getByTestId('reply_text')).toHaveTextContent('سلام');
     expect(screen.getByText('سلام').props.selectable).toBe(false);
-    for (const id of ['reply_share', 'reply_reask', 'reply_copy', 'reply_speak']) expect(screen.getByTestId(id)).toBeTruthy();
+    for (const id of ['reply_share', 'reply_copy', 'reply_speak']) expect(screen.getByTestId(id)).toBeTruthy();
+    // A reply still on its way is not asked for again.
+    expect(screen.queryByTestId('reply_regenerate')).toBeNull();
     expect(screen.getByText(ChatTexts.caption)).toBeTruthy();
 
     act(() => reply.append(' دنیا'));
@@ -190,21 +192,45 @@ describe('message actions', () => {
     expect(vibrate).toHaveBeenCalledTimes(2);
   });
 
-  it('edit replaces typed text by the question; put back fills the field with the reply itself; nothing is sent', () => {
+  it('edit puts the question into the field; ↻ under the last reply only asks again, and leaves the field alone', () => {
     const add = jest.spyOn(chat, 'addUserMessage');
+    const regenerate = jest.spyOn(chat, 'regenerate').mockReturnValue(true);
+    const question = new Message('user', 'پرسش قبلی');
+    const earlier = new Message('assistant', 'پاسخ پیشین');
+    const last = new Message('assistant', 'متن پاسخ');
+    act(() => chat.messages.replace([new Message('user', 'نخست'), earlier, question, last]));
     render(
       <>
-        <UserMessageWidget message={new Message('user', 'پرسش قبلی')} />
-        <GPTMessageWidget message={new Message('assistant', 'متن پاسخ')} position={1} />
+        <GPTMessageWidget message={earlier} position={1} />
+        <UserMessageWidget message={question} />
+        <GPTMessageWidget message={last} position={3} />
       </>,
     );
     chat.inputController.setText('چیزی که تایپ شده');
     fireEvent.press(screen.getByTestId('user_edit'));
     expect(chat.inputText).toBe('پرسش قبلی');
-    fireEvent.press(screen.getByTestId('reply_reask'));
-    expect(chat.inputText).toBe('متن پاسخ');
+    // One ↻ on screen: under the last reply.
+    expect(screen.getAllByTestId('reply_regenerate')).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('reply_regenerate'));
+    expect(regenerate).toHaveBeenCalledWith(last);
+    expect(chat.inputText).toBe('پرسش قبلی');
     expect(add).not.toHaveBeenCalled();
-    expect(chat.messages).toHaveLength(0);
+  });
+
+  it('a question answered three times shows "۲ از ۳" and pages between its replies', () => {
+    const replies = [new Message('assistant', 'یکم'), new Message('assistant', 'دوم'), new Message('assistant', 'سوم')];
+    for (const m of replies) m.setReplies(replies);
+    const question = new Message('user', 'پرسش');
+    act(() => chat.messages.replace([question, replies[1]]));
+    const view = render(<GPTMessageWidget message={chat.messages[1]} position={1} />);
+    expect(screen.getByTestId('reply_page')).toHaveTextContent('۲ از ۳');
+    fireEvent.press(screen.getByTestId('reply_next'));
+    expect(chat.messages[1]).toBe(replies[2]);
+    view.rerender(<GPTMessageWidget message={chat.messages[1]} position={1} />);
+    expect(screen.getByTestId('reply_page')).toHaveTextContent('۳ از ۳');
+    expect(screen.getByTestId('reply_next').props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(screen.getByTestId('reply_previous'));
+    expect(chat.messages[1]).toBe(replies[1]);
   });
 });
 
