@@ -10,7 +10,7 @@ import { PERSONAS } from '../../src/module/home/catalogue/personas';
 import { TOOLS } from '../../src/module/home/catalogue/tools';
 import { RootController } from '../../src/module/root/root_controller';
 import { sendQuestion } from '../../src/module/chat/widgets/input_widget';
-import { startNewChat } from '../../src/module/chat/widgets/chat_bar';
+import { startNewChat } from '../../src/module/chat/chat_page';
 import { configureHosts } from '../../src/core/config';
 import { backend, registerChat, resetApp, restartApp, sseReply, startStack, storedConversations, waitFor, type Stack } from './support/harness';
 

@@ -11,12 +11,11 @@ import {
   type NativeSyntheticEvent,
   type ViewProps,
 } from 'react-native';
-import { c, withOpacity } from '../../core/colors';
 import { textStyles } from '../../core/theme';
 import { controlName } from '../../i18n/control_names';
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { GlobalColors } from '../../core/colors';
+import { c, GlobalColors, withOpacity } from '../../core/colors';
 import { useFind } from '../../registry/route_scope';
 import { claimBackAction, passBackAction, type BackClaim } from '../../platform/back_action';
 import { useReadingOrder } from '../../platform/reading_order';
@@ -28,6 +27,9 @@ import type { Message } from './message';
 import { UserMessageWidget } from './widgets/user_message_widget';
 import { GPTMessageWidget } from './widgets/gpt_message_widget';
 import { ChatBar } from './widgets/chat_bar';
+import { Get } from '../../registry/registry';
+import { RootController } from '../root/root_controller';
+import { GENERAL_ASSISTANT } from '../home/catalogue/assistants';
 
 export interface ChatPageProps {
   /** The conversation to show; 0 for a new one that the backend does not know yet. */
@@ -49,6 +51,13 @@ export interface ChatPageProps {
  */
 export function chatPageFor(conversation: ConversationRef): React.ReactElement {
   return <ChatPage key={`c${conversation.serial}`} conversationId={conversation.id} conversation={conversation} />;
+}
+
+/** Leaves whatever the task tab shows for an empty conversation with the general assistant. */
+export function startNewChat(): void {
+  const chat = Get.find(ChatController);
+  chat.startNewConversation(GENERAL_ASSISTANT);
+  Get.find(RootController).goToTaskWithWidget(chatPageFor(chat.currentConversation));
 }
 
 /** The chat page for a stored conversation opened from the history or a search. */
@@ -81,7 +90,7 @@ export const ChatPage = observer(function ChatPage({ conversationId, conversatio
 
   return (
     <View style={styles.page} testID="chat_page">
-      <ChatBar />
+      <ChatBar onNewChat={startNewChat} />
       {chat.isLoadingMessages ? (
         <View style={styles.loading}>
           <MyProgressIndicator color={GlobalColors.whiteTextColor} size={40} testID="chat_loading" />

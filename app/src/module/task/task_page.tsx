@@ -6,7 +6,7 @@ import { RootController } from '../root/root_controller';
 import { InputWidget } from '../chat/widgets/input_widget';
 import { AssistantBadge } from './widgets/assistant_badge';
 import { BADGE_SUBTITLE_DEFAULT } from './task_texts';
-import { ChatPage } from '../chat/chat_page';
+import { ChatPage, startNewChat } from '../chat/chat_page';
 import { NewChatButton } from '../chat/widgets/chat_bar';
 
 /** The task tab: whatever was last opened there (or the default header), above the question bar. */
@@ -19,7 +19,7 @@ export const TaskPage = observer(function TaskPage() {
     <View style={styles.page} testID="task_page">
       {showsChat ? null : (
         <View style={styles.topRow}>
-          <NewChatButton />
+          <NewChatButton onPress={startNewChat} />
         </View>
       )}
       <View style={styles.body}>

@@ -4,22 +4,11 @@ import { observer } from 'mobx-react-lite';
 import { c, GlobalColors, withOpacity } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
 import { controlName } from '../../../i18n/control_names';
-import { Get } from '../../../registry/registry';
 import { useFind } from '../../../registry/route_scope';
-import { RootController } from '../../root/root_controller';
-import { GENERAL_ASSISTANT } from '../../home/catalogue/assistants';
 import { ChatController } from '../chat_controller';
-import { chatPageFor } from '../chat_page';
-
-/** Leaves whatever the task tab shows for an empty conversation with the general assistant. */
-export function startNewChat(): void {
-  const chat = Get.find(ChatController);
-  chat.startNewConversation(GENERAL_ASSISTANT);
-  Get.find(RootController).goToTaskWithWidget(chatPageFor(chat.currentConversation));
-}
 
 /** The chat page's bar: whose conversation this is, and the way to a new one. */
-export const ChatBar = observer(function ChatBar() {
+export const ChatBar = observer(function ChatBar({ onNewChat }: { onNewChat: () => void }) {
   const chat = useFind(ChatController);
   const assistant = chat.assistant;
   return (
@@ -30,20 +19,20 @@ export const ChatBar = observer(function ChatBar() {
           {assistant.name}
         </Text>
       </View>
-      <NewChatButton />
+      <NewChatButton onPress={onNewChat} />
     </View>
   );
 });
 
 /** "+ new chat": on the chat page's bar and on the task tab. */
-export function NewChatButton() {
+export function NewChatButton({ onPress }: { onPress: () => void }) {
   const label = controlName('newChat');
   return (
     <Pressable
       testID="new_chat_button"
       accessibilityRole="button"
       accessibilityLabel={label}
-      onPress={startNewChat}
+      onPress={onPress}
       hitSlop={6}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
