@@ -1,4 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
+import { LIST_KEEPS_PLACE_ON_GROWTH } from '../platform/list_anchoring';
 
 /** What a scrolling list offers once its ref is attached (a FlatList fits). */
 export interface ScrollTarget {
@@ -28,6 +29,9 @@ export class ScrollController {
    */
   following = true;
   private lastOffset = 0;
+  private contentHeight = 0;
+  /** Set by the chat while its newest message is a reply that grows. */
+  newestGrows: () => boolean = () => false;
 
   constructor() {
     makeObservable<ScrollController, 'setFollowing'>(this, { following: observable, setFollowing: action });
@@ -40,6 +44,18 @@ export class ScrollController {
     if (offset <= NEAR_END) this.setFollowing(true);
     // Only the reader moves the list away from its end: every scroll of ours goes towards it.
     else if (away) this.setFollowing(false);
+  };
+
+  /**
+   * Pass the list's content height from its `onContentSizeChange`. While the reader has scrolled away
+   * and the newest reply grows, the offset moves on with it where the platform does not do so itself.
+   */
+  readonly onContentSizeChange = (_width: number, height: number, keepsPlace = LIST_KEEPS_PLACE_ON_GROWTH): void => {
+    const grown = height - this.contentHeight;
+    this.contentHeight = height;
+    if (keepsPlace || this.following || grown <= 0 || !this.newestGrows()) return;
+    this.lastOffset += grown;
+    this.target?.scrollToOffset({ offset: this.lastOffset, animated: false });
   };
 
   private setFollowing(following: boolean): void {

@@ -107,6 +107,10 @@ export class ChatController implements Controller {
         }
       },
     });
+    this.scrollController.newestGrows = () => {
+      const running = this.running;
+      return running !== null && this.messages.length > 0 && this.messages[this.messages.length - 1] === running.reply;
+    };
     makeObservable<ChatController, 'conversationCreated'>(this, {
       modelName: observable,
       isListening: observable,

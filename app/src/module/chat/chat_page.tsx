@@ -145,6 +145,7 @@ const MessageList = observer(function MessageList({ chat }: { chat: ChatControll
         showsVerticalScrollIndicator={false}
         onScroll={onScroll}
         scrollEventThrottle={16}
+        onContentSizeChange={chat.scrollController.onContentSizeChange}
       />
       <FollowButton chat={chat} />
     </View>
