@@ -184,7 +184,7 @@ test('a second question in the same conversation, a stop during a reply, a faile
   await context.close();
 });
 
-test('copy, put back and edit fill the clipboard and the question field; a general sample prompt sends at once', async () => {
+test('copy and edit fill the clipboard and the question field; a general sample prompt sends at once', async () => {
   const { context, page } = await openApp(['clipboard-read', 'clipboard-write']);
   app.upstream.setScript(reply(['متن ', 'پاسخ برای کپی']));
   await ask(page, 'پرسشی برای کپی');
@@ -202,8 +202,7 @@ test('copy, put back and edit fill the clipboard and the question field; a gener
     await page.getByTestId('snack_bar').waitFor();
   }
 
-  await visible(page, 'reply_reask').click();
-  assert.equal(await visible(page, 'chat_input_field').inputValue(), 'متن پاسخ برای کپی');
+  await visible(page, 'chat_input_field').fill('چیزی تایپ‌شده');
   await visible(page, 'user_edit').click();
   assert.equal(await visible(page, 'chat_input_field').inputValue(), 'پرسشی برای کپی');
   await visible(page, 'user_copy').click();

@@ -144,7 +144,10 @@ test('a 2,000-message conversation reopened from the history opens at its end, s
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await page.waitForTimeout(600);
   };
-  assert.equal(await offset(), 0, 'the end of an inverted list is its offset 0');
+  // The end of an inverted list is offset 0 (the far end would be tens of thousands). Back from a wheel,
+  // the browser's scroll anchoring may leave it a cell's padding short of 0, which still counts as the end.
+  const atEnd = await offset();
+  assert.ok(atEnd >= 0 && atEnd <= 48, `the end of an inverted list is its offset 0 (offset ${atEnd})`);
   await drag(area.y + area.height / 3, area.y + area.height / 3 + 300);
   const back = await offset();
   assert.ok(back > 100, `a drag down shows older messages (offset ${back})`);

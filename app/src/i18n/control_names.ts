@@ -19,7 +19,6 @@ export const CONTROL_NAMES = [
   'copyReply',
   'copyCode',
   'shareReply',
-  'reaskReply',
   'regenerateReply',
   'previousReply',
   'nextReply',

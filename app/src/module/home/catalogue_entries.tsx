@@ -74,7 +74,10 @@ export const catalogueEntries: CatalogueEntries = {
     Get.find(ChatController).openAssistant(GENERAL_ASSISTANT);
     showInTask(<SamplePromptWidget />);
   },
-  showVision: () => showInTask(<AiVisionWidget />),
+  showVision: () => {
+    Get.find(ChatController).openAssistant(GENERAL_ASSISTANT);
+    showInTask(<AiVisionWidget />);
+  },
   showPersonas: () => showInTask(<TalkWidget />),
   openHealthSheet: () => openCatalogueSheet('health_sheet', (close) => <HealthWidget height={topicListHeight()} close={() => close()} />),
   openToolsSheet: () => openCatalogueSheet('tools_sheet', (close) => <ToolsList close={() => close()} />),

@@ -73,9 +73,9 @@ const ReplyPager = observer(function ReplyPager({ chat, message }: { chat: ChatC
   if (!replies || replies.length < 2) return null;
   const index = replies.indexOf(message);
   const streaming = chat.isAnswering && replies.some((m) => !m.settled);
-  // The arrows point the way the replies run in the interface's direction: the older one lies behind.
-  const back = localization.rtl ? '›' : '‹';
-  const forward = localization.rtl ? '‹' : '›';
+  // The older reply lies behind, at the start of the row; right to left, the arrows mirror themselves.
+  const back = '‹';
+  const forward = '›';
   return (
     <PagerRow>
       <PagerArrow testID="reply_previous" label={controlName('previousReply')} glyph={back} disabled={streaming || index <= 0} onPress={() => chat.pageReply(message, -1)} />

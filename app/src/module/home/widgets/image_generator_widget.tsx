@@ -5,6 +5,8 @@ import { textStyles } from '../../../core/theme';
 import { usePageBack } from '../../../global/use_page_back';
 import { Get } from '../../../registry/registry';
 import { RootController } from '../../root/root_controller';
+import { ChatController } from '../../chat/chat_controller';
+import { GENERAL_ASSISTANT } from '../catalogue/assistants';
 import { fillInputWithPrompt } from '../../task/widgets/prompt_strip';
 import { IMAGE_CATEGORIES, IMAGE_INTRO_BOTTOM, IMAGE_INTRO_TOP } from '../catalogue/image_categories';
 import { CataloguePage, DarkGradientBox, PRESSED_OPACITY, TopicTitleRow } from './catalogue_pieces';
@@ -35,6 +37,8 @@ export function ImageGeneratorWidget() {
             title={category.title}
             description={category.description}
             onTap={() => {
+              // A picture's request is the general assistant's, in a conversation of its own.
+              Get.find(ChatController).openAssistant(GENERAL_ASSISTANT);
               fillInputWithPrompt(category.prompt);
               close();
               Get.find(RootController).goToTaskWithWidget(<ImageChatWidget title={category.title} />);
