@@ -14,6 +14,7 @@ import { ChatTexts } from './chat_texts';
 import { ActionIcon } from './action_icon';
 import { copyMessageText } from './message_actions';
 import { controlName } from '../../../i18n/control_names';
+import { toPersianDigits } from '@miravo/persian';
 import { localization } from '../../../i18n/localization';
 import { c, GlobalColors, withOpacity } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
@@ -118,13 +119,10 @@ function PagerArrow({ testID, label, glyph, disabled, onPress }: { testID: strin
   );
 }
 
-const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
-
 /** "۲ از ۳" in Persian and Arabic, "2 / 3" in the other languages. */
 export function replyPageText(index: number, count: number): string {
   if (!localization.rtl) return `${index} / ${count}`;
-  const persian = (n: number) => String(n).replace(/[0-9]/g, (d) => PERSIAN_DIGITS[Number(d)]);
-  return `${persian(index)} از ${persian(count)}`;
+  return toPersianDigits(`${index} از ${count}`);
 }
 
 function shareReply(message: Message): void {
