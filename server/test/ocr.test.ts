@@ -213,7 +213,7 @@ describe('picture bombs and fairness', () => {
   const small = drawText({ lines: ['ok'], size: 24 });
   const page = drawText({ lines: Array(8).fill(PERSIAN), size: 40 });
 
-  test('a burst of bombs from one user: another user is read within 2 s, memory stays bounded, each 504 is one log line', async () => {
+  test('a burst of bombs from one user: another user is read within 2 s, memory stays bounded, each 504 is one log line', async (t) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-ocr-bomb-'));
     const server = await startChildServer({
       DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`,
@@ -246,6 +246,7 @@ describe('picture bombs and fairness', () => {
 
       const peakKb = Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${server.child.pid}/status`, 'utf8'))![1]);
       assert.ok(peakKb < 1.5 * 1024 * 1024, `peak memory ${Math.round(peakKb / 1024)} MB`);
+      t.diagnostic(`the other user waited ${waits.join(', ')} ms; the server's peak memory was ${Math.round(peakKb / 1024)} MB`);
 
       // The log is written asynchronously: its lines may come a moment after the answers.
       const logged = () => server.output().split('\n').filter((l) => l.includes('"statusCode":504')).length;
