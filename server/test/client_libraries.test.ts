@@ -208,15 +208,24 @@ const ROWS: Row[] = [
     },
   },
   {
-    name: 'a quota refusal returns at once: openai and LangChain call once and do not wait for the quota day',
+    name: 'a quota refusal returns at once: openai (whole and streamed) and LangChain call once, do not wait for the quota day, and say when it renews',
     provider: null,
     env: { QUOTA_REQUESTS_PER_DAY: '1' },
     async run({ openai, langchain, sent }) {
-      await openai.chat.completions.create({ model: MODEL, messages: [{ role: 'user', content: 'x' }] });
-      const refused = (err: unknown) => (err as { status?: number; code?: string }).status === 429 && (err as { code?: string }).code === 'quota_exceeded';
-      for (const ask of [() => openai.chat.completions.create({ model: MODEL, messages: [{ role: 'user', content: 'x' }] }), () => langchain().invoke('x')]) {
+      const messages = [{ role: 'user' as const, content: 'x' }];
+      await openai.chat.completions.create({ model: MODEL, messages });
+      const refused = (err: unknown) => {
+        const e = err as { status?: number; code?: string; message?: string };
+        return e.status === 429 && e.code === 'quota_exceeded' && /renews in .*, at \d{4}-\d\d-\d\dT/.test(e.message ?? '');
+      };
+      const streamed = async () => {
+        for await (const chunk of await openai.chat.completions.create({ model: MODEL, messages, stream: true })) void chunk;
+      };
+      for (const ask of [() => openai.chat.completions.create({ model: MODEL, messages }), streamed, () => langchain().invoke('x')]) {
         const [before, started] = [sent(), Date.now()];
-        await assert.rejects(ask(), refused);
+        // A client told to retry when the day turns would sleep for hours: fail after a few seconds instead.
+        const stuck = new Promise((_, reject) => setTimeout(() => reject(new Error('the client is still waiting after 3 s')), 3_000).unref());
+        await assert.rejects(Promise.race([ask(), stuck]), refused);
         assert.equal(sent() - before, 1);
         assert.ok(Date.now() - started < 2_000);
       }

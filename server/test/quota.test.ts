@@ -2,7 +2,6 @@
 // processes through Redis, and the usage read from (and taken out of) a streamed reply.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import OpenAI from 'openai';
 import { quotaDay } from '../src/quota';
 import { UsageMeter } from '../src/usage';
 import { parseChatRequest } from '../src/llm/chat_request';
@@ -172,52 +171,6 @@ describe('tokens held by replies running side by side', () => {
       assertQuotaRefusal(await ask(server.url, key, c.extra), undefined, 'tokens');
     });
   }
-});
-
-describe('a quota refusal met by the openai client', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startTestServer({ QUOTA_REQUESTS_PER_DAY: '1' });
-  });
-  after(async () => server?.close());
-
-  test('returns at once, without a retry, with the code and the time the quota renews', async () => {
-    const { key } = await signIn(server.url, device('openai'));
-    let sent = 0;
-    const client = new OpenAI({
-      apiKey: key,
-      baseURL: `${server.url}/v1`,
-      fetch: (url, init) => {
-        sent++;
-        return fetch(url, init);
-      },
-    });
-    const messages = [{ role: 'user' as const, content: 'سلام' }];
-    await client.chat.completions.create({ model: 'gpt-4o-mini', messages });
-    for (const stream of [false, true]) {
-      const started = Date.now();
-      const before = sent;
-      await assert.rejects(
-        async () => {
-          const asked = (async () => {
-            const reply = await client.chat.completions.create({ model: 'gpt-4o-mini', messages, stream });
-            if (stream) for await (const chunk of reply as AsyncIterable<unknown>) void chunk;
-          })();
-          // A client told to retry after the day turns would sleep for hours here.
-          const stuck = new Promise((_, reject) => setTimeout(() => reject(new Error('the client is still waiting after 3 s')), 3_000).unref());
-          await Promise.race([asked, stuck]);
-        },
-        (err: unknown) => {
-          assert.ok(err instanceof OpenAI.RateLimitError, String(err));
-          assert.equal(err.code, 'quota_exceeded');
-          assert.match(err.message, /renews in .*, at \d{4}-/);
-          return true;
-        },
-      );
-      assert.equal(sent - before, 1, 'one request, no retries');
-      assert.ok(Date.now() - started < 500, `${Date.now() - started} ms`);
-    }
-  });
 });
 
 describe('reading usage from a stream', () => {
