@@ -55,7 +55,7 @@ test('the translator in a conversation of its own, the general chat regenerated,
 
   // A new chat is the general one, with the general system message.
   await visible(page, 'new_chat_button').click();
-  await visible(page, 'chat_assistant_name').filter({ hasText: 'گفتگوی عمومی' }).waitFor();
+  await visible(page, 'chat_assistant_name').filter({ hasText: 'گفت\u200cوگوی عمومی' }).waitFor();
   assert.equal(await visible(page, 'user_message').count(), 0);
   app.upstream.setScript(reply(['پاسخ ', 'نخست']));
   await send(page, 'یک پرسش عمومی');
@@ -84,7 +84,7 @@ test('the translator in a conversation of its own, the general chat regenerated,
   // The history: two conversations, each with its assistant's picture and name.
   await page.getByTestId('tab_history').click();
   await visible(page, 'history_item').nth(1).waitFor({ timeout: 10_000 });
-  assert.deepEqual(await visible(page, 'history_assistant_name').allTextContents(), ['گفتگوی عمومی', 'مترجم']);
+  assert.deepEqual(await visible(page, 'history_assistant_name').allTextContents(), ['گفت\u200cوگوی عمومی', 'مترجم']);
   assert.equal(await visible(page, 'history_assistant').locator('img').count(), 2);
   await page.waitForTimeout(300);
   await screenshot(page, 'history_assistants');

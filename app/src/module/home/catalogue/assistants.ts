@@ -20,7 +20,8 @@ export interface Assistant {
 
 export const GENERAL_ASSISTANT: AssistantKey = 'general';
 
-const GENERAL_NAME = 'گفتگوی عمومی';
+// Spelt as the chat tab spells it (the join is a zero-width non-joiner).
+const GENERAL_NAME = 'گفت\u200cوگوی عمومی';
 const GUIDE_NAME = 'راهنمای عمومی';
 
 const entry = (key: AssistantKey, name: string, picture: ImageSourcePropType): Assistant => ({
