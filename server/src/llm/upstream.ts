@@ -444,6 +444,8 @@ class RawReply {
     this.heldLine = undefined;
     // Where the last size line began in this read; -1 when it began in the bytes held from the last one.
     let lineStart = held ? -1 : 0;
+    // Where the bytes of this read that go on in the provider's own framing begin.
+    let from = 0;
     let at = 0;
     // Set once the last chunk's line is read: nothing after it goes to the device as it is.
     let last = this.chunk === Chunk.Trailer;
@@ -473,7 +475,7 @@ class RawReply {
             // trailer is read (a size line begun in the held bytes is dropped with them).
             if (this.verbatim && lineStart >= 0) {
               if (held) this.pending.push(held);
-              if (lineStart > 0) this.pending.push(data.subarray(0, lineStart));
+              if (lineStart > from) this.pending.push(data.subarray(from, lineStart));
             }
             last = true;
             this.chunk = Chunk.Trailer;
@@ -502,6 +504,12 @@ class RawReply {
           this.chunk = Chunk.Size;
           at++;
           lineStart = at;
+          if (!this.verbatim && this.mayGoVerbatim && (this.renamer?.settled ?? true)) {
+            // The provider's own framing takes over where this chunk ends; what came before goes framed here.
+            this.flush();
+            this.verbatim = true;
+            from = at;
+          }
           break;
         case Chunk.Trailer:
           // Trailer lines until an empty one; none of them go to the device.
@@ -521,12 +529,12 @@ class RawReply {
         if (lineStart < 0) this.heldLine = Buffer.concat([held!, data]);
         else {
           if (held) this.pending.push(held);
-          if (lineStart > 0) this.pending.push(data.subarray(0, lineStart));
+          if (lineStart > from) this.pending.push(data.subarray(from, lineStart));
           this.heldLine = Buffer.from(data.subarray(lineStart));
         }
       } else {
         if (held) this.pending.push(held);
-        this.pending.push(data);
+        if (from < n) this.pending.push(from === 0 ? data : data.subarray(from));
       }
     }
     if (this.chunk === Chunk.Done) {
@@ -534,10 +542,6 @@ class RawReply {
       return this.complete();
     }
     this.flush();
-    // The provider's own framing takes over where one of its chunks ends.
-    if (this.mayGoVerbatim && !this.verbatim && (this.renamer?.settled ?? true) && this.chunk === Chunk.Size && lineStart === n) {
-      this.verbatim = true;
-    }
   }
 
   private broken() {
