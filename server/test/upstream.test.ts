@@ -125,6 +125,27 @@ test('the provider body reaches the device whole however its framing is cut, and
   }
 });
 
+test("several chunks in one read: the model's name changed where it must be, the rest relayed as it came, wherever the reads are cut", async () => {
+  const named = (model: string) => `data: {"model":"${model}","choices":[{"delta":{"content":"سلام"}}]}\n\n`;
+  for (const [provider, device] of [
+    ['gpt-4o-mini', 'gpt-4o-mini'],
+    ['provider-model-2024-07-18', 'gpt-4o-mini'],
+  ]) {
+    const events = [named(provider), A, named(provider), B];
+    const body = events.map((e) => `${size(e)}\r\n${e}\r\n`).join('') + '0\r\n\r\n';
+    const head = HEAD + 'transfer-encoding: chunked\r\n\r\n';
+    let cut = 0;
+    const up = await rawProvider(() => ({ pieces: cut === 0 ? [head + body] : [head + body.slice(0, cut), body.slice(cut)] }));
+    open.push(up);
+    const ask = await gatewayWith(up);
+    for (cut = 0; cut < body.length; cut += 5) {
+      const res = await ask();
+      assert.equal(res.text, [named(device), A, named(device), B].join(''), `${provider}, cut at ${cut}`);
+    }
+    assert.equal(up.connections.length, 1);
+  }
+});
+
 test('a body cut inside a chunk ends the device stream with an error event', async () => {
   const up = await rawProvider(() => ({ pieces: [HEAD + `transfer-encoding: chunked\r\n\r\n${size(A)}\r\n${A.slice(0, 10)}`], close: true }));
   open.push(up);
