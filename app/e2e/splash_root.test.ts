@@ -222,8 +222,9 @@ test('swiping between pages, the keyboard closing at a touch, the settings sheet
   await page.getByTestId('settings_sheet').waitFor();
   await page.waitForTimeout(400);
   await screenshot(page, 'settings_sheet');
-  // The page behind stays undimmed, and a tap on it closes the sheet.
-  await page.mouse.click(200, 300);
+  // The page behind stays undimmed, and a tap on it (above the sheet) closes the sheet.
+  const open = (await page.getByTestId('settings_sheet').boundingBox())!;
+  await page.mouse.click(200, Math.floor(open.y / 2));
   await page.getByTestId('settings_sheet').waitFor({ state: 'detached' });
   // A downward drag closes it too.
   await page.getByTestId('settings_button').click();
@@ -231,7 +232,9 @@ test('swiping between pages, the keyboard closing at a touch, the settings sheet
   const sheet = (await page.getByTestId('settings_sheet').boundingBox())!;
   await page.mouse.move(206, sheet.y + 40);
   await page.mouse.down();
-  await page.mouse.move(210, sheet.y + sheet.height / 2 + 40, { steps: 10 });
+  // In moves of about 15 px, as a pointer reports a drag: a first jump of 30 px or more lands the press
+  // on the entries' text in the browser, which then selects it instead of dragging the sheet.
+  await page.mouse.move(210, sheet.y + sheet.height / 2 + 40, { steps: Math.ceil(sheet.height / 30) });
   await page.mouse.up();
   await page.getByTestId('settings_sheet').waitFor({ state: 'detached' });
   await context.close();

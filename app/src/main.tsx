@@ -18,6 +18,8 @@ import { localization } from './i18n/localization';
 import { PERSIAN } from './i18n/languages';
 import { LocalizationRoot } from './i18n/localization_root';
 import { ChatController } from './module/chat/chat_controller';
+// Takes the device back to a fresh start whenever a sign-in says it was removed from its account.
+import './module/settings/devices/fresh_start';
 import { AppPage, type RootStackParams } from './routes/app_pages';
 import { RouteScreen, routeKeys } from './routes/route_screen';
 import { extraRoutes } from './routes/extra_routes';

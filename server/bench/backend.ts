@@ -39,6 +39,13 @@ interface Seeded {
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 const newTokens = () => Array.from({ length: ACTIVE_USERS }, () => randomBytes(32).toString('base64url'));
 
+/** Gives every seeded user one device holding its secrets, as a sign-in would. */
+export const DEVICES_FROM_USERS = [
+  `insert into devices (user_id, device_id, package_name, token_hash, gateway_key_hash, created_at, last_seen_at)
+    select id, device_id, package_name, token_hash, gateway_key_hash, created_at, signed_in_at from users where token_hash is not null`,
+  'update users set token_hash = null, gateway_key_hash = null',
+];
+
 /** Builds a database with `others` users of 5 conversations × 4 messages each, plus the active users. */
 export async function seedSqlite(file: string, others: number): Promise<Seeded> {
   const store = await Store.open({ url: `sqlite:${file}` });
@@ -72,6 +79,8 @@ export async function seedSqlite(file: string, others: number): Promise<Seeded> 
       addUser(`other-${u}`, sha256(`other-${u}`), 5);
     }
   })();
+  // Each seeded user is one device of its own, holding the user's secrets.
+  for (const statement of DEVICES_FROM_USERS) db.exec(statement);
   const first = db.prepare(
     "select min(c.id) as id from conversations c join users u on u.id = c.user_id where u.device_id = ? group by u.id",
   );
@@ -98,6 +107,7 @@ export async function seedPostgres(url: string, others: number): Promise<Seeded>
         values (${`bench-user-${i}`}, ${`bench-user-${i}`}, 'ir.miravo.app', ${sha256(token)}, ${sha256(token + 'k')}, ${now}, ${now})`.execute(store.db);
     }
     await addOthers(half, others);
+    for (const statement of DEVICES_FROM_USERS) await sql.raw(statement).execute(store.db);
     await sql`
       insert into conversations (user_id, summary, gpt_model, created_at, updated_at, search_text)
       select u.id, ${SUMMARY}, 'gpt-4o-mini', ${now}::bigint - c * 1000, ${now}::bigint - c * 1000, ${indexEntry(SUMMARY)}

@@ -9,6 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import Sqlite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { Store } from '../src/store/store';
+import { DEVICES_FROM_USERS } from './backend';
 import { fmt, median, percentile, startNode, type Child } from './common';
 
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 1000);
@@ -69,6 +70,7 @@ async function seed(file: string): Promise<string> {
       const id = Number(conv.run(userId, 'گفت‌وگویی با پرسشی بسیار بلند', 'gpt-4o-mini', t, t).lastInsertRowid);
       msg.run(id, 'user', longMessage(c), t);
     }
+    for (const statement of DEVICES_FROM_USERS) db.exec(statement);
   })();
   db.close();
   return token;

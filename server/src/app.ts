@@ -28,6 +28,7 @@ import { searchRoutes } from './routes/search';
 import { OCR_MAX_PIXELS, ocrRoutes } from './routes/ocr';
 import { OcrReader } from './ocr/reader';
 import { usersRoutes, type RouteDeps } from './routes/users';
+import { deviceRoutes } from './routes/devices';
 import { webRoutes } from './routes/web';
 import { Store } from './store/store';
 
@@ -225,7 +226,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       () => shedAt > 0 && app.isUnderPressure(),
       (url) => url === '/healthz' || url === '/readyz',
     );
-    const deps: RouteDeps = { config, store: store!, rateLimit: rateLimitFor, accounts, streams, lists, quota, metrics, afterWrite: options.afterWrite };
+    const deps: RouteDeps = { config, store: store!, rateLimit: rateLimitFor, accounts, streams, lists, quota, limits, metrics, afterWrite: options.afterWrite };
     // Liveness: the process answers. A load balancer restarts nothing for a database outage.
     instance.get('/healthz', async () => ({ status: 'ok', database: store!.dialect }));
     // Readiness: the process can serve requests, so a load balancer sends it some.
@@ -239,6 +240,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       }
     });
     await usersRoutes(instance, deps);
+    await deviceRoutes(instance, deps);
     await conversationRoutes(instance, deps);
     await searchRoutes(instance, deps);
     await gatewayRoutes(instance, deps);

@@ -13,6 +13,8 @@ import type { Store } from './store/store';
 
 export interface Session {
   userId: number;
+  /** The signed-in device's row. */
+  deviceId: number;
   listVersion: number;
 }
 
@@ -53,7 +55,20 @@ function credential(request: FastifyRequest, pattern: RegExp): string | undefine
 async function verifySession(store: Store, request: FastifyRequest): Promise<Session | HttpError> {
   const token = credential(request, TOKEN_HEADER);
   if (!token) return new HttpError(401, 'Authentication credentials were not provided: send "authorization: Token <token>".');
-  return (await store.userByTokenHash(hashSecret(token))) ?? invalidToken();
+  const found = await store.userByTokenHash(hashSecret(token));
+  if (!found) return invalidToken();
+  noteSeen(store, found.deviceId, found.lastSeenAt);
+  return { userId: found.userId, deviceId: found.deviceId, listVersion: found.listVersion };
+}
+
+/** How stale a device's "last seen" may grow before a request writes it again. */
+const SEEN_EVERY_MS = 10 * 60 * 1000;
+
+/** Writes a device's last-seen time now and then, never holding the request up for it. */
+function noteSeen(store: Store, deviceId: number, lastSeenAt: number): void {
+  const now = Date.now();
+  if (now - lastSeenAt < SEEN_EVERY_MS) return;
+  store.touchDevice(deviceId, now).catch(() => undefined);
 }
 
 /** A session token that names no user (any more). */
@@ -66,13 +81,12 @@ async function verifyGatewayKey(store: Store, request: FastifyRequest): Promise<
   const key = credential(request, BEARER_HEADER);
   if (!key) return new HttpError(401, 'Missing gateway key: send "Authorization: Bearer <key>".', 'invalid_api_key');
   const keyHash = hashSecret(key);
-  const userId = await store.userIdByGatewayKeyHash(keyHash);
-  if (userId === undefined) {
-    return new HttpError(401, 'Invalid or revoked gateway key: sign in again for a new one.', 'invalid_api_key');
-  }
-  request.gatewayUserId = userId;
+  const found = await store.deviceByGatewayKeyHash(keyHash);
+  if (!found) return new HttpError(401, 'Invalid or revoked gateway key: sign in again for a new one.', 'invalid_api_key');
+  request.gatewayUserId = found.userId;
   request.gatewayKeyHash = keyHash;
-  return userId;
+  noteSeen(store, found.deviceId, found.lastSeenAt);
+  return found.userId;
 }
 
 /**

@@ -19,6 +19,10 @@ export interface RateLimits {
   gateway: number;
   /** Pictures read per session token and window; 0 switches the limit off. */
   ocr: number;
+  /** Link-code tries per client address, and per account, in each `linkWindowMs`, on every process together; 0: no limit. */
+  linkPerAddress: number;
+  linkPerAccount: number;
+  linkWindowMs: number;
 }
 
 export interface OcrSettings {
@@ -212,6 +216,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       api: int('RATE_LIMIT_API', 600),
       gateway: int('RATE_LIMIT_GATEWAY', 30),
       ocr: int('RATE_LIMIT_OCR', 20),
+      linkPerAddress: int('LINK_TRIES_PER_ADDRESS', 10),
+      linkPerAccount: int('LINK_TRIES_PER_ACCOUNT', 10),
+      linkWindowMs: int('LINK_TRY_WINDOW_MS', 600000, 1),
     },
     ocr: {
       workers: ocrWorkers,

@@ -41,8 +41,9 @@ describe('sign-in', () => {
 
     const db = new Sqlite(server.databaseFile, { readonly: true });
     try {
-      const row = db.prepare('select * from users where device_id = ?').get('device-hash') as Record<string, unknown>;
-      const dump = JSON.stringify(row);
+      const row = db.prepare('select * from devices where device_id = ?').get('device-hash') as Record<string, unknown>;
+      const account = db.prepare('select * from users where device_id = ?').get('device-hash') as Record<string, unknown>;
+      const dump = JSON.stringify([row, account]);
       assert.ok(!dump.includes(token) && !dump.includes(key), 'a secret is stored in the clear');
       assert.equal(row.token_hash, sha256(token));
       assert.equal(row.gateway_key_hash, sha256(key));

@@ -245,6 +245,7 @@ for (const target of targets) {
       }
       assert.deepEqual(await found(token, 'مسأله'), []);
       const migrator = schemaMigrator(store.db, store.dialect);
+      // Back to before the refold, whatever came after it.
       assert.equal((await migrator.migrateTo('0003_search_index')).error, undefined);
       assert.equal((await migrator.migrateToLatest()).error, undefined);
       assert.deepEqual((await found(token, 'مسأله')).map((r) => [r.conversation, r.message]), [[id, 1]]);

@@ -20,7 +20,7 @@ after(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 async function dropAll(url: string) {
   const store = await Store.open({ url });
-  await sql`drop table if exists message_search, title_search, idempotency_keys, messages, conversations, users, kysely_migration, kysely_migration_lock cascade`.execute(store.db);
+  await sql`drop table if exists removed_devices, link_codes, devices, message_search, title_search, idempotency_keys, messages, conversations, users, kysely_migration, kysely_migration_lock cascade`.execute(store.db);
   await sql`drop function if exists messages_touch_conversation()`.execute(store.db);
   await store.close();
 }
@@ -54,7 +54,7 @@ for (const target of targets) {
       await again.ping();
       await again.close();
       const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(store.db);
-      assert.deepEqual(rows.rows.map((r) => r.name), ['0001_initial', '0002_idempotency_keys', '0003_search_index', '0004_search_refold', '0005_assistants_and_replies']);
+      assert.deepEqual(rows.rows.map((r) => r.name), ['0001_initial', '0002_idempotency_keys', '0003_search_index', '0004_search_refold', '0005_assistants_and_replies', '0006_devices']);
     });
 
     test('sign-in keeps one user per device and replaces its secrets', async () => {

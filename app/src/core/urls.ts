@@ -12,6 +12,11 @@ const PATHS = {
   ocrRead: '/api/api/ocr/read/',
   deleteAccount: '/api/api/users/delete_account/',
   chooseReply: '/api/api/conversation/choose_reply/',
+  linkCode: '/api/api/users/link_code/',
+  link: '/api/api/users/link/',
+  devices: '/api/api/users/devices/',
+  removeDevice: '/api/api/users/remove_device/',
+  exportAll: '/api/api/users/export/',
 } as const;
 
 type Endpoint = keyof typeof PATHS;
@@ -44,5 +49,10 @@ export const GlobalURL = {
   get ocrRead() { return backend('ocrRead'); },
   get deleteAccount() { return backend('deleteAccount'); },
   get chooseReply() { return backend('chooseReply'); },
+  get linkCode() { return backend('linkCode'); },
+  get link() { return backend('link'); },
+  get devices() { return backend('devices'); },
+  get removeDevice() { return backend('removeDevice'); },
+  get exportAll() { return backend('exportAll'); },
   get chatCompletions() { return build('chatCompletions', gatewayHost(), '/v1/chat/completions'); },
 };

@@ -8,11 +8,41 @@ import { GlobalURL } from '../core/urls';
 import { debugLog } from '../platform/debug_log';
 import { getDeviceId } from '../platform/device_id';
 import { getPackageInfo } from '../platform/package_info';
+import { deviceLabel } from '../platform/device_label';
 import { Preferences } from '../platform/preferences';
 import { streamedFetch } from '../platform/streamed_fetch';
 import { BackendError, errorText, GlobalService, type JsonMap } from '../services/global_services';
 import { readChatStream, type StreamEnd } from './chat_stream';
 import { TokenService } from './token';
+import { sessionEvents } from './session_events';
+
+/** One device of the account, as the device list shows it. */
+export interface AccountDevice {
+  id: number;
+  name: string;
+  platform: string;
+  addedAt: Date;
+  lastSeenAt: Date;
+  thisDevice: boolean;
+}
+
+/** How joining another account ended. */
+export type LinkResult =
+  | { kind: 'linked'; moved: number }
+  /** Wrong, used or expired. */
+  | { kind: 'invalid' }
+  | { kind: 'too-many-tries' }
+  | { kind: 'same-account' }
+  | { kind: 'shared' }
+  | { kind: 'failed' };
+
+/** The list as the backend tagged it, to ask later whether it changed. */
+export interface ListSnapshot {
+  conversations: Conversation[] | null;
+  /** False when the backend said the list is as it was. */
+  changed: boolean;
+  tag: string | null;
+}
 
 // The two joins inside words ("جمله\u200cبندی", "علامت\u200cگذاری") are zero-width non-joiners.
 export const SYSTEM_PROMPT =
@@ -52,25 +82,104 @@ export class ApiProvider {
       deviceId = '';
     }
     const packageName = getPackageInfo().packageName;
+    const label = deviceLabel();
     const reply = await new GlobalService().login(GlobalURL.loginUri, [
       ['device_id', deviceId],
       ['package_name', packageName],
+      ['device_name', label.name],
+      ['platform', label.platform],
     ]);
     if (!Object.prototype.hasOwnProperty.call(reply, 'token')) return false;
-
-    // Stored step by step: a malformed member leaves what came before it stored.
-    const prefs = await Preferences.open();
-    prefs.setString('Token', requiredText(reply, 'token'));
-    prefs.setString('username', requiredText(reply, 'username'));
-    const keys = reply.api_key;
-    if (!Array.isArray(keys)) throw new JsonShapeError('"api_key" must be a list');
-    prefs.setStringList(
-      'api_key',
-      keys.map((entry) => requiredText(asObject(entry, 'an "api_key" entry'), 'key')),
-    );
+    // Removed from its account by another device: what this device shows of that account goes first,
+    // so none of it reaches the new account.
+    if (reply.device_removed === true) await sessionEvents.deviceRemoved();
+    await storeSession(reply);
     // Writes kept while the old session was refused can go out with the new one.
     void this.chatController?.outbox.flush();
     return true;
+  }
+
+  /** A code (and its expiry) that another device can type or scan to join this account. */
+  async makeLinkCode(): Promise<{ code: string; expiresAt: Date }> {
+    const { status, value } = await this.withSession(
+      (authorization) => new GlobalService().postRequestMap(authorization, GlobalURL.linkCode, []),
+      (answer) => answer.status,
+    );
+    const code = value?.code;
+    const expiresAt = typeof value?.expires_at === 'string' ? new Date(value.expires_at) : null;
+    if (status !== 200 || typeof code !== 'string' || !expiresAt || Number.isNaN(expiresAt.getTime())) {
+      throw new BackendError(`link_code answered with status ${status}`, 'reply', status);
+    }
+    return { code, expiresAt };
+  }
+
+  /**
+   * Joins the account whose code this is: on success the new session is stored, and this device's own
+   * conversations are in that account now.
+   */
+  async linkToAccount(code: string): Promise<LinkResult> {
+    const { status, value } = await this.withSession(
+      (authorization) => new GlobalService().postRequestMap(authorization, GlobalURL.link, [['code', code]]),
+      (answer) => answer.status,
+    );
+    if (status === 200 && value && typeof value.token === 'string') {
+      await storeSession(value);
+      return { kind: 'linked', moved: typeof value.moved === 'number' ? value.moved : 0 };
+    }
+    if (status === 400) return { kind: 'invalid' };
+    if (status === 429) return { kind: 'too-many-tries' };
+    if (status === 409) return { kind: value?.code === 'same_account' ? 'same-account' : 'shared' };
+    return { kind: 'failed' };
+  }
+
+  /** The account's devices, oldest first. */
+  async getDevices(): Promise<AccountDevice[]> {
+    const { status, value } = await this.withSession(
+      (authorization) => new GlobalService().getRequest(authorization, GlobalURL.devices),
+      (answer) => answer.status,
+    );
+    const list = (value as { devices?: unknown } | undefined)?.devices;
+    if (status !== 200 || !Array.isArray(list)) throw new BackendError(`devices answered with status ${status}`, 'reply', status);
+    return list.map((entry) => {
+      const d = asObject(entry, 'a device');
+      if (typeof d.id !== 'number') throw new JsonShapeError('"id" of a device must be a number');
+      return {
+        id: d.id,
+        name: typeof d.name === 'string' ? d.name : '',
+        platform: typeof d.platform === 'string' ? d.platform : '',
+        addedAt: new Date(requiredText(d, 'added_at')),
+        lastSeenAt: new Date(requiredText(d, 'last_seen_at')),
+        thisDevice: d.this_device === true,
+      };
+    });
+  }
+
+  /** Removes a device from the account; the status (409: it is the last one). */
+  async removeDevice(deviceId: number): Promise<number> {
+    const { status } = await this.withSession(
+      (authorization) => new GlobalService().postRequestMap(authorization, GlobalURL.removeDevice, [['device', String(deviceId)]]),
+      (answer) => answer.status,
+    );
+    return status;
+  }
+
+  /** The address and the authorization that fetch the account's whole history as one JSON file. */
+  async exportRequest(): Promise<{ url: string; authorization: string }> {
+    return { url: GlobalURL.exportAll, authorization: await new TokenService().getToken() };
+  }
+
+  /**
+   * The stored conversations unless they are still those tagged `tag`; the list is null when unchanged.
+   * For a history that stays open and looks again every few seconds.
+   */
+  async getConversationsIfChanged(tag: string | null): Promise<ListSnapshot> {
+    const answer = await this.withSession(
+      (authorization) => new GlobalService().getRequestListIfChanged(authorization, GlobalURL.getConversation, tag),
+      (a) => a.status,
+    );
+    if (answer.status === 304) return { conversations: null, changed: false, tag: answer.tag };
+    if (answer.status !== 200) throw new BackendError(`get_conversation answered with status ${answer.status}`, 'reply', answer.status);
+    return { conversations: (answer.value ?? []).map((entry) => Conversation.fromJson(entry)), changed: true, tag: answer.tag };
   }
 
   /** The stored conversations; empty when the backend answers with anything but a list. */
@@ -348,6 +457,20 @@ function idempotencyHeader(writeId: string | undefined): [string, string][] {
 async function gatewayKey(): Promise<string | null> {
   const keys = (await Preferences.open()).getStringList('api_key') ?? [];
   return keys.length > 0 ? keys[keys.length - 1] : null;
+}
+
+/** Keeps a session the backend handed out (at sign-in, or on joining an account), member by member. */
+async function storeSession(reply: JsonMap): Promise<void> {
+  // Stored step by step: a malformed member leaves what came before it stored.
+  const prefs = await Preferences.open();
+  prefs.setString('Token', requiredText(reply, 'token'));
+  prefs.setString('username', requiredText(reply, 'username'));
+  const keys = reply.api_key;
+  if (!Array.isArray(keys)) throw new JsonShapeError('"api_key" must be a list');
+  prefs.setStringList(
+    'api_key',
+    keys.map((entry) => requiredText(asObject(entry, 'an "api_key" entry'), 'key')),
+  );
 }
 
 let signingIn: Promise<boolean> | null = null;

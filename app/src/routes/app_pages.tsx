@@ -14,6 +14,10 @@ import { CryptoWidget, ImageGeneratorWidget } from '../module/home/catalogue_ent
 
 // The help guide and its document are fetched the first time it is opened.
 const HelpPage = lazyView(async () => (await import('../module/settings/widgets/help_page')).HelpPage);
+// The device pages likewise: the QR code's library comes with them.
+const DevicesPage = lazyView(async () => (await import('../module/settings/devices/devices_page')).DevicesPage);
+const AddDevicePage = lazyView(async () => (await import('../module/settings/devices/add_device_page')).AddDevicePage);
+const JoinAccountPage = lazyView(async () => (await import('../module/settings/devices/join_account_page')).JoinAccountPage);
 
 export type RootStackParams = {
   '/root': { isConnected: boolean } | undefined;
@@ -21,6 +25,9 @@ export type RootStackParams = {
   '/initial': undefined;
   '/faq': undefined;
   '/help': { html: string } | undefined;
+  '/devices': undefined;
+  '/add_device': undefined;
+  '/join_account': undefined;
   '/chat': { conversationId: number } | undefined;
   '/connection_dialog': undefined;
   '/crypto': undefined;
@@ -80,6 +87,9 @@ export const AppPage = {
       { name: '/initial', page: () => <FirstInitialPage />, binding: new FirstInitialBindings() },
       { name: '/faq', page: () => <FAQPage />, binding: NO_BINDING },
       { name: '/help', page: (params) => <HelpPage html={params?.html as string | undefined} />, binding: NO_BINDING },
+      { name: '/devices', page: () => <DevicesPage />, binding: NO_BINDING },
+      { name: '/add_device', page: () => <AddDevicePage />, binding: NO_BINDING },
+      { name: '/join_account', page: () => <JoinAccountPage />, binding: NO_BINDING },
       {
         name: '/chat',
         page: (params) => <ChatPage conversationId={(params?.conversationId as number | undefined) ?? 0} />,

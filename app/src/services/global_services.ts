@@ -67,6 +67,23 @@ export class GlobalService {
   }
 
   /**
+   * As `getRequestList`, asking only for a list newer than the one tagged `tag`: status 304 (and no list)
+   * when it has not changed. The tag of the answer comes with it.
+   */
+  async getRequestListIfChanged(authorization: string, address: string, tag: string | null): Promise<{ status: number; value: unknown[] | null; tag: string | null }> {
+    const headers: [string, string][] = [['authorization', authorization]];
+    if (tag) headers.push(['if-none-match', tag]);
+    const response = await this.open(address, { method: 'GET', headers });
+    const newTag = response.headers.get('etag');
+    if (response.status !== 200) {
+      await discard(response);
+      return { status: response.status, value: null, tag: response.status === 304 ? tag : null };
+    }
+    const value = await readJson(response);
+    return { status: 200, value: Array.isArray(value) ? value : null, tag: newTag };
+  }
+
+  /**
    * GET with authorization, stopped when `signal` aborts (a newer request replaces this one); the status
    * with the decoded JSON value (undefined for an empty body).
    */

@@ -131,7 +131,8 @@ describe('requests as sent and replies as read', () => {
     expect(del.body.toString()).toBe('id=7');
 
     expect(login.path).toBe('/api/api/users/login/');
-    expect(login.body.toString()).toMatch(new RegExp(`^device_id=[^&]*&package_name=${getPackageInfo().packageName}$`));
+    // The device's name and platform come last: what the account's device list shows.
+    expect(login.body.toString()).toMatch(new RegExp(`^device_id=[^&]*&package_name=${getPackageInfo().packageName}&device_name=[^&]+&platform=(android|ios)$`));
     expect(version.body.toString()).toBe(`package_name=${getPackageInfo().packageName}`);
     for (const r of [login, version]) expect(capture.header(r, 'authorization')).toBeUndefined();
   });

@@ -101,8 +101,14 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
   // The two writes a device retries after a lost reply: each repeat gets the first answer again.
   const once = idempotent(store, { afterWrite });
 
-  app.get(`${BASE}/get_conversation/`, { ...limited(), schema: { response: { 200: LIST_REPLY } } }, async (request, reply) => {
+  app.get(`${BASE}/get_conversation/`, { ...limited(), schema: { response: { 200: LIST_REPLY, 304: { type: 'null' } } } }, async (request, reply) => {
     const { userId, listVersion } = await requireSession(store, request);
+    // The list changes only with its version: a device that asks again while the history is open (or a
+    // browser's cache) is told "unchanged" without a body. The tag names the account too, since the
+    // browser keeps it per address, not per token.
+    const tag = `W/"${userId}.${listVersion}"`;
+    reply.header('etag', tag).header('cache-control', 'private, no-cache');
+    if (request.headers['if-none-match'] === tag) return reply.code(304).send();
     reply.type('application/json; charset=utf-8');
     const cached = lists.get(userId, listVersion);
     if (cached !== undefined) return reply.send(cached);

@@ -1,4 +1,4 @@
-// Device sign-in and the newest-version lookup. Neither needs a token.
+// Device sign-in and the newest-version lookup, which need no token, and deleting the whole account.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AccountEvents } from '../account_events';
@@ -8,6 +8,7 @@ import type { Config } from '../config';
 import { HttpError } from '../errors';
 import { bodySchema, textField } from '../fields';
 import type { Metrics } from '../metrics';
+import type { LimitStore } from '../limit_store';
 import type { Quota } from '../quota';
 import type { Store } from '../store/store';
 import type { ListCache } from './conversation';
@@ -23,6 +24,8 @@ export interface RouteDeps {
   /** The serialized conversation lists this process keeps. */
   lists: ListCache;
   quota: Quota;
+  /** The counters every process shares (through Redis when it is set). */
+  limits: LimitStore;
   /** Present when METRICS_TOKEN is set. */
   metrics?: Metrics;
   /** Only tests set it: runs inside a keyed write's transaction between the write and its answer. */
@@ -40,6 +43,7 @@ export function signedIn({ config, store, rateLimit }: Pick<RouteDeps, 'config' 
 
 const MAX_DEVICE_ID = 256;
 const MAX_PACKAGE_NAME = 255;
+const MAX_DEVICE_NAME = 100;
 
 const LOGIN_BODY = bodySchema(
   textField('device_id', {
@@ -53,16 +57,21 @@ const LOGIN_BODY = bodySchema(
     ],
   }),
   textField('package_name', { maxChars: MAX_PACKAGE_NAME }),
+  // What the account's device list shows; older apps send neither.
+  textField('device_name', { maxChars: MAX_DEVICE_NAME, allowEmpty: true }),
+  textField('platform', { maxChars: 20, allowEmpty: true, also: [{ schema: { enum: ['', 'android', 'ios', 'web'] }, detail: '"platform" must be "android", "ios" or "web".' }] }),
 );
 
 const VERSION_BODY = bodySchema(textField('package_name', { required: true, maxChars: MAX_PACKAGE_NAME }));
 
-const LOGIN_REPLY = {
+/** What a device is handed when it signs in (and, with more, when it joins an account). */
+export const LOGIN_REPLY = {
   type: 'object',
   properties: {
     token: { type: 'string' },
     username: { type: 'string' },
     api_key: { type: 'array', items: { type: 'object', properties: { key: { type: 'string' } }, required: ['key'] } },
+    device_removed: { type: 'boolean' },
   },
   required: ['token', 'username', 'api_key'],
 } as const;
@@ -70,7 +79,7 @@ const VERSION_REPLY = { type: 'object', properties: { version: { type: 'number' 
 const DELETED_REPLY = { type: 'object', properties: { deleted: { type: 'boolean' } }, required: ['deleted'] } as const;
 
 export async function usersRoutes(app: FastifyInstance, { config, store, rateLimit, accounts }: RouteDeps) {
-  app.post<{ Body: { device_id: string; package_name?: string | null } }>(
+  app.post<{ Body: { device_id: string; package_name?: string | null; device_name?: string | null; platform?: string | null } }>(
     '/api/api/users/login/',
     { config: rateLimit(config.rateLimits.login, 'ip'), ...LOGIN_BODY, schema: { ...LOGIN_BODY.schema, response: { 200: LOGIN_REPLY } } },
     async (request) => {
@@ -79,15 +88,18 @@ export async function usersRoutes(app: FastifyInstance, { config, store, rateLim
 
       const token = newSecret();
       const key = newSecret('mk-');
-      const { username } = await store.signIn({
+      const { username, removed } = await store.signIn({
         deviceId,
         packageName,
+        name: (request.body.device_name ?? '').replace(/[\u0000-\u001f\u007f]/g, ' ').trim(),
+        platform: request.body.platform ?? '',
         newUsername: `user-${randomBytes(6).toString('hex')}`,
         tokenHash: hashSecret(token),
         gatewayKeyHash: hashSecret(key),
         now: Date.now(),
       });
-      return { token, username, api_key: [{ key }] };
+      // Said only to a device removed from its account: it starts afresh.
+      return removed ? { token, username, api_key: [{ key }], device_removed: true } : { token, username, api_key: [{ key }] };
     },
   );
 

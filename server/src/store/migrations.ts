@@ -151,6 +151,56 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('conversations').dropColumn('assistant').execute();
       },
     },
+    // An account may have several devices now: each device's id, token and gateway key move from its
+    // user row to a row of its own, so the tokens and keys handed out before keep working. The user row
+    // keeps its device id (unique) as the account's first device, and its secrets are cleared.
+    '0006_devices': {
+      async up(db: Kysely<any>) {
+        await idColumn(db.schema.createTable('devices'))
+          .addColumn('user_id', refType, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('device_id', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('platform', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('package_name', 'text', (c) => c.notNull())
+          .addColumn('token_hash', 'text', (c) => c.unique())
+          .addColumn('gateway_key_hash', 'text', (c) => c.unique())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('devices_user').on('devices').columns(['user_id', 'id']).execute();
+        await sql`insert into devices (user_id, device_id, package_name, token_hash, gateway_key_hash, created_at, last_seen_at)
+          select id, device_id, package_name, token_hash, gateway_key_hash, created_at, signed_in_at from users order by id`.execute(db);
+        await sql`update users set token_hash = null, gateway_key_hash = null`.execute(db);
+
+        // One live code per account to link another device with. Only its hash is kept; its first
+        // characters (the slot) are unique among live codes, so a wrong try is counted against the one
+        // code it aimed at.
+        await db.schema
+          .createTable('link_codes')
+          .addColumn('user_id', refType, (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('slot', 'text', (c) => c.notNull().unique())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('wrong_tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+
+        // Devices removed from their account, until they next sign in: that sign-in tells the device,
+        // so it starts afresh rather than showing a history it no longer has.
+        await db.schema
+          .createTable('removed_devices')
+          .addColumn('device_id', 'text', (c) => c.primaryKey())
+          .addColumn('removed_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('removed_devices').execute();
+        await db.schema.dropTable('link_codes').execute();
+        // Back to one device per user: the first device of each account keeps its secrets.
+        await sql`update users set token_hash = (select d.token_hash from devices d where d.user_id = users.id order by d.id limit 1),
+          gateway_key_hash = (select d.gateway_key_hash from devices d where d.user_id = users.id order by d.id limit 1)`.execute(db);
+        await db.schema.dropTable('devices').execute();
+      },
+    },
   };
 }
 

@@ -2,19 +2,54 @@
 // read back as numbers), so both databases sort and compare them the same way.
 import type { Generated } from 'kysely';
 
+/** An account. Its devices are in `devices`; the columns of its first device stay for older rows. */
 export interface UsersTable {
   id: Generated<number>;
+  /** The account's first device id, or a placeholder once that device has left; unique. */
   device_id: string;
   username: string;
   package_name: string;
-  /** SHA-256 of the session token, hex; null once revoked. */
+  /** Unused since devices have rows of their own (always null). */
   token_hash: string | null;
-  /** SHA-256 of the gateway key issued to this device, hex; null once revoked. */
+  /** Unused since devices have rows of their own (always null). */
   gateway_key_hash: string | null;
   created_at: number;
   signed_in_at: number;
   /** Raised by a trigger whenever one of the user's conversations is created, changed or deleted. */
   list_version: Generated<number>;
+}
+
+/** One device of an account, with the credentials issued to it. */
+export interface DevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** What the app sends at sign-in: Android ID, or the browser's random id. */
+  device_id: string;
+  name: string;
+  /** "android", "web" or empty for an app that does not say. */
+  platform: string;
+  package_name: string;
+  /** SHA-256 of the session token, hex; null once revoked. */
+  token_hash: string | null;
+  /** SHA-256 of the gateway key, hex; null once revoked. */
+  gateway_key_hash: string | null;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** An account's code for linking another device: live until `expires_at`, one use, 5 wrong tries. */
+export interface LinkCodesTable {
+  user_id: number;
+  slot: string;
+  /** SHA-256 of the whole code, hex. */
+  code_hash: string;
+  expires_at: number;
+  wrong_tries: Generated<number>;
+}
+
+export interface RemovedDevicesTable {
+  device_id: string;
+  removed_at: number;
 }
 
 export interface ConversationsTable {
@@ -56,6 +91,9 @@ export interface IdempotencyKeysTable {
 
 export interface Database {
   users: UsersTable;
+  devices: DevicesTable;
+  link_codes: LinkCodesTable;
+  removed_devices: RemovedDevicesTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
   idempotency_keys: IdempotencyKeysTable;

@@ -1,5 +1,6 @@
 // The queries the routes need, each scoped to the signed-in user so that another user's rows can never
 // be read or changed through them. Secrets arrive already hashed: no plain token or key reaches the database.
+import { timingSafeEqual } from 'node:crypto';
 import type Sqlite from 'better-sqlite3';
 import { sql, type CompiledQuery, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { Database } from './schema';
@@ -71,13 +72,59 @@ export interface MessagePage {
 export interface SignInResult {
   userId: number;
   username: string;
+  /** The device had been removed from an account since its last sign-in; this one made it a new account. */
+  removed?: boolean;
 }
+
+export interface DeviceRow {
+  id: number;
+  name: string;
+  platform: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** The signed-in device behind a credential. */
+export interface Credential {
+  userId: number;
+  /** The device's row id. */
+  deviceId: number;
+  listVersion: number;
+  lastSeenAt: number;
+}
+
+export type LinkOutcome =
+  | { kind: 'linked'; userId: number; username: string; moved: number }
+  /** No live code in that slot, or a wrong one (counted against it), or one used up. */
+  | { kind: 'invalid' }
+  | { kind: 'same-account' }
+  /** The joining device shares its history with other devices; taking it away would leave them without it. */
+  | { kind: 'shared' };
+
+export interface ExportConversation {
+  id: number;
+  summary: string;
+  gpt_model: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ExportMessage {
+  id: number;
+  role: string;
+  content: string | null;
+  image: string | null;
+  created_at: number;
+}
+
+/** Wrong tries after which a link code is void. */
+export const LINK_CODE_WRONG_TRIES = 5;
 
 export class Store {
   // The queries of every request, compiled once: building and compiling a query costs more than running
   // it on an index. Each takes its single value in place of the placeholder it was compiled with.
-  private readonly byTokenHash: CompiledQuery<{ id: number; list_version: number }>;
-  private readonly byGatewayKeyHash: CompiledQuery<{ id: number }>;
+  private readonly byTokenHash: CompiledQuery<{ id: number; device: number; list_version: number; last_seen_at: number }>;
+  private readonly byGatewayKeyHash: CompiledQuery<{ id: number; device: number; last_seen_at: number }>;
   private readonly listOfUser: CompiledQuery<ConversationRow>;
   private readonly addToConversation: CompiledQuery<{ id: number }>;
   private readonly userThere: CompiledQuery<{ id: number }>;
@@ -100,8 +147,17 @@ export class Store {
     keepPrepared?: (text: string) => void,
   ) {
     this.cursors = new Slots(dialect === 'sqlite' ? SQLITE_CURSORS : Math.max(1, Math.floor(poolSize / 2)));
-    this.byTokenHash = db.selectFrom('users').select(['id', 'list_version']).where('token_hash', '=', '').compile();
-    this.byGatewayKeyHash = db.selectFrom('users').select('id').where('gateway_key_hash', '=', '').compile();
+    this.byTokenHash = db
+      .selectFrom('devices')
+      .innerJoin('users', 'users.id', 'devices.user_id')
+      .select(['users.id as id', 'devices.id as device', 'users.list_version as list_version', 'devices.last_seen_at as last_seen_at'])
+      .where('devices.token_hash', '=', '')
+      .compile();
+    this.byGatewayKeyHash = db
+      .selectFrom('devices')
+      .select(['user_id as id', 'id as device', 'last_seen_at'])
+      .where('gateway_key_hash', '=', '')
+      .compile();
     // Both databases count substr in characters of UTF-8 text, so the cut never splits a character and a
     // long last message never leaves the database for a list.
     this.listOfUser = this.listQuery(0).compile();
@@ -172,62 +228,256 @@ export class Store {
   }
 
   /**
-   * One user per device: creates it on first sight, and on every sign-in replaces both secrets so that
-   * the ones handed out before stop working.
+   * A device's sign-in: a device seen before signs in to its account, a new one gets an account of its
+   * own. Every sign-in replaces both of the device's secrets, so the ones handed out before stop working.
    */
   async signIn(args: {
     deviceId: string;
     packageName: string;
+    name?: string;
+    platform?: string;
     newUsername: string;
     tokenHash: string;
     gatewayKeyHash: string;
     now: number;
   }): Promise<SignInResult> {
-    const row = await this.db
-      .insertInto('users')
-      .values({
-        device_id: args.deviceId,
-        username: args.newUsername,
-        package_name: args.packageName,
-        token_hash: args.tokenHash,
-        gateway_key_hash: args.gatewayKeyHash,
-        created_at: args.now,
-        signed_in_at: args.now,
-      })
-      .onConflict((oc) =>
-        oc.column('device_id').doUpdateSet({
-          package_name: args.packageName,
-          token_hash: args.tokenHash,
-          gateway_key_hash: args.gatewayKeyHash,
-          signed_in_at: args.now,
-        }),
-      )
-      .returning(['id', 'username'])
-      .executeTakeFirstOrThrow();
-    return { userId: row.id, username: row.username };
+    const known = { package_name: args.packageName, token_hash: args.tokenHash, gateway_key_hash: args.gatewayKeyHash, last_seen_at: args.now };
+    // A device that does not say its name keeps the one it had.
+    const named = args.name ? { ...known, name: args.name, platform: args.platform } : args.platform ? { ...known, platform: args.platform } : known;
+    for (let attempt = 0; ; attempt++) {
+      const seen = await this.db.updateTable('devices').set(named).where('device_id', '=', args.deviceId).returning('user_id').executeTakeFirst();
+      if (seen) {
+        const user = await this.db.selectFrom('users').select('username').where('id', '=', seen.user_id).executeTakeFirstOrThrow();
+        return { userId: seen.user_id, username: user.username };
+      }
+      const created = await this.transact(async (trx) => {
+        // The account row keeps the first device's id unless an older account still holds it (a device
+        // removed from an account that lives on).
+        const taken = await trx.selectFrom('users').select('id').where('device_id', '=', args.deviceId).executeTakeFirst();
+        const { id } = await trx
+          .insertInto('users')
+          .values({
+            device_id: taken ? `account:${args.newUsername}` : args.deviceId,
+            username: args.newUsername,
+            package_name: args.packageName,
+            token_hash: null,
+            gateway_key_hash: null,
+            created_at: args.now,
+            signed_in_at: args.now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const device = await trx
+          .insertInto('devices')
+          .values({
+            user_id: id,
+            device_id: args.deviceId,
+            name: args.name ?? '',
+            platform: args.platform ?? '',
+            package_name: args.packageName,
+            token_hash: args.tokenHash,
+            gateway_key_hash: args.gatewayKeyHash,
+            created_at: args.now,
+            last_seen_at: args.now,
+          })
+          .onConflict((oc) => oc.column('device_id').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        // The same device signing in twice at once: the other sign-in made it; this account is undone.
+        if (!device) throw new SignInRace();
+        const removed = await trx.deleteFrom('removed_devices').where('device_id', '=', args.deviceId).executeTakeFirst();
+        return { id, removed: Number(removed.numDeletedRows) > 0 };
+      }).catch((err: unknown) => {
+        if (err instanceof SignInRace && attempt < 3) return undefined;
+        throw err;
+      });
+      if (created !== undefined) return { userId: created.id, username: args.newUsername, removed: created.removed };
+    }
   }
 
   async userIdByTokenHash(tokenHash: string): Promise<number | undefined> {
     return (await this.userByTokenHash(tokenHash))?.userId;
   }
 
-  /** The user a token belongs to, with the version of their conversation list. */
-  async userByTokenHash(tokenHash: string): Promise<{ userId: number; listVersion: number } | undefined> {
+  /** The account and device a session token belongs to, with the version of the account's conversation list. */
+  async userByTokenHash(tokenHash: string): Promise<Credential | undefined> {
     const row = (await this.run(this.byTokenHash, tokenHash))[0];
-    return row && { userId: row.id, listVersion: Number(row.list_version) };
+    return row && { userId: row.id, deviceId: row.device, listVersion: Number(row.list_version), lastSeenAt: Number(row.last_seen_at) };
   }
 
   async userIdByGatewayKeyHash(keyHash: string): Promise<number | undefined> {
-    return (await this.run(this.byGatewayKeyHash, keyHash))[0]?.id;
+    return (await this.deviceByGatewayKeyHash(keyHash))?.userId;
+  }
+
+  /** The account and device a gateway key belongs to. */
+  async deviceByGatewayKeyHash(keyHash: string): Promise<Omit<Credential, 'listVersion'> | undefined> {
+    const row = (await this.run(this.byGatewayKeyHash, keyHash))[0];
+    return row && { userId: row.id, deviceId: row.device, lastSeenAt: Number(row.last_seen_at) };
+  }
+
+  async usernameOf(userId: number): Promise<string | undefined> {
+    return (await this.db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirst())?.username;
+  }
+
+  /** Notes that a device was used now. */
+  async touchDevice(deviceId: number, now: number): Promise<void> {
+    await this.db.updateTable('devices').set({ last_seen_at: now }).where('id', '=', deviceId).execute();
   }
 
   /** Makes both of a device's secrets stop working at once. */
   async revokeDevice(deviceId: string): Promise<void> {
     await this.db
-      .updateTable('users')
+      .updateTable('devices')
       .set({ token_hash: null, gateway_key_hash: null })
       .where('device_id', '=', deviceId)
       .execute();
+  }
+
+  /** The account's devices, oldest first. */
+  async listDevices(userId: number): Promise<DeviceRow[]> {
+    const rows = await this.db
+      .selectFrom('devices')
+      .select(['id', 'name', 'platform', 'created_at', 'last_seen_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'asc')
+      .execute();
+    return rows.map((r) => ({ ...r, created_at: Number(r.created_at), last_seen_at: Number(r.last_seen_at) }));
+  }
+
+  /**
+   * Removes one of the account's devices with its secrets. 'last' when it is the account's only device
+   * (deleting the account removes that one), 'missing' when it is not the account's. A removed device's
+   * gateway key hash is given back, for its open replies to be ended.
+   */
+  async removeDevice(userId: number, deviceId: number): Promise<{ removed: { keyHash: string | null } } | 'last' | 'missing'> {
+    return this.db.transaction().execute(async (trx) => {
+      // Two devices removing each other at once would leave the account with none: the account's row
+      // is locked first, so the second waits and then counts one device.
+      const lock = this.dialect === 'postgres' ? sql`for update` : sql``;
+      const { rows: user } = await sql<{ device_id: string }>`select device_id from users where id = ${userId} ${lock}`.execute(trx);
+      if (user.length === 0) return 'missing';
+      const devices = await trx.selectFrom('devices').select(['id', 'device_id', 'gateway_key_hash']).where('user_id', '=', userId).execute();
+      const device = devices.find((d) => d.id === deviceId);
+      if (!device) return 'missing';
+      if (devices.length === 1) return 'last';
+      await trx.deleteFrom('devices').where('id', '=', deviceId).execute();
+      await trx.deleteFrom('removed_devices').where('device_id', '=', device.device_id).execute();
+      await trx.insertInto('removed_devices').values({ device_id: device.device_id, removed_at: Date.now() }).execute();
+      // The device may sign in again as a new account under its own id.
+      if (user[0].device_id === device.device_id) {
+        await trx.updateTable('users').set({ device_id: `account:${userId}:${Date.now()}` }).where('id', '=', userId).execute();
+      }
+      return { removed: { keyHash: device.gateway_key_hash } };
+    });
+  }
+
+  /**
+   * Gives the account a new link code (its earlier one is void). False when another account's live code
+   * holds the slot: the caller draws another code.
+   */
+  async putLinkCode(userId: number, slot: string, codeHash: string, expiresAt: number, now: number): Promise<boolean> {
+    return this.transact(async (trx) => {
+      await trx.deleteFrom('link_codes').where((eb) => eb.or([eb('user_id', '=', userId), eb('expires_at', '<=', now)])).execute();
+      const row = await trx
+        .insertInto('link_codes')
+        .values({ user_id: userId, slot, code_hash: codeHash, expires_at: expiresAt })
+        .onConflict((oc) => oc.column('slot').doNothing())
+        .returning('user_id')
+        .executeTakeFirst();
+      return row !== undefined;
+    });
+  }
+
+  /**
+   * Joins the device to the account whose live code sits in `slot`, if `codeHash` is that code: the code
+   * is used up, the device gets the new secrets, and the conversations of its former account (and the
+   * answers kept for its repeated writes) move into the account, which then goes. A wrong code counts
+   * against the code in its slot. Everything commits together.
+   */
+  async redeemLinkCode(args: { userId: number; deviceId: number; slot: string; codeHash: string; tokenHash: string; gatewayKeyHash: string; now: number }): Promise<LinkOutcome> {
+    const pg = this.dialect === 'postgres';
+    return this.db.transaction().execute(async (trx): Promise<LinkOutcome> => {
+      const live = (q: SelectQueryBuilder<Database, 'link_codes', object>) =>
+        q.where('slot', '=', args.slot).where('expires_at', '>', args.now).where('wrong_tries', '<', LINK_CODE_WRONG_TRIES);
+      const code = await live(trx.selectFrom('link_codes')).select(['user_id', 'code_hash']).executeTakeFirst();
+      if (!code) return { kind: 'invalid' };
+      if (!equalHashes(code.code_hash, args.codeHash)) {
+        await trx
+          .updateTable('link_codes')
+          .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+          .where('slot', '=', args.slot)
+          .where('expires_at', '>', args.now)
+          .execute();
+        return { kind: 'invalid' };
+      }
+      const target = Number(code.user_id);
+      const former = args.userId;
+      if (target === former) return { kind: 'same-account' };
+      // The accounts' rows first, in id order, then the code, the order every other transaction takes
+      // them in, so that none waits on this one while holding what it waits for. The former account is
+      // deleted at the end, so its row is locked for that; the other is only kept from being deleted, so
+      // its new code or a write meanwhile does not wait.
+      const ids = [target, former].sort((a, b) => a - b);
+      const users: { id: number; username: string }[] = [];
+      for (const id of ids) {
+        const lock = pg ? (id === former ? sql`for update` : sql`for no key update`) : sql``;
+        const { rows } = await sql<{ id: number; username: string }>`select id, username from users where id = ${id} ${lock}`.execute(trx);
+        users.push(...rows);
+      }
+      const targetUser = users.find((u) => Number(u.id) === target);
+      if (!targetUser || !users.some((u) => Number(u.id) === former)) return { kind: 'invalid' };
+      const formerDevices = await trx.selectFrom('devices').select('id').where('user_id', '=', former).execute();
+      if (formerDevices.length !== 1 || formerDevices[0].id !== args.deviceId) return { kind: 'shared' };
+      // Used up here, once: a second redeem of the same code meanwhile finds nothing to delete.
+      const used = await trx
+        .deleteFrom('link_codes')
+        .where('slot', '=', args.slot)
+        .where('user_id', '=', target)
+        .where('code_hash', '=', args.codeHash)
+        .where('expires_at', '>', args.now)
+        .where('wrong_tries', '<', LINK_CODE_WRONG_TRIES)
+        .executeTakeFirst();
+      if (Number(used.numDeletedRows) === 0) return { kind: 'invalid' };
+
+      const moved = await trx.updateTable('conversations').set({ user_id: target }).where('user_id', '=', former).executeTakeFirst();
+      // A write the device repeats after the move is still recognised; a key the account holds already wins.
+      await sql`update idempotency_keys set user_id = ${target} where user_id = ${former}
+        and not exists (select 1 from idempotency_keys k where k.user_id = ${target} and k.key = idempotency_keys.key)`.execute(trx);
+      await trx.deleteFrom('idempotency_keys').where('user_id', '=', former).execute();
+      await trx
+        .updateTable('devices')
+        .set({ user_id: target, token_hash: args.tokenHash, gateway_key_hash: args.gatewayKeyHash, last_seen_at: args.now })
+        .where('id', '=', args.deviceId)
+        .execute();
+      await trx.deleteFrom('link_codes').where('user_id', '=', former).execute();
+      await trx.deleteFrom('users').where('id', '=', former).execute();
+      return { kind: 'linked', userId: target, username: targetUser.username, moved: Number(moved.numUpdatedRows) };
+    });
+  }
+
+  /** Up to `limit` of the account's conversations after `afterId`, by id: the export reads them page by page. */
+  async exportConversations(userId: number, afterId: number, limit: number): Promise<ExportConversation[]> {
+    const rows = await this.db
+      .selectFrom('conversations')
+      .select(['id', 'summary', 'gpt_model', 'created_at', 'updated_at'])
+      .where('user_id', '=', userId)
+      .where('id', '>', afterId)
+      .orderBy('id', 'asc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ ...r, id: Number(r.id), created_at: Number(r.created_at), updated_at: Number(r.updated_at) }));
+  }
+
+  /** A conversation's messages in order, with their times, through a cursor. */
+  exportMessages(conversationId: number): AsyncGenerator<ExportMessage> {
+    return this.cursor(
+      this.db
+        .selectFrom('messages')
+        .select(['id', 'role', 'content', 'image', 'created_at'])
+        .where('conversation_id', '=', conversationId)
+        .orderBy('id', 'asc'),
+      4,
+    );
   }
 
   /** The user's conversations, newest activity first. */
@@ -511,8 +761,8 @@ export class Store {
   /**
    * Deletes the user and everything stored for them, in one transaction: conversations with their
    * messages (through the same path as a single delete), the answers kept for repeated writes, and the
-   * user row itself, which holds the device id, the token and the gateway key. A later sign-in of the
-   * same device starts a new, empty user. False when there was no such user.
+   * account's devices with their tokens and gateway keys, its link code, and the user row itself. A later
+   * sign-in of any of those devices starts a new, empty account. False when there was no such user.
    */
   async deleteAccount(userId: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
@@ -527,6 +777,8 @@ export class Store {
         await removeConversations(trx, conversations.slice(i, i + DELETE_BATCH).map((c) => c.id));
       }
       await trx.deleteFrom('idempotency_keys').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('link_codes').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('devices').where('user_id', '=', userId).execute();
       await trx.deleteFrom('users').where('id', '=', userId).execute();
       return true;
     });
@@ -664,6 +916,14 @@ function insertMessageQuery(dialect: DialectName, indexed: boolean) {
     select id, ${''}, ${''}, ${''}, cast(${0} as bigint)
     from conversations where id = ${0} and user_id = ${0}
     returning id`;
+}
+
+/** Thrown inside a sign-in's transaction to undo it when the same device was created meanwhile. */
+class SignInRace extends Error {}
+
+/** Compares two hex hashes in time that does not depend on where they differ. */
+function equalHashes(a: string, b: string): boolean {
+  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 }
 
 /** SQLite connections reading through cursors at once, beside the main one. */

@@ -9,6 +9,9 @@ import { ChatController } from '../chat/chat_controller';
 export const HISTORY_LOAD_FAILED_TEXT = 'بارگیری گفتگوها انجام نشد. دوباره تلاش کنید.';
 export const HISTORY_DELETE_FAILED_TEXT = 'حذف گفتگو انجام نشد. دوباره تلاش کنید.';
 
+/** How often an open history asks whether another device of the account changed the list. */
+export const HISTORY_WATCH_MS = 3000;
+
 /** The stored conversations for the history tab, with loading and deleting. */
 export class HistoryController implements Controller {
   /** As the latest load returned them, in the backend's order; a failed load keeps the previous list. */
@@ -21,6 +24,10 @@ export class HistoryController implements Controller {
 
   private busy = 0;
   private loadTicket = 0;
+  /** The backend's tag of the list last seen by the watch. */
+  private seenTag: string | null = null;
+  private watchers = 0;
+  private watchTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
     makeObservable(this, {
@@ -59,6 +66,68 @@ export class HistoryController implements Controller {
     } finally {
       this.end();
     }
+  }
+
+  /**
+   * While the history is open: asks every few seconds whether the list changed (another device of the
+   * account wrote, say), which costs the backend a short "unchanged" answer when it did not, and shows
+   * the new list when it did. Returns the function that stops it.
+   */
+  watch(): () => void {
+    this.watchers++;
+    if (this.watchers === 1) this.scheduleWatch();
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      this.watchers--;
+      if (this.watchers === 0 && this.watchTimer) {
+        clearTimeout(this.watchTimer);
+        this.watchTimer = null;
+      }
+    };
+  }
+
+  /** One look at whether the list changed; a failure waits for the next one silently. */
+  async refreshIfChanged(): Promise<void> {
+    const ticket = this.loadTicket;
+    try {
+      const snapshot = await this.api().getConversationsIfChanged(this.seenTag);
+      this.seenTag = snapshot.tag;
+      // A load started meanwhile decides the list.
+      if (!snapshot.changed || !snapshot.conversations || ticket !== this.loadTicket || this.busy > 0) return;
+      const list = snapshot.conversations;
+      runInAction(() => {
+        this.conversations = list;
+        this.loadFailed = false;
+      });
+    } catch (error) {
+      debugLog(`history watch: ${errorText(error)}`);
+    }
+  }
+
+  /** The account is gone from this device: nothing of its list stays. */
+  forget(): void {
+    this.loadTicket++;
+    this.seenTag = null;
+    runInAction(() => {
+      this.conversations = [];
+      this.loadFailed = false;
+    });
+  }
+
+  onClose(): void {
+    if (this.watchTimer) clearTimeout(this.watchTimer);
+    this.watchTimer = null;
+    this.watchers = 0;
+  }
+
+  private scheduleWatch(): void {
+    this.watchTimer = setTimeout(() => {
+      void this.refreshIfChanged().finally(() => {
+        if (this.watchers > 0) this.scheduleWatch();
+      });
+    }, HISTORY_WATCH_MS);
   }
 
   /** Deletes a conversation on the backend; true when the backend confirmed it. */

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
+import { AppState, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { GlobalColors, c, withOpacity } from '../../core/colors';
 import { textStyles } from '../../core/theme';
@@ -32,6 +32,7 @@ export const HistoryPage = observer(function HistoryPage() {
 
 /** The stored conversations, as the history controller holds them. */
 const HistoryList = observer(function HistoryList({ history }: { history: HistoryController }) {
+  useWatchWhileVisible(history);
   const error = history.error;
   useEffect(() => {
     if (!error) return;
@@ -136,6 +137,26 @@ const SearchResults = observer(function SearchResults({ search }: { search: Hist
     />
   );
 });
+
+/** Looks for changes made on the account's other devices while this list is on screen and the app in front. */
+function useWatchWhileVisible(history: HistoryController): void {
+  useEffect(() => {
+    let stop: (() => void) | null = AppState.currentState === 'background' ? null : history.watch();
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active' && !stop) {
+        stop = history.watch();
+        void history.refreshIfChanged();
+      } else if (state !== 'active' && stop) {
+        stop();
+        stop = null;
+      }
+    });
+    return () => {
+      subscription.remove();
+      stop?.();
+    };
+  }, [history]);
+}
 
 function resultKey(result: SearchResult): string {
   return String(result.conversation);

@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
 import { observer } from 'mobx-react-lite';
+import { makeAutoObservable, runInAction } from 'mobx';
 import { LinearGradient } from 'expo-linear-gradient';
 import { c, fromRgbo } from '../../core/colors';
 import { textStyles } from '../../core/theme';
@@ -15,6 +16,8 @@ import { selectTab } from '../../global/widgets/top_navigation';
 import { useRouteOwner } from '../../registry/route_scope';
 import { deleteAllMyData, deletion } from './delete_my_data';
 import { getVersion, settingsLinks } from './settings_links';
+import { MY_DEVICES_LABEL } from './devices/device_texts';
+import { exportAllData } from '../history/conversation_export';
 
 const grip = require('../../../assets/ui/ic_sort_2.png');
 const chevron = require('../../../assets/ui/ic_arrow_ios_left.png');
@@ -26,6 +29,8 @@ const MUTED = c(fromRgbo(155, 156, 177, 0.98));
 /** The deletion entry's colour: a warning red that still reads well on the panel's blue. */
 const DANGER = '#FF8A80';
 const deleteIcon = require('../../../assets/ui/ic_delete_2.png');
+const devicesIcon = require('../../../assets/ui/user_circle_o.png');
+const exportIcon = require('../../../assets/ui/ic_share_2.png');
 
 interface Entry {
   testID: string;
@@ -84,6 +89,18 @@ export const SettingsPage = observer(function SettingsPage() {
             <Image source={chevron} resizeMode="contain" style={[styles.chevron, chevronFlip]} tintColor={MUTED} accessibilityIgnoresInvertColors />
           </Pressable>
         ))}
+        <Pressable
+          testID="settings_devices"
+          accessibilityRole="button"
+          onPress={() => run(() => pushPage('/devices'))}
+          style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+        >
+          <Image source={devicesIcon} style={styles.icon} tintColor={MUTED} accessibilityIgnoresInvertColors />
+          <Text style={styles.label}>{localization.t(MY_DEVICES_LABEL)}</Text>
+          <View style={styles.fill} />
+          <Image source={chevron} resizeMode="contain" style={[styles.chevron, chevronFlip]} tintColor={MUTED} accessibilityIgnoresInvertColors />
+        </Pressable>
+        <ExportDataEntry chevronFlip={chevronFlip} />
         <DeleteDataEntry chevronFlip={chevronFlip} />
       </View>
       {/* Half the screen wide, or as wide as its row needs on a narrow one. */}
@@ -153,6 +170,51 @@ const DeleteDataEntry = observer(function DeleteDataEntry({ chevronFlip }: { che
     </Pressable>
   );
 });
+
+/** Whether the whole history is being fetched into a file, so the entry cannot start a second one. */
+const exporting = makeAutoObservable({ busy: false });
+
+/** "Get all data": the account's every conversation as one JSON file, saved or shared. */
+const ExportDataEntry = observer(function ExportDataEntry({ chevronFlip }: { chevronFlip: object | undefined }) {
+  const busy = exporting.busy;
+  const label = localization.t(EXPORT_DATA_LABEL);
+  const start = async () => {
+    if (exporting.busy) return;
+    runInAction(() => {
+      exporting.busy = true;
+    });
+    try {
+      await exportAllData();
+    } catch (error) {
+      debugLog(`export: ${String(error)}`);
+      showSnackBar({ title: 'خطا', message: localization.t('exportAllFailed'), position: 'bottom', durationMs: 5000, testID: 'export_failed' });
+    } finally {
+      runInAction(() => {
+        exporting.busy = false;
+      });
+    }
+  };
+  return (
+    <Pressable
+      testID="settings_export"
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={() => run(start)}
+      style={({ pressed }) => [styles.entry, pressed && styles.pressed, busy && styles.busy]}
+    >
+      <Image source={exportIcon} style={styles.icon} tintColor={MUTED} accessibilityIgnoresInvertColors />
+      <Text style={styles.label} numberOfLines={2}>
+        {busy ? localization.t('exportAllBusy') : label}
+      </Text>
+      <View style={styles.fill} />
+      <Image source={chevron} resizeMode="contain" style={[styles.chevron, chevronFlip]} tintColor={MUTED} accessibilityIgnoresInvertColors />
+    </Pressable>
+  );
+});
+
+export const EXPORT_DATA_LABEL = 'دریافت همهٔ داده‌ها';
 
 /** The entry's label, also its translation key. */
 export const DELETE_DATA_LABEL = 'حذف همهٔ داده\u200cهای من';

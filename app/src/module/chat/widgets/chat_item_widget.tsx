@@ -13,6 +13,10 @@ import { assistantFor } from '../../home/catalogue/assistants';
 import { ChatTexts } from './chat_texts';
 import { getRelativeDate } from './relative_date';
 import { controlName } from '../../../i18n/control_names';
+import { localization } from '../../../i18n/localization';
+import { debugLog } from '../../../platform/debug_log';
+import { showSnackBar } from '../../../global/widgets/snack_bar';
+import { exportConversation } from '../../history/conversation_export';
 
 export { getRelativeDate } from './relative_date';
 
@@ -43,6 +47,19 @@ export async function showDeleteConfirmationDialog(_context: unknown, onConfirm:
 export async function deleteAndReload(history: HistoryController, conversationId: number): Promise<void> {
   await history.deleteConversation(conversationId);
   await history.getConversations();
+}
+
+/** The conversation's "export" action: its label, also its translation key. */
+export const EXPORT_LABEL = 'خروجی';
+
+/** Saves the conversation as a Markdown file; a failure is said, not swallowed. */
+async function exportAndTell(conversation: Conversation): Promise<void> {
+  try {
+    await exportConversation(conversation);
+  } catch (error) {
+    debugLog(`export conversation: ${String(error)}`);
+    showSnackBar({ title: 'خطا', message: localization.t('exportFailed'), position: 'bottom', durationMs: 4000, testID: 'export_failed' });
+  }
 }
 
 /** One stored conversation in the history list: its age, summary and last message. */
@@ -84,6 +101,16 @@ export function ChatItemWidget({ conversation }: { conversation: Conversation })
         </Pressable>
         <View style={styles.deleteRow}>
           <Pressable
+            testID="history_export"
+            accessibilityRole="button"
+            accessibilityLabel={`${localization.t(EXPORT_LABEL)}: ${conversation.summary}`}
+            onPress={() => void exportAndTell(conversation)}
+            hitSlop={8}
+            style={({ pressed }) => [styles.export, pressed && styles.pressed]}
+          >
+            <Text style={styles.exportText}>{localization.t(EXPORT_LABEL)}</Text>
+          </Pressable>
+          <Pressable
             testID="history_delete"
             accessibilityRole="button"
             accessibilityLabel={controlName('deleteConversation')}
@@ -121,6 +148,8 @@ const styles = StyleSheet.create({
   assistantName: { ...textStyles.small, flexShrink: 1, fontWeight: '700', color: c(GlobalColors.whiteTextColor) },
   lastMessage: { ...textStyles.body, color: c(GlobalColors.whiteTextColor) },
   // The icon sits at the card's bottom right whichever way the text runs.
-  deleteRow: { direction: 'ltr', flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 15, paddingBottom: 15 },
+  deleteRow: { direction: 'ltr', flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 16, paddingHorizontal: 15, paddingBottom: 15 },
+  export: { minHeight: 32, paddingHorizontal: 12, borderRadius: 16, justifyContent: 'center', borderWidth: 1, borderColor: 'rgba(172,170,190,0.45)' },
+  exportText: { ...textStyles.small, color: c(GlobalColors.normalTextColor) },
   deleteIcon: { width: 24, height: 24 },
 });
