@@ -187,7 +187,7 @@ async function* exportPieces(deps: RouteDeps, userId: number, username: string, 
       after = conversation.id;
       piece +=
         (firstConversation ? '' : ',') +
-        `{"id":${conversation.id},"title":${JSON.stringify(conversation.summary)},"gpt_model":${JSON.stringify(conversation.gpt_model)},` +
+        `{"id":${conversation.id},"title":${JSON.stringify(conversation.summary)},"gpt_model":${JSON.stringify(conversation.gpt_model)},"assistant":${JSON.stringify(conversation.assistant)},` +
         `"created_at":${JSON.stringify(new Date(conversation.created_at).toISOString())},"updated_at":${JSON.stringify(new Date(conversation.updated_at).toISOString())},"messages":[`;
       firstConversation = false;
       let firstMessage = true;
@@ -208,11 +208,15 @@ async function* exportPieces(deps: RouteDeps, userId: number, username: string, 
   yield piece + ']}';
 }
 
-/** A message as the conversation API gives it, with the time it was written. */
+/**
+ * A message as the conversation API gives it, with the time it was written; a reply that was asked for
+ * again and replaced is kept too, marked as such.
+ */
 const exportedMessage = (m: ExportMessage) => ({
   id: Number(m.id),
   role: m.role,
   content: m.content ?? '',
   image: m.image ?? '',
   created_at: new Date(Number(m.created_at)).toISOString(),
+  ...(Number(m.earlier) === 1 ? { replaced: true } : {}),
 });

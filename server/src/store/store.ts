@@ -105,6 +105,7 @@ export interface ExportConversation {
   id: number;
   summary: string;
   gpt_model: string;
+  assistant: string;
   created_at: number;
   updated_at: number;
 }
@@ -115,6 +116,8 @@ export interface ExportMessage {
   content: string | null;
   image: string | null;
   created_at: number;
+  /** 1 for a reply that a later reply to the same question took the place of. */
+  earlier: number;
 }
 
 /** Wrong tries after which a link code is void. */
@@ -459,7 +462,7 @@ export class Store {
   async exportConversations(userId: number, afterId: number, limit: number): Promise<ExportConversation[]> {
     const rows = await this.db
       .selectFrom('conversations')
-      .select(['id', 'summary', 'gpt_model', 'created_at', 'updated_at'])
+      .select(['id', 'summary', 'gpt_model', 'assistant', 'created_at', 'updated_at'])
       .where('user_id', '=', userId)
       .where('id', '>', afterId)
       .orderBy('id', 'asc')
@@ -473,7 +476,7 @@ export class Store {
     return this.cursor(
       this.db
         .selectFrom('messages')
-        .select(['id', 'role', 'content', 'image', 'created_at'])
+        .select(['id', 'role', 'content', 'image', 'created_at', 'earlier'])
         .where('conversation_id', '=', conversationId)
         .orderBy('id', 'asc'),
       4,
