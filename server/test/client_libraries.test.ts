@@ -116,7 +116,7 @@ const ROWS: Row[] = [
     },
   },
   {
-    name: 'AI SDK: the default model (Responses API) streams text and runs a tool loop',
+    name: 'AI SDK: the default model (Responses API) streams text, and a tool loop whole and streamed',
     async run({ ai, provider }) {
       const streamed = streamText({ model: ai(MODEL), prompt: 'سلام' });
       let text = '';
@@ -124,14 +124,16 @@ const ROWS: Row[] = [
       assert.equal(text, TEXT_REPLY);
       assert.equal((await streamed.response).modelId, MODEL);
 
-      const loop = await generateText({
-        model: ai(MODEL),
-        prompt: 'هوای تهران؟',
-        tools: { get_weather: tool({ ...weather, execute: async ({ city }) => `${city}: ۲۱ درجه` }) },
-        stopWhen: stepCountIs(3),
-      });
+      const tools = { get_weather: tool({ ...weather, execute: async ({ city }: { city: string }) => `${city}: ۲۱ درجه` }) };
+      const loop = await generateText({ model: ai(MODEL), prompt: 'هوای تهران؟', tools, stopWhen: stepCountIs(3) });
       assert.equal(loop.steps.length, 2);
       assert.equal(loop.text, afterTool('تهران: ۲۱ درجه'));
+      const streamedLoop = streamText({ model: ai(MODEL), prompt: 'هوای تهران؟', tools, stopWhen: stepCountIs(3) });
+      let loopText = '';
+      for await (const piece of streamedLoop.textStream) loopText += piece;
+      assert.equal(loopText, afterTool('تهران: ۲۱ درجه'));
+      assert.equal((await streamedLoop.steps).length, 2);
+      assert.equal(provider!.requests[3].json.stream, true);
       const back = provider!.requests[2].json.messages;
       assert.equal(back.at(-2).tool_calls[0].function.arguments, TOOL_ARGUMENTS);
       assert.deepEqual(back.at(-1), { role: 'tool', tool_call_id: 'call_w1', content: 'تهران: ۲۱ درجه' });

@@ -166,6 +166,7 @@ export class ResponseTranslation {
   private readonly stream?: ResponseStream;
   private held = '';
   private readonly kept: Buffer[] = [];
+  private keptBytes = 0;
 
   constructor(
     streamed: boolean,
@@ -177,7 +178,9 @@ export class ResponseTranslation {
 
   piece(chunk: Buffer): Buffer {
     if (!this.stream) {
-      this.kept.push(chunk);
+      // A whole reply is translated at its end; one too large to hold is answered as failed instead.
+      this.keptBytes += chunk.length;
+      if (this.keptBytes <= MAX_WHOLE_REPLY) this.kept.push(chunk);
       return EMPTY;
     }
     // Bytes as latin1 characters, one for one, so that events are cut out before any decoding.
@@ -185,7 +188,8 @@ export class ResponseTranslation {
     let end = -1;
     for (const m of text.matchAll(EVENT_END)) end = m.index + m[0].length;
     if (end < 0) {
-      this.held = text;
+      // An event that never ends is not one of a chat completion: it is dropped, not held for ever.
+      this.held = text.length <= MAX_HELD_EVENT ? text : '';
       return EMPTY;
     }
     this.held = text.slice(end);
@@ -195,6 +199,7 @@ export class ResponseTranslation {
   end(): Buffer {
     if (!this.stream) {
       let completion: Json;
+      if (this.keptBytes > MAX_WHOLE_REPLY) return Buffer.from(JSON.stringify(failedResponse(this.model, this.echo)), 'utf8');
       try {
         completion = JSON.parse(Buffer.concat(this.kept).toString('utf8')) as Json;
       } catch {
@@ -228,6 +233,9 @@ export class ResponseTranslation {
 }
 
 const EMPTY = Buffer.alloc(0);
+/** Far beyond any model's longest answer. */
+const MAX_WHOLE_REPLY = 16 * 1024 * 1024;
+const MAX_HELD_EVENT = 256 * 1024;
 const EVENT_END = /\r?\n\r?\n/g;
 
 function failedResponse(model: string, echo: ResponseEcho): Json {
