@@ -12,6 +12,7 @@ import { sql } from 'kysely';
 import { hashSecret } from '../src/auth';
 import { LINK_ALPHABET, normalizeCode } from '../src/routes/devices';
 import { Store } from '../src/store/store';
+import { schemaMigrator } from '../src/store/migrations';
 import { startChildServer, type ChildServer } from './support/child_server';
 import { call, PATHS } from './support/http';
 import { openStream } from './support/open_stream';
@@ -207,6 +208,25 @@ for (const target of targets) {
       assert.equal(sharedRefusal.status, 409);
       assert.equal(sharedRefusal.json.code, 'device_shared');
       assert.equal((await link(server.url, third, second)).status, 200);
+    });
+
+    test("a user row of before devices keeps its token, key and conversations, and signs in as that device", async () => {
+      const migrator = schemaMigrator(store.db, store.dialect);
+      assert.equal((await migrator.migrateTo('0005_assistants_and_replies')).error, undefined);
+      const old = deviceId('before-devices');
+      const now = Date.now();
+      const { rows } = await sql<{ id: number }>`insert into users (device_id, username, package_name, token_hash, gateway_key_hash, created_at, signed_in_at)
+        values (${old}, ${`user-${old}`}, 'ir.miravo.app', ${hashSecret(`t-${old}`)}, ${hashSecret(`k-${old}`)}, ${now}, ${now}) returning id`.execute(store.db);
+      const userId = Number(rows[0].id);
+      await sql`insert into conversations (user_id, summary, gpt_model, created_at, updated_at) values (${userId}, 'پیش از دستگاه‌ها', 'm', ${now}, ${now})`.execute(store.db);
+      assert.equal((await migrator.migrateToLatest()).error, undefined);
+
+      assert.equal((await call(server.url, PATHS.list, { token: `t-${old}` })).json[0].summary, 'پیش از دستگاه‌ها');
+      assert.equal((await chat(server.url, `k-${old}`)).status, 200);
+      const again = await call(server.url, PATHS.login, { form: { device_id: old, package_name: 'ir.miravo.app' } });
+      assert.equal(again.json.username, `user-${old}`);
+      assert.equal((await call(server.url, PATHS.list, { token: `t-${old}` })).status, 401);
+      assert.equal((await call(server.url, PATHS.list, { token: again.json.token })).json.length, 1);
     });
 
     test('one code sent by two devices at once links one of them', async () => {
