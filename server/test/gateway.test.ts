@@ -320,7 +320,8 @@ describe('forwarding to an upstream', () => {
         const up = await upstreamWith({ chunks: splitBytes(events(providerName), size) });
         const { server, key } = await gatewayWith(up);
         const text = await (await chatRequest(server, key, { ...question('نام'), model: 'gpt-4o-mini' })).text();
-        assert.equal(text, events('gpt-4o-mini'), `${providerName} in ${size}-byte pieces`);
+        // Where the provider's name was longer, the public one may stand in its place padded with spaces.
+        assert.equal(text.replace(/("gpt-4o-mini") +/g, '$1'), events('gpt-4o-mini'), `${providerName} in ${size}-byte pieces`);
         assert.equal(contentOf(text), 'بگو "model":"not-this" تمام');
       }
       const whole = JSON.stringify(JSON.parse(completionJson('کامل', providerName)), null, 2);

@@ -140,7 +140,10 @@ test("several chunks in one read: the model's name changed where it must be, the
     const ask = await gatewayWith(up);
     for (cut = 0; cut < body.length; cut += 5) {
       const res = await ask();
-      assert.equal(res.text, [named(device), A, named(device), B].join(''), `${provider}, cut at ${cut}`);
+      // Where the provider's name was longer, the public one may stand in its place padded with spaces.
+      assert.equal(res.text.replace(/("gpt-4o-mini") +/g, '$1'), [named(device), A, named(device), B].join(''), `${provider}, cut at ${cut}`);
+      // Whole chunks keep their length: the name is written in place, and the provider's framing goes on.
+      if (cut === 0) assert.equal(res.text.split(`"gpt-4o-mini"${' '.repeat(provider.length - device.length)},`).length, 3, res.text);
     }
     assert.equal(up.connections.length, 1);
   }

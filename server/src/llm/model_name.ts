@@ -3,8 +3,11 @@
 // every JSON key "model" with a string value gets the public name, and nothing else is touched. A key cut
 // by a read is held back until the read that completes it.
 //
-// A provider that names the model as it was asked, or names none, needs nothing of this: once its first
-// event shows it (`settled`), the relay can go back to passing the provider's bytes as they are.
+// A chunk of the provider's that holds its keys whole can keep its length (`fitInPlace`): the public name is
+// written over the provider's and padded with spaces, which JSON allows there, so that the relay passes the
+// provider's own framing on as it is. Only a name longer than the provider's, or a key cut by a chunk's end,
+// needs the body framed anew (`piece`). A provider that names the model as it was asked, or names none, needs
+// nothing of this: once its first event shows it (`settled`), the relay stops looking.
 
 const KEY = Buffer.from('"model"');
 /** A value longer than this is not a model name: it is left as it is. */
@@ -34,8 +37,7 @@ export class ModelRenamer {
     const out: Buffer[] = [];
     let from = 0;
     for (let i = 0; i < values.length; i += 2) {
-      if (data.compare(this.value, 0, this.value.length, values[i], values[i + 1]) === 0) this.same = true;
-      else this.changed = true;
+      this.saw(data, values[i], values[i + 1]);
       out.push(data.subarray(from, values[i]), this.value);
       from = values[i + 1];
     }
@@ -49,6 +51,47 @@ export class ModelRenamer {
    */
   get settled(): boolean {
     return !this.changed && !this.held && (this.same || this.eventWithoutKey);
+  }
+
+  /** Whether the start of a key is held back, waiting for the next piece. */
+  get holding(): boolean {
+    return this.held !== undefined;
+  }
+
+  /**
+   * Puts the public name over every name in data[start, end) where it fits, padded with spaces, and says
+   * true; writes nothing and says false when a name is too short for it or a key is cut at the end.
+   */
+  fitInPlace(data: Buffer, start: number, end: number): boolean {
+    const part = data.subarray(start, end);
+    const values: number[] = [];
+    let last = 0;
+    for (let at = part.indexOf(KEY); at >= 0; at = part.indexOf(KEY, at + KEY.length)) {
+      const found = stringValueAfterKey(part, at + KEY.length);
+      if (found === undefined) return false;
+      if (found === null) continue;
+      if (found.end - found.start < this.value.length) return false;
+      values.push(found.start, found.end);
+      at = last = found.end;
+      at -= KEY.length;
+    }
+    if (partialKeyAtEnd(part, last) > 0) return false;
+    if (values.length === 0 && !this.eventWithoutKey) this.eventWithoutKey = completeDataEvent(part);
+    for (let i = 0; i < values.length; i += 2) {
+      const [from, to] = [values[i], values[i + 1]];
+      if (this.saw(part, from, to)) continue;
+      this.value.copy(part, from);
+      part.fill(0x20, from + this.value.length, to);
+    }
+    return true;
+  }
+
+  /** Notes whether a name found is the public one already. */
+  private saw(data: Buffer, from: number, to: number): boolean {
+    const same = to - from === this.value.length && data.compare(this.value, 0, this.value.length, from, to) === 0;
+    if (same) this.same = true;
+    else this.changed = true;
+    return same;
   }
 
   /** The body is over: what is still held goes out as it is. */

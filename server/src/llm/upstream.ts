@@ -5,9 +5,10 @@
 // A raw pass-through: kept-alive sockets of our own to the provider, its status line and headers read and
 // checked here, and then its body's bytes relayed as they arrive, each read in one write and uncopied. A
 // chunked body goes on in the provider's own framing (only the chunk size lines are read, to find its
-// end) once its first event shows that the model's name in it needs no change; the device gets it
-// unframed and framed anew when it reads no chunked body, a tap must see the pieces, or the provider
-// names the model otherwise than the device asked. Silence is timed by one coarse tick for all replies, not a timer per piece, and a reply
+// end), the model's name in each chunk put right where it stands (`ModelRenamer.fitInPlace`); the device
+// gets it unframed and framed anew when it reads no chunked body or a tap must see the pieces, and a chunk
+// is framed anew when a read cuts it or its name cannot be put right in place, until the reply's first
+// event shows that it needs no renaming at all. Silence is timed by one coarse tick for all replies, not a timer per piece, and a reply
 // paused for a slow device is not timed, so a slow device never counts as a silent provider.
 import net from 'node:net';
 import tls from 'node:tls';
@@ -243,11 +244,15 @@ class RawReply {
   /** The device gets the provider's chunked framing as it is. */
   private verbatim = false;
   private mayGoVerbatim = false;
+  /** The reply's first event showed that the model's name in it needs no change. */
+  private nothingToRename = false;
   private remaining = 0;
   private chunk = Chunk.Size;
   private size = 0;
   /** The start of a chunk size line that a read cut off, held to go out with what completes it. */
   private heldLine?: Buffer;
+  /** The read before ended inside a size line. */
+  private lineCut = false;
   private trailerLine = 0;
   private pending: Buffer[] = [];
   private pendingBytes = 0;
@@ -411,7 +416,7 @@ class RawReply {
     this.devSocket?.cork();
     this.res.flushHeaders();
     process.nextTick(() => this.devSocket?.uncork());
-    // The body is framed here until its first event shows that the model's name needs no change.
+    // Chunk by chunk, the provider's framing goes on as it is where the model's name can be put right in place.
     this.mayGoVerbatim = this.body === Body.Chunked && this.res.chunkedEncoding && !this.f.tap?.piece;
     return true;
   }
@@ -440,10 +445,10 @@ class RawReply {
   /** Walks a chunked body: only the size lines are read; the data between them is skipped by its length. */
   private chunked(data: Buffer) {
     const n = data.length;
-    const held = this.heldLine;
+    let held = this.heldLine;
     this.heldLine = undefined;
-    // Where the last size line began in this read; -1 when it began in the bytes held from the last one.
-    let lineStart = held ? -1 : 0;
+    // Where the last size line began in this read; -1 when it began in an earlier one.
+    let lineStart = held || this.lineCut ? -1 : 0;
     // Where the bytes of this read that go on in the provider's own framing begin.
     let from = 0;
     let at = 0;
@@ -483,6 +488,24 @@ class RawReply {
           } else {
             this.remaining = this.size;
             this.chunk = Chunk.Data;
+            if (this.mayGoVerbatim && !this.nothingToRename) {
+              // A chunk whole in this read whose model's name can be put right where it stands goes on in
+              // the provider's own framing; any other is framed here, from its size line on.
+              const asIs = lineStart >= 0 && at + this.size + 2 <= n && !this.renamer?.holding && (this.renamer?.fitInPlace(data, at, at + this.size) ?? true);
+              if (asIs && !this.verbatim) {
+                this.flush();
+                this.verbatim = true;
+                from = lineStart;
+              } else if (!asIs && this.verbatim) {
+                if (lineStart >= 0) {
+                  if (held) this.pending.push(held);
+                  if (lineStart > from) this.pending.push(data.subarray(from, lineStart));
+                }
+                held = undefined;
+                this.flush();
+                this.verbatim = false;
+              }
+            }
           }
           this.size = 0;
           break;
@@ -504,11 +527,14 @@ class RawReply {
           this.chunk = Chunk.Size;
           at++;
           lineStart = at;
-          if (!this.verbatim && this.mayGoVerbatim && (this.renamer?.settled ?? true)) {
-            // The provider's own framing takes over where this chunk ends; what came before goes framed here.
-            this.flush();
-            this.verbatim = true;
-            from = at;
+          if (this.mayGoVerbatim && !this.nothingToRename && (this.renamer?.settled ?? true)) {
+            // Nothing to change in this reply: the provider's own framing goes on from here, whatever the reads.
+            this.nothingToRename = true;
+            if (!this.verbatim) {
+              this.flush();
+              this.verbatim = true;
+              from = at;
+            }
           }
           break;
         case Chunk.Trailer:
@@ -521,9 +547,10 @@ class RawReply {
           break;
       }
     }
+    const inLine = this.chunk === Chunk.Size || this.chunk === Chunk.Ext || this.chunk === Chunk.SizeLf;
+    this.lineCut = inLine && lineStart < n;
     if (this.verbatim && !last) {
-      const inLine = this.chunk === Chunk.Size || this.chunk === Chunk.Ext || this.chunk === Chunk.SizeLf;
-      if (inLine && lineStart < n) {
+      if (this.lineCut) {
         // A size line cut off by the read is held until the next one, so that the last chunk's line is
         // never half sent: the device's own end replaces it.
         if (lineStart < 0) this.heldLine = Buffer.concat([held!, data]);
