@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveApp } from './support/served_app';
 import { drawText } from '../../server/test/support/pictures';
+import { drawPhoto } from '../../server/test/support/photo_pictures';
 
 // A picture of a printed Persian line, read in the browser with Persian and English together: the
 // worker, its core and both languages' data come from our own server, and the picture stays in the page.
@@ -12,10 +13,16 @@ import { drawText } from '../../server/test/support/pictures';
 const app = serveApp();
 const PERSIAN = 'برنامه‌نویسی با زبان پایتون را از کجا شروع کنم؟';
 
-test('a Persian picture from the gallery puts its line into the field, read in the page', async () => {
+const PICTURES: [string, () => Buffer][] = [
+  ['clean print', () => drawText({ lines: [PERSIAN], size: 36 })],
+  // Read as it comes, the darker half is a black field to the engine; the page evens the light out first.
+  ['a page under light that falls off from one corner', () => drawPhoto({ lines: [PERSIAN], size: 36, condition: 'uneven' })],
+];
+
+for (const [name, draw] of PICTURES) test(`a Persian picture from the gallery puts its line into the field, read in the page: ${name}`, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'miravo-e2e-persian-'));
   const file = join(dir, 'persian_line.png');
-  writeFileSync(file, drawText({ lines: [PERSIAN], size: 36 }));
+  writeFileSync(file, draw());
   const context = await app.browser.newContext({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 2, locale: 'fa-IR' });
   try {
     const page = await context.newPage();

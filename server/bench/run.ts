@@ -5,7 +5,8 @@
 // BENCH_PROVIDER_MODEL (the model the scripted provider's events name; none unless set);
 // list: BENCH_CONVERSATIONS, BENCH_READS, BENCH_CONCURRENT, BENCH_BEFORE_CONCURRENT, BENCH_DATABASE_URL (PostgreSQL; its tables are emptied);
 // search: BENCH_SIZES (100,1000,10000), BENCH_QUERIES, BENCH_ADDS, BENCH_ADD_ROUNDS, BENCH_DATABASE_URL or DATABASE_URL_TEST.
-// ocr (needs tesseract-ocr-fas): BENCH_OCR_REQUESTS (32), BENCH_OCR_CONCURRENT (8).
+// ocr (needs tesseract-ocr-fas, fonts-farsiweb, fonts-hosny-amiri, fonts-dejavu-core): BENCH_OCR_REQUESTS (32), BENCH_OCR_CONCURRENT (8),
+// BENCH_OCR_CONDITIONS (clean,photo,uneven,uneven_photo), BENCH_OCR_ACCURACY_ONLY, BENCH_OCR_SHOW.
 import { runBackendBenchmark } from './backend';
 import { runGatewayBenchmark } from './gateway';
 import { runHostileBenchmark } from './hostile';

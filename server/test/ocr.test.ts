@@ -12,6 +12,7 @@ import { loadConfig } from '../src/config';
 import { startChildServer } from './support/child_server';
 import { startTestServer, signIn, type TestServer } from './support/test_server';
 import { drawText, pictureBomb } from './support/pictures';
+import { drawPhoto } from './support/photo_pictures';
 
 const PATH = '/api/api/ocr/read/';
 const PERSIAN = 'برنامه‌نویسی با زبان پایتون را از کجا شروع کنم؟';
@@ -101,6 +102,18 @@ describe('reading a picture', () => {
     assert.deepEqual(ready.ocr, { languages: 'fas+eng', persian: true });
   });
 
+  test('a photo under light that falls off from one corner, turned and saved as JPEG, is read whole', async () => {
+    // Read as it comes, the darker half is one black field to the engine and the line comes back in pieces.
+    const line = 'کتاب‌ها را می‌خوانم و هر روز چیز تازه‌ای یاد می‌گیرم.';
+    for (const condition of ['uneven', 'uneven_photo'] as const) {
+      const picture = drawPhoto({ lines: [line], size: 32, condition, angle: -3 });
+      const type = picture[0] === 0xff ? 'image/jpeg' : 'image/png';
+      const res = await send(server.url, { authorization: `Token ${token}`, 'content-type': type }, picture);
+      assert.equal(res.status, 200, JSON.stringify(res.json));
+      assert.equal(res.json.text, line, condition);
+    }
+  });
+
   const auth = () => ({ authorization: `Token ${token}` });
   const png = () => drawText({ lines: ['Miravo'], size: 24 });
   const cases: { name: string; headers: () => Record<string, string>; body?: () => Buffer; withhold?: boolean; status: number }[] = [
@@ -161,8 +174,8 @@ describe('reading under load', () => {
       };
       await readSmall();
 
-      // A page of print takes the engine well over 400 ms: it runs out of time, the other is turned away.
-      const page = drawText({ lines: Array(12).fill(PERSIAN), size: 40 });
+      // A long page of print takes the engine well over 400 ms: it runs out of time, the other is turned away.
+      const page = drawText({ lines: Array(40).fill(PERSIAN), size: 40 });
       const [first, second] = await Promise.all([send(server.url, headers, page), send(server.url, headers, page)]);
       assert.deepEqual([first.status, second.status].sort(), [503, 504]);
       const busy = first.status === 503 ? first : second;

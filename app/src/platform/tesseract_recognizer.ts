@@ -5,11 +5,12 @@ import type { TextRecognizer } from './text_recognizer';
 /**
  * A text recogniser over tesseract.js. `paths` say where its worker, core and data are; nothing is
  * fetched from anywhere else. `languages` are the data files to read with ("fas+eng" for Persian and
- * English together), or a promise of them. `picture` answers what `processImage` reads.
+ * English together), or a promise of them. `picture` answers what `processImage` reads (the web build
+ * answers the picture already prepared for reading).
  */
 export function createTesseractRecognizer(
   paths: Partial<WorkerOptions> & { langPath: string },
-  picture: (path: string) => ImageLike = (path) => path,
+  picture: (path: string) => ImageLike | Promise<ImageLike> = (path) => path,
   languages: string | Promise<string> = 'eng',
 ): TextRecognizer {
   let worker: Promise<Worker> | null = null;
@@ -30,7 +31,7 @@ export function createTesseractRecognizer(
     async processImage(path) {
       const langs = await languages;
       worker ??= start(langs);
-      const image = picture(path);
+      const image = await picture(path);
       const { data } = await (await worker).recognize(image, {}, { text: true, blocks: true });
       if (!langs.split('+').includes('fas') || langs === 'fas' || !needsPersianReading(data)) return { text: data.text, latinOnly: false };
       persianOnly ??= start('fas');

@@ -1,5 +1,6 @@
 import { createTesseractRecognizer } from './tesseract_recognizer';
 import type { ServiceReader } from './text_recognizer';
+import { prepareForReading, toPgm } from '@miravo/persian';
 import { workingPicture } from './working_picture.web';
 
 export type { RecognizedText, ServiceReader, TextRecognizer } from './text_recognizer';
@@ -31,11 +32,41 @@ export function createTextRecognizer(_service?: ServiceReader) {
       langPath: `${base}lang`,
       workerBlobURL: false,
     },
-    () => {
+    async () => {
       const picture = workingPicture();
       if (!picture) throw new Error('no picture to read');
-      return picture;
+      return preparedPicture(picture);
     },
     builtLanguages(base),
   );
+}
+
+/** The longest side a picture is read at, as on the service: a phone photo is scaled down to it first. */
+const READING_LONGEST_SIDE = 2000;
+
+/**
+ * The picture decoded by the browser and prepared as the service's reader prepares it (light evened out,
+ * straightened, print scaled), handed to the engine as a PGM. A picture the browser cannot decode goes
+ * to the engine as it is, which says what is wrong with it.
+ */
+async function preparedPicture(picture: Blob): Promise<Blob> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(picture);
+  } catch {
+    return picture;
+  }
+  const scale = Math.min(1, READING_LONGEST_SIDE / Math.max(bitmap.width, bitmap.height));
+  const width = Math.max(1, Math.round(bitmap.width * scale));
+  const height = Math.max(1, Math.round(bitmap.height * scale));
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) return picture;
+  // Transparent parts on white paper, as the service flattens them.
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, width, height);
+  context.drawImage(bitmap, 0, 0, width, height);
+  bitmap.close();
+  const { data } = context.getImageData(0, 0, width, height);
+  return new Blob([toPgm(prepareForReading({ width, height, channels: 4, pixels: new Uint8Array(data.buffer) }).picture) as BlobPart]);
 }

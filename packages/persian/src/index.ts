@@ -6,3 +6,4 @@ export { toLatinDigits, toPersianDigits, digitValue } from './digits';
 export { ZWNJ, joinAffixes } from './zwnj';
 export { cleanPersianText } from './ocr_cleanup';
 export { needsPersianReading, withPersianReadings, linesOf, type ReadBox, type ReadLine, type ReadPage, type ReadWord } from './ocr_readings';
+export { prepareForReading, toGrey, toPgm, MAX_ANGLE, type Picture, type GreyPicture, type PreparedPicture } from './picture';

@@ -48,7 +48,8 @@ export function needsPersianReading(page: ReadPage): boolean {
 
 /**
  * The combined reading's text, each doubtful Latin word replaced by the Persian model's words at the same
- * place (right to left), when that model read Persian there. Lines without one keep their text as read.
+ * place, when that model read Persian there; each of those words is used once, and none that a word of
+ * the combined reading already stands for. Lines without a doubtful word keep their text as read.
  */
 export function withPersianReadings(combined: ReadPage, persian: ReadPage): string {
   const persianWords = linesOf(persian).flatMap((line) => line.words);
@@ -56,22 +57,48 @@ export function withPersianReadings(combined: ReadPage, persian: ReadPage): stri
   if (lines.length === 0) return combined.text;
   return lines
     .map((line) => {
-      if (!line.words.some(doubtful)) return line.text.trimEnd();
-      return line.words
-        .map((word) => {
-          if (!doubtful(word)) return word.text;
-          const there = persianWords.filter((p) => sharesPlace(word.bbox, p.bbox)).sort((a, b) => b.bbox.x0 - a.bbox.x0);
-          const text = there.map((p) => p.text).join(' ');
-          return PERSIAN.test(text) ? text : word.text;
-        })
-        .join(' ');
+      if (!line.words.some(doubtful)) return lineText(line, line.words);
+      const kept = line.words.filter((w) => !doubtful(w));
+      // Each Persian word goes to the doubtful word it overlaps most, unless a kept word already covers it.
+      const owner = new Map<ReadWord, ReadWord>();
+      for (const p of persianWords) {
+        if (kept.some((k) => covers(k.bbox, p.bbox))) continue;
+        let best: ReadWord | undefined;
+        let bestAcross = 0;
+        for (const word of line.words) {
+          if (!doubtful(word) || !covers(word.bbox, p.bbox)) continue;
+          const across = overlap(word.bbox, p.bbox);
+          if (across > bestAcross) {
+            bestAcross = across;
+            best = word;
+          }
+        }
+        if (best) owner.set(p, best);
+      }
+      const words = line.words.flatMap((word) => {
+        if (!doubtful(word)) return [word];
+        const there = persianWords.filter((p) => owner.get(p) === word).sort((a, b) => b.bbox.x0 - a.bbox.x0);
+        const text = there.map((p) => p.text).join(' ');
+        if (PERSIAN.test(text)) return [{ ...word, text }];
+        // A doubtful word over Persian that the kept words already hold is the same ink read twice.
+        const under = persianWords.filter((p) => covers(word.bbox, p.bbox) && PERSIAN.test(p.text));
+        return under.length > 0 && under.every((p) => kept.some((k) => covers(k.bbox, p.bbox))) ? [] : [word];
+      });
+      return lineText(line, words);
     })
     .join('\n');
 }
 
-/** On the same line, and the Persian word at least half inside the doubtful one across. */
-function sharesPlace(word: ReadBox, other: ReadBox): boolean {
-  const across = Math.min(word.x1, other.x1) - Math.max(word.x0, other.x0);
-  const down = Math.min(word.y1, other.y1) - Math.max(word.y0, other.y0);
-  return down > 0 && across >= 0.5 * Math.max(1, other.x1 - other.x0);
+/** The line as read, or its words joined where some were replaced or dropped. */
+function lineText(line: ReadLine, words: ReadWord[]): string {
+  return words.length === line.words.length && words.every((w, i) => w === line.words[i]) ? line.text.trimEnd() : words.map((w) => w.text).join(' ');
+}
+
+const overlap = (a: ReadBox, b: ReadBox) => Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0);
+
+/** On the same line (overlapping by half the lower one's height), and `inner` at least half inside `outer` across. */
+function covers(outer: ReadBox, inner: ReadBox): boolean {
+  const down = Math.min(outer.y1, inner.y1) - Math.max(outer.y0, inner.y0);
+  const lower = Math.min(outer.y1 - outer.y0, inner.y1 - inner.y0);
+  return down >= 0.5 * Math.max(1, lower) && overlap(outer, inner) >= 0.5 * Math.max(1, inner.x1 - inner.x0);
 }

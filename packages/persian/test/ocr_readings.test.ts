@@ -35,3 +35,23 @@ describe('a second opinion for doubtful Latin words among Persian ones', () => {
     assert.equal(withPersianReadings(read, other), 'سلام db\nHello');
   });
 });
+
+describe('words read twice', () => {
+  test('a Persian word is used once, and a doubtful word over words already read is dropped', () => {
+    // «با گوشی» read well, and once more as a doubtful Latin word over the same ink.
+    const combined = page([word('عکس', 95, 400, 460), word('با', 95, 340, 380), word('گوشی', 94, 250, 330), word('bs', 60, 245, 385), word('گرفتم', 95, 150, 230)]);
+    const persianAlone = page([word('عکس', 95, 400, 460), word('با', 95, 340, 380), word('گوشی', 95, 250, 330), word('گرفتم', 95, 150, 230)]);
+    assert.equal(withPersianReadings(combined, persianAlone), 'عکس با گوشی گرفتم');
+    // Two doubtful words whose boxes overlap share no Persian word between them.
+    const two = page([word('ab', 60, 270, 362), word('cd', 60, 238, 330), word('من', 95, 100, 200)]);
+    const alone = page([word('کتاب', 90, 305, 360), word('خوب', 90, 240, 300), word('من', 95, 100, 200)]);
+    assert.equal(withPersianReadings(two, alone), 'کتاب خوب من');
+  });
+
+  test('a word of the next line is not taken for one of this line', () => {
+    const combined = page([word('سلام', 95, 300, 360, 10, 40), word('xy', 50, 200, 260, 10, 40)], [word('دنیا', 95, 200, 260, 60, 90)]);
+    // The Persian model's word below touches the line by a few pixels only.
+    const alone = page([word('سلام', 95, 300, 360, 10, 40), word('عزیز', 90, 200, 260, 14, 42)], [word('دنیا', 95, 198, 262, 37, 90)]);
+    assert.equal(withPersianReadings(combined, alone), 'سلام عزیز\nدنیا');
+  });
+});

@@ -10,11 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Worker as Thread } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Worker } from 'tesseract.js';
+import type { RecognizeOptions, Worker } from 'tesseract.js';
 import type { OcrSettings } from '../config';
 import { cleanPersianText, needsPersianReading, withPersianReadings } from '@miravo/persian';
 import { CEILING_EXIT_CODE, PSM, createEngine, type ThreadLimits } from './engine_threads';
-import { PictureDecodeError, decodeForReading, engineInput } from './picture_scaling';
+import { PictureDecodeError, decodeForReading, engineInput, type DecodedPicture } from './picture_scaling';
+import { PicturePreparer, type Prepared } from './picture_preparation';
 
 export type OcrLanguages = 'fas+eng' | 'eng';
 
@@ -51,6 +52,8 @@ interface Slot {
   persianOnly?: Promise<Worker>;
   /** The threads of both engines, ended directly: an engine whose thread died never answers again. */
   threads: Thread[];
+  /** The thread the slot's pictures are prepared in; started with the first. */
+  preparer?: PicturePreparer;
   job?: Job;
   /** The job is in the engine, not being decoded or waiting for the engine to start. */
   reading?: boolean;
@@ -90,6 +93,8 @@ export class OcrReader {
     /** Pictures of more pixels are refused by the decoder, whatever their header said. */
     private readonly maxPixels: number,
     private readonly log?: FastifyBaseLogger,
+    /** `prepare: false` reads pictures as decoded, as the reader did before its preparing stage (the bench compares). */
+    private readonly options: { prepare?: boolean } = {},
   ) {
     this.persianData = path.join(settings.tessdataDir, 'fas.traineddata');
     this.languages = fs.existsSync(this.persianData) ? 'fas+eng' : 'eng';
@@ -235,11 +240,14 @@ export class OcrReader {
   }
 
   /** Reads with both models; words the combined reading doubts get the Persian model's second opinion. */
-  private async recognize(slot: Slot, worker: Worker, input: Buffer, job: Job): Promise<string> {
-    const { data } = await worker.recognize(input, {}, { text: true, blocks: true });
+  private async recognize(slot: Slot, worker: Worker, input: Buffer, job: Job, singleLine: boolean): Promise<string> {
+    // A picture of one line is read as one: the block's line finding may split it and read words twice.
+    // Any engine parameter passes through the options, though their type names only tesseract.js's own.
+    const options = (singleLine ? { tessedit_pageseg_mode: PSM.SINGLE_LINE } : {}) as Partial<RecognizeOptions>;
+    const { data } = await worker.recognize(input, options, { text: true, blocks: true });
     if (!this.persian || job.settled || !needsPersianReading(data)) return data.text;
     slot.persianOnly ??= this.startEngine(slot, 'fas');
-    const second = await (await slot.persianOnly).recognize(input, {}, { text: false, blocks: true });
+    const second = await (await slot.persianOnly).recognize(input, options, { text: false, blocks: true });
     return withPersianReadings(data, second.data);
   }
 
@@ -250,12 +258,13 @@ export class OcrReader {
     void (async () => {
       let engineFailed = false;
       try {
-        const input = engineInput(await decodeForReading(job.picture, this.maxPixels));
+        const prepared = await this.prepared(slot, await decodeForReading(job.picture, this.maxPixels));
+        const input = engineInput(prepared.picture);
         const worker = await slot.worker;
         // Run out while decoding or while the engine started: the engine is sound and goes on to the next picture.
         if (!job.settled) {
           slot.reading = true;
-          const text = await this.recognize(slot, worker, input, job);
+          const text = await this.recognize(slot, worker, input, job, prepared.lines === 1);
           this.settle(job, null, cleanPersianText(text).trim());
         }
       } catch (err) {
@@ -271,6 +280,21 @@ export class OcrReader {
       if (engineFailed) this.retire(slot);
       else this.next();
     })();
+  }
+
+  /**
+   * The decoded picture after the preparing stage. Should that stage fail (a fault of ours, not of the
+   * picture), the picture is read as decoded rather than refused.
+   */
+  private async prepared(slot: Slot, decoded: DecodedPicture): Promise<Prepared> {
+    if (this.options.prepare === false) return { picture: decoded, lines: 0 };
+    slot.preparer ??= new PicturePreparer();
+    try {
+      return await slot.preparer.prepare(decoded);
+    } catch (err) {
+      this.log?.error({ err: { message: String(err) } }, 'a picture could not be prepared: it is read as decoded');
+      return { picture: decoded, lines: 0 };
+    }
   }
 
   private enqueue(job: Job): void {
@@ -357,7 +381,7 @@ export class OcrReader {
 }
 
 async function endThreads(slot: Slot): Promise<void> {
-  await Promise.all(slot.threads.map((thread) => thread.terminate().catch(() => undefined)));
+  await Promise.all([...slot.threads.map((thread) => thread.terminate().catch(() => undefined)), slot.preparer?.close()]);
 }
 
 function unreadable(err: unknown): Error {

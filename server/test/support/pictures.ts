@@ -51,13 +51,15 @@ export function drawText({ lines, size, photo = false, width }: TextPicture): Bu
 export async function pictureBomb(): Promise<Buffer> {
   const side = 6324;
   const pixels = Buffer.alloc(side * side, 255);
-  // The marks repeat every 20 × 30 pixels: a stem and, on the top rows, an arm, like a row of Г.
-  const rows = Array.from({ length: 30 }, (_, y) => {
+  // The marks repeat every 40 × 60 pixels: a stem and, on the top rows, an arm, like a row of Г. Scaled
+  // down to the phone's size they stand some 19 px high, as print does, so preparing the picture for
+  // reading neither drops them as specks nor makes them fewer.
+  const rows = Array.from({ length: 60 }, (_, y) => {
     const row = Buffer.alloc(side, 255);
-    for (let x = 0; x < side; x++) if (y < 20 && (x % 20 < 3 || (x % 20 < 12 && y < 3))) row[x] = 0;
+    for (let x = 0; x < side; x++) if (y < 40 && (x % 40 < 6 || (x % 40 < 24 && y < 6))) row[x] = 0;
     return row;
   });
-  for (let y = 0; y < side; y++) rows[y % 30].copy(pixels, y * side);
+  for (let y = 0; y < side; y++) rows[y % 60].copy(pixels, y * side);
   const { default: sharp } = await import('sharp');
   return sharp(pixels, { raw: { width: side, height: side, channels: 1 } }).png({ palette: true, colours: 2, compressionLevel: 9 }).toBuffer();
 }
