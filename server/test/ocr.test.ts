@@ -290,7 +290,8 @@ describe('picture bombs and fairness', () => {
   });
 
   test('an engine that goes past its memory ceiling is ended: 422, and the next picture is read', async () => {
-    const server = await startTestServer({ OCR_WORKERS: '1', OCR_ENGINE_MEMORY_MB: '128', OCR_TIMEOUT_MS: '15000' });
+    // 64 MB holds the engine and its models with room for a picture of print, not for a page of marks.
+    const server = await startTestServer({ OCR_WORKERS: '1', OCR_ENGINE_MEMORY_MB: '64', OCR_TIMEOUT_MS: '15000' });
     try {
       const { token } = await signIn(server.url, 'ocr-ceiling');
       const headers = { authorization: `Token ${token}`, 'content-type': 'image/png' };

@@ -41,8 +41,12 @@ const SMALL_TARGET = 24;
 const LARGE_TEXT = 40;
 /** Turns beyond this are left alone: a page held that far off is a photo of something else. */
 export const MAX_ANGLE = 5;
-/** The prepared picture never holds more pixels than this, however small its text. */
-const MAX_PIXELS = 8_000_000;
+/**
+ * Enlarging never takes a picture past this many pixels: it is for crops of a few lines. A page of tiny
+ * print is left at its size (the service already brought it to the phone's), where the engine's time and
+ * memory are bounded by its own limits.
+ */
+const MAX_ENLARGED_PIXELS = 2_000_000;
 /** Pictures are looked at for their text size and turn at no more than this many pixels. */
 const ANALYSIS_PIXELS = 1_500_000;
 
@@ -60,8 +64,10 @@ export function prepareForReading(input: Picture): PreparedPicture {
   if (textHeight > 0 && textHeight < SMALL_TEXT) scale = Math.min(3, SMALL_TARGET / textHeight);
   else if (textHeight > LARGE_TEXT) scale = Math.max(0.25, LARGE_TEXT / textHeight);
   const turned = Math.abs(angle) >= 0.3 ? angle : 0;
-  const maxScale = Math.sqrt(MAX_PIXELS / Math.max(1, boundsOf(grey.width, grey.height, turned).width * boundsOf(grey.width, grey.height, turned).height));
-  scale = Math.min(scale, maxScale);
+  if (scale > 1) {
+    const turnedBounds = boundsOf(grey.width, grey.height, turned);
+    scale = Math.max(1, Math.min(scale, Math.sqrt(MAX_ENLARGED_PIXELS / (turnedBounds.width * turnedBounds.height))));
+  }
   const resampled = scale === 1 && turned === 0 ? grey : turnAndScale(grey, turned, scale);
   const height = textHeight > 0 ? textHeight * scale : SMALL_TARGET;
   return { picture: threshold(resampled, windowFor(height)), angle: turned, scale, lines };

@@ -46,11 +46,15 @@ export class PicturePreparer {
     });
   }
 
-  async close(): Promise<void> {
+  /**
+   * Ends the thread without waiting for it: a thread ended while it still loads its code may take its
+   * time to go, and nothing here needs to wait for that (it holds nothing and keeps no process alive).
+   */
+  close(): void {
     const thread = this.thread;
     this.thread = null;
     this.fail(new Error('the preparation thread was closed'));
-    await thread?.terminate();
+    void thread?.terminate().catch(() => undefined);
   }
 
   private started(): Thread {

@@ -287,7 +287,8 @@ export class OcrReader {
    * picture), the picture is read as decoded rather than refused.
    */
   private async prepared(slot: Slot, decoded: DecodedPicture): Promise<Prepared> {
-    if (this.options.prepare === false) return { picture: decoded, lines: 0 };
+    // A slot retired meanwhile starts no thread that nothing would end.
+    if (this.options.prepare === false || slot.retired || this.closed) return { picture: decoded, lines: 0 };
     slot.preparer ??= new PicturePreparer();
     try {
       return await slot.preparer.prepare(decoded);
@@ -381,7 +382,8 @@ export class OcrReader {
 }
 
 async function endThreads(slot: Slot): Promise<void> {
-  await Promise.all([...slot.threads.map((thread) => thread.terminate().catch(() => undefined)), slot.preparer?.close()]);
+  slot.preparer?.close();
+  await Promise.all(slot.threads.map((thread) => thread.terminate().catch(() => undefined)));
 }
 
 function unreadable(err: unknown): Error {
