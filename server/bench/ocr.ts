@@ -65,7 +65,6 @@ function samples(): Sample[] {
   const only = process.env.BENCH_OCR_CONDITIONS?.split(',');
   for (const face of FACES) {
     for (const condition of CONDITIONS) {
-      if (only && !only.includes(condition)) continue;
       for (const [script, pool] of [['Persian', PERSIAN], ['English', ENGLISH]] as const) {
         // English in two faces and two conditions: it must stay readable, it is not what is measured here.
         if (script === 'English' && (!['Vazirmatn', 'DejaVu Sans'].includes(face.family) || !['clean', 'uneven_photo'].includes(condition))) continue;
@@ -73,7 +72,8 @@ function samples(): Sample[] {
           const lines = Array.from({ length: count }, (_, k) => pool[(n + k * 3) % pool.length]);
           n++;
           const angle = ANGLES[n % ANGLES.length];
-          out.push({ script, face, condition, size, lines, picture: drawPhoto({ lines, size, face, condition, angle }) });
+          // Every picture is numbered as in a whole run, so a chosen condition gets the same pictures.
+          if (!only || only.includes(condition)) out.push({ script, face, condition, size, lines, picture: drawPhoto({ lines, size, face, condition, angle }) });
         }
       }
     }
@@ -183,12 +183,17 @@ async function accuracy(): Promise<void> {
   console.log(`repeated words${' '.repeat(49)} ${String(repeats('before')).padStart(8)}   ${String(repeats('now')).padStart(8)}   0 (${repeats('now') === 0 ? 'met' : 'NOT met'})`);
   const english = pictures.filter((s) => s.script === 'English');
   console.log(`CER, English pictures (must stay readable)${' '.repeat(21)} ${pct(mean(of('before', english).map((r) => r.cer))).padStart(8)}   ${pct(mean(of('now', english).map((r) => r.cer))).padStart(8)}`);
-  const lineSized = pictures.filter((s) => s.lines.length === 1);
-  const ratios = lineSized.map((s) => results.get(s)!.now.ms / results.get(s)!.before.ms);
-  const ratio = median(ratios);
-  console.log(
-    `median ms per line-sized picture${' '.repeat(31)} ${fmt(median(of('before', lineSized).map((r) => r.ms))).padStart(8)}   ${fmt(median(of('now', lineSized).map((r) => r.ms))).padStart(8)}   now ≤ 1.3× before: ${fmt(ratio, 2)}× (median of the pictures' ratios, ${ratio <= 1.3 ? 'met' : 'NOT met'})`,
-  );
+  // Timed on clean print, which both ways read: under uneven light the reader without the preparing stage
+  // often gives up early with nothing, which is fast and says nothing about the time of a reading.
+  const lineSized = pictures.filter((s) => s.lines.length === 1 && s.condition === 'clean');
+  const timeRow = (label: string, chosen: Sample[], goal: boolean) => {
+    if (chosen.length === 0) return;
+    const ratio = median(chosen.map((s) => results.get(s)!.now.ms / results.get(s)!.before.ms));
+    const verdict = goal ? `   now ≤ 1.3× before: ${fmt(ratio, 2)}× (median of the pictures' ratios, ${ratio <= 1.3 ? 'met' : 'NOT met'})` : `   ${fmt(ratio, 2)}×`;
+    console.log(`${label.padEnd(63)} ${fmt(median(of('before', chosen).map((r) => r.ms))).padStart(8)}   ${fmt(median(of('now', chosen).map((r) => r.ms))).padStart(8)}${verdict}`);
+  };
+  timeRow('median ms per line-sized picture of clean print', lineSized, true);
+  timeRow('median ms per line-sized picture, all conditions', pictures.filter((s) => s.lines.length === 1), false);
   if (process.env.BENCH_OCR_SHOW) {
     for (const s of persian) {
       const r = results.get(s)!;
