@@ -27,6 +27,7 @@ import { modelsRoutes } from './routes/models';
 import { searchRoutes } from './routes/search';
 import { OCR_MAX_PIXELS, ocrRoutes } from './routes/ocr';
 import { OcrReader } from './ocr/reader';
+import { pictureRoutes } from './routes/pictures';
 import { usersRoutes, type RouteDeps } from './routes/users';
 import { deviceRoutes } from './routes/devices';
 import { webRoutes } from './routes/web';
@@ -246,6 +247,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     await gatewayRoutes(instance, deps);
     await modelsRoutes(instance, deps);
     await ocrRoutes(instance, deps, ocr);
+    await pictureRoutes(instance, deps);
   });
 
   webRoutes(app, { webDir: config.webDir });

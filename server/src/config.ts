@@ -23,6 +23,20 @@ export interface RateLimits {
   linkPerAddress: number;
   linkPerAccount: number;
   linkWindowMs: number;
+  /** Pictures drawn per gateway key and window; 0 switches the limit off. */
+  images: number;
+}
+
+export interface PictureSettings {
+  /** The provider's model that draws pictures. */
+  model: string;
+  /** OpenAI-compatible base address of the images API; the chat's when not set. Empty: the demo draws. */
+  baseUrl: string;
+  apiKey: string;
+  /** Longest wait for a drawn picture, in milliseconds. */
+  timeoutMs: number;
+  /** The provider's model that is asked questions holding pictures; null: pictures are refused. */
+  visionModel: string | null;
 }
 
 export interface OcrSettings {
@@ -110,6 +124,8 @@ export interface Config {
   headersTimeoutMs: number;
   logLevel: string;
   quota: QuotaSettings;
+  /** Drawing pictures and reading them in questions. */
+  pictures: PictureSettings;
   /** Bearer token that opens GET /metrics; empty: the route is not there. */
   metricsToken: string;
 }
@@ -121,6 +137,8 @@ export interface QuotaSettings {
   tokensPerDay: number;
   /** Reply tokens held for a request that sets no max_tokens, from its start until its usage is known. */
   reserveTokens: number;
+  /** Tokens one drawn picture counts as against tokensPerDay. */
+  tokensPerPicture: number;
   /** Minutes after local midnight at which a quota day begins. */
   dayStartMinutes: number;
   /** IANA time zone of the quota day, e.g. Asia/Tehran. */
@@ -219,6 +237,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       linkPerAddress: int('LINK_TRIES_PER_ADDRESS', 10),
       linkPerAccount: int('LINK_TRIES_PER_ACCOUNT', 10),
       linkWindowMs: int('LINK_TRY_WINDOW_MS', 600000, 1),
+      images: int('RATE_LIMIT_IMAGES', 10),
     },
     ocr: {
       workers: ocrWorkers,
@@ -244,10 +263,27 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       requestsPerDay: int('QUOTA_REQUESTS_PER_DAY', 0),
       tokensPerDay: int('QUOTA_TOKENS_PER_DAY', 0),
       reserveTokens: int('QUOTA_RESERVE_TOKENS', 1024),
+      tokensPerPicture: int('QUOTA_TOKENS_PER_PICTURE', 1000),
       dayStartMinutes: parseDayStart(get('QUOTA_DAY_START', '00:00')),
       timeZone: parseTimeZone(get('QUOTA_TIMEZONE', 'Asia/Tehran')),
     },
+    pictures: pictureSettings(get, int, baseUrl),
     metricsToken: get('METRICS_TOKEN', ''),
+  };
+}
+
+function pictureSettings(get: (name: string, fallback: string) => string, int: (name: string, fallback: number, min?: number) => number, chatBaseUrl: string): PictureSettings {
+  const baseUrl = get('IMAGE_BASE_URL', chatBaseUrl).replace(/\/+$/, '');
+  if (baseUrl && !/^https?:\/\/[^/]/.test(baseUrl)) {
+    throw new ConfigError(`IMAGE_BASE_URL must be an http:// or https:// address, got "${withoutPassword(baseUrl)}"`);
+  }
+  const vision = get('VISION_MODEL', get('LLM_MODEL', 'gpt-4o-mini'));
+  return {
+    model: get('IMAGE_MODEL', 'gpt-image-1'),
+    baseUrl,
+    apiKey: get('IMAGE_API_KEY', get('LLM_API_KEY', '')),
+    timeoutMs: int('IMAGE_TIMEOUT_MS', 120000, 1),
+    visionModel: vision.toLowerCase() === 'off' ? null : vision,
   };
 }
 
@@ -311,6 +347,7 @@ export function describeConfig(config: Config): Record<string, unknown> {
     databaseUrl: withoutPassword(config.databaseUrl),
     redisUrl: withoutPassword(config.redisUrl),
     llm: { ...config.llm, baseUrl: withoutPassword(config.llm.baseUrl), apiKey: config.llm.apiKey ? '[redacted]' : '' },
+    pictures: { ...config.pictures, baseUrl: withoutPassword(config.pictures.baseUrl), apiKey: config.pictures.apiKey ? '[redacted]' : '' },
     metricsToken: config.metricsToken ? '[redacted]' : '',
   };
 }

@@ -77,6 +77,8 @@ export interface ChatRequest {
   options: Record<string, unknown>;
   /** The text of the last user message (for the demo model). */
   lastQuestion: string;
+  /** For the demo model: what the pictures of the last user message show. */
+  pictureDescription?: string;
 }
 
 export function parseChatRequest(body: unknown, acceptedModels: string[]): ChatRequest {

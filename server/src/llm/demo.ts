@@ -30,6 +30,21 @@ export function demoReplyText(question: string): string {
   ].join('\n');
 }
 
+/** The demo's answer to a question with pictures: what it can tell of them without a model. */
+export function demoPictureText(question: string, description: string): string {
+  const { text, cut } = excerptOf(question, QUESTION_EXCERPT_CHARS);
+  const asked = text === '' ? '' : ` پرسش شما این بود: «${escapeMarkdown(cut ? text + '…' : text)}».`;
+  return [
+    'این یک پاسخ نمایشی است؛ هیچ مدل بینایی به این سرویس وصل نیست.' + asked,
+    '',
+    'آنچه از تصویر پیداست:',
+    '',
+    description,
+    '',
+    'برای پاسخ واقعی، `LLM_BASE_URL` (و در صورت نیاز `VISION_MODEL`) را تنظیم کنید.',
+  ].join('\n');
+}
+
 /** The text shown as it stands inside Markdown: its markers escaped. */
 function escapeMarkdown(text: string): string {
   return text.replace(/[\\`*_[\]<>~|#!]/g, '\\$&');
@@ -83,7 +98,12 @@ export function demoAnswer(chat: ChatRequest): DemoAnswer {
   if (tool && last.role !== 'tool' && last.role !== 'function') {
     return { text: null, toolCall: { name: tool.name, arguments: JSON.stringify(exampleOf(tool.parameters)) }, choices };
   }
-  const text = last.role === 'tool' || last.role === 'function' ? toolResultText(chat.messages, last) : demoReplyText(chat.lastQuestion);
+  const text =
+    last.role === 'tool' || last.role === 'function'
+      ? toolResultText(chat.messages, last)
+      : chat.pictureDescription !== undefined
+        ? demoPictureText(chat.lastQuestion, chat.pictureDescription)
+        : demoReplyText(chat.lastQuestion);
   const format = chat.options.response_format as { type?: unknown; json_schema?: { schema?: unknown } } | undefined;
   if (format?.type === 'json_object') return { text: JSON.stringify({ answer: text }), choices };
   if (format?.type === 'json_schema') return { text: JSON.stringify(exampleOf(format.json_schema?.schema ?? {})), choices };

@@ -9,6 +9,7 @@ import { signedIn, type RouteDeps } from './users';
 import { idempotent } from './idempotent';
 import { replyGroup, type ConversationRow, type EarlierReplyRow, type MessageRow } from '../store/store';
 import { nextTurn, STEP_MS } from '../turns';
+import { PictureStore } from '../store/pictures';
 
 const BASE = '/api/api/conversation';
 const MAX_MODEL_NAME = 100;
@@ -38,6 +39,8 @@ const CREATE_BODY = bodySchema(
   textField('first_question', { required: true, maxChars: MAX_MESSAGE_CHARS }),
   // Left out by older clients: their conversations are the general assistant's.
   textField('assistant', { maxChars: 40, allowEmpty: true, also: [ASSISTANT_KEY] }),
+  // The address of a picture sent with the first question.
+  textField('first_image', { maxChars: MAX_MESSAGE_CHARS, allowEmpty: true }),
 );
 
 
@@ -100,6 +103,8 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
 
   // The two writes a device retries after a lost reply: each repeat gets the first answer again.
   const once = idempotent(store, { afterWrite });
+  // A picture a message names goes with the message's conversation from then on.
+  const pictures = new PictureStore(store.db);
 
   app.get(`${BASE}/get_conversation/`, { ...limited(), schema: { response: { 200: LIST_REPLY, 304: { type: 'null' } } } }, async (request, reply) => {
     const { userId, listVersion } = await requireSession(store, request);
@@ -126,14 +131,17 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
     return reply.send(body);
   });
 
-  app.post<{ Body: { gpt_model: string; first_question: string; assistant?: string | null } }>(`${BASE}/create_conversation/`, { ...writes(), ...CREATE_BODY, schema: { ...CREATE_BODY.schema, ...ID_REPLY } }, async (request, reply) => {
+  app.post<{ Body: { gpt_model: string; first_question: string; assistant?: string | null; first_image?: string | null } }>(`${BASE}/create_conversation/`, { ...writes(), ...CREATE_BODY, schema: { ...CREATE_BODY.schema, ...ID_REPLY } }, async (request, reply) => {
     const userId = await requireUser(store, request);
     const { gpt_model: gptModel, first_question: firstQuestion } = request.body;
     const assistant = request.body.assistant || undefined;
+    const firstImage = request.body.first_image || null;
     const summary = summarize(firstQuestion);
-    return once(request, reply, userId, async (trx) => ({
-      id: await store.createConversation({ userId, gptModel, summary, firstQuestion, now: Date.now(), assistant }, trx),
-    }));
+    return once(request, reply, userId, async (trx) => {
+      const id = await store.createConversation({ userId, gptModel, summary, firstQuestion, firstImage, now: Date.now(), assistant }, trx);
+      await pictures.attach(userId, id, firstImage, trx);
+      return { id };
+    });
   });
 
   app.post<{ Body: { conversation: Id; role: string; content?: string | null; image?: string | null; regenerate?: unknown } }>(
@@ -152,6 +160,7 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
       async (trx) => {
         const id = await store.addMessage(message, trx);
         if (id === undefined) throw notFound();
+        await pictures.attach(userId, conversationId, message.image, trx);
         return { id };
       },
       // Without a key, on PostgreSQL one statement: the most frequent write spends no round trips on a
@@ -159,6 +168,7 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
       async () => {
         const added = await store.addMessageAlone(message);
         if ('missing' in added) throw added.missing === 'user' ? invalidToken() : notFound();
+        await pictures.attach(userId, conversationId, message.image);
         return { id: added.id };
       },
     );

@@ -4,7 +4,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { credentialHooks, requireGatewayUser } from '../auth';
-import { openAiError } from '../errors';
+import { HttpError, openAiError } from '../errors';
 import { demoAnswer, demoAnswerChars, sendDemoReply, type DemoReply } from '../llm/demo';
 import { parseChatRequest, upstreamBody, type ChatRequest } from '../llm/chat_request';
 import { nativeResponsesBody, parseResponsesRequest } from '../llm/responses_request';
@@ -12,6 +12,11 @@ import { ResponseTranslation, sendDemoResponse } from '../llm/responses_reply';
 import { UpstreamClient } from '../llm/upstream';
 import { ReplyMetering } from '../metering';
 import { tokensToReserve } from '../usage';
+import { drawWithProvider, parseImageRequest, sizeOf } from '../llm/image_generation';
+import { drawDemoPicture } from '../pictures/demo_drawing';
+import { checkPicture } from '../pictures/picture_check';
+import { describePictures, hasPictures, resolvePictureParts } from '../pictures/picture_parts';
+import { PictureStore, pictureAddress } from '../store/pictures';
 import type { RouteDeps } from './users';
 
 /**
@@ -24,6 +29,7 @@ export const GATEWAY_BODY_LIMIT = 2 * 1024 * 1024;
 export async function gatewayRoutes(app: FastifyInstance, { config, store, rateLimit, quota, metrics, streams }: RouteDeps) {
   const upstream = new UpstreamClient();
   app.addHook('onClose', async () => upstream.close());
+  const pictures = new PictureStore(store.db);
   const options = {
     ...credentialHooks(store, 'gateway'),
     bodyLimit: GATEWAY_BODY_LIMIT,
@@ -53,7 +59,7 @@ export async function gatewayRoutes(app: FastifyInstance, { config, store, rateL
         request.log.info({ userId, stream: chat.stream, messages: chat.messages.length, path: how.path }, 'forwarding to the provider');
         await upstream.forward(
           {
-            settings: config.llm,
+            settings: { ...config.llm, model: how.upstreamModel },
             path: how.path,
             body: how.body(),
             stream: chat.stream,
@@ -69,13 +75,30 @@ export async function gatewayRoutes(app: FastifyInstance, { config, store, rateL
     );
   }
 
+  /**
+   * The provider's model for the request: the vision model when it holds pictures (their stored
+   * addresses replaced by the pictures, and for the demo model described), else the chat model.
+   */
+  async function modelFor(chat: ChatRequest, userId: number): Promise<string> {
+    if (!hasPictures(chat)) return config.llm.model;
+    const vision = config.pictures.visionModel;
+    if (vision === null) {
+      throw new HttpError(400, 'Questions with pictures are switched off on this service: send the question as text.', 'vision_disabled');
+    }
+    const last = await resolvePictureParts(chat, userId, pictures);
+    if (!config.llm.baseUrl && last.length > 0) chat.pictureDescription = await describePictures(last);
+    return vision;
+  }
+
   app.post('/v1/chat/completions', options, async (request, reply) => {
     const userId = await requireGatewayUser(store, request);
     const chat = parseChatRequest(request.body, config.llm.acceptedModels);
+    const model = await modelFor(chat, userId);
     const meter = new ReplyMetering(chat, quota, metrics, await admit(userId, reply, chat));
     await answer(request, reply, userId, meter, {
       path: '/chat/completions',
-      body: () => upstreamBody(meter.upstreamChat, config.llm.model),
+      body: () => upstreamBody(meter.upstreamChat, model),
+      upstreamModel: model,
       demo: sendDemoReply,
     });
   });
@@ -86,22 +109,69 @@ export async function gatewayRoutes(app: FastifyInstance, { config, store, rateL
     const userId = await requireGatewayUser(store, request);
     const native = config.llm.baseUrl !== '' && config.llm.responsesApi === 'native';
     const req = parseResponsesRequest(request.body, config.llm.acceptedModels, native ? 'native' : 'translate');
+    // A native request goes on as the device wrote it; only a translated one has its pictures resolved.
+    const model = native ? config.llm.model : await modelFor(req.chat, userId);
     const reservation = await admit(userId, reply, req.chat);
     const transform = native ? undefined : new ResponseTranslation(req.chat.stream, req.chat.requestedModel, req.echo);
     const meter = new ReplyMetering(req.chat, quota, metrics, reservation, { passUsage: true, transform });
     await answer(request, reply, userId, meter, {
       path: native ? '/responses' : '/chat/completions',
-      body: () => (native ? nativeResponsesBody(req, config.llm.model) : upstreamBody(meter.upstreamChat, config.llm.model)),
+      body: () => (native ? nativeResponsesBody(req, config.llm.model) : upstreamBody(meter.upstreamChat, model)),
+      upstreamModel: model,
       // A translated reply is written here and already names the public model.
       renameReply: native,
       demo: (d, res) => sendDemoResponse(d, req.echo, res),
     });
   });
+
+  // Pictures drawn from a prompt. The picture is stored as the user's, so the device gets this service's
+  // address for it (or the bytes) and shows it again from the history.
+  app.post(
+    '/v1/images/generations',
+    { ...credentialHooks(store, 'gateway'), bodyLimit: IMAGE_BODY_LIMIT, config: rateLimit(config.rateLimits.images, 'credential') },
+    async (request, reply) => {
+      const userId = await requireGatewayUser(store, request);
+      const settings = config.pictures;
+      const req = parseImageRequest(request.body, config.llm.acceptedModels, settings.model);
+      const reservation = await quota.admit(userId, reply, config.quota.tokensPerPicture);
+      let drawn: { data: Buffer; revisedPrompt?: string };
+      try {
+        if (settings.baseUrl) {
+          request.log.info({ userId, size: req.size }, 'asking the provider for a picture');
+          drawn = await drawWithProvider(req, settings, req.model);
+        } else {
+          const { width, height } = sizeOf(req.size);
+          drawn = { data: drawDemoPicture(req.prompt, width, height) };
+        }
+      } catch (err) {
+        await quota.settle(userId, reservation, 0);
+        throw err;
+      }
+      await quota.settle(userId, reservation, config.quota.tokensPerPicture);
+      let checked;
+      try {
+        checked = checkPicture(drawn.data);
+      } catch {
+        throw new HttpError(502, 'The picture provider answered with something that is not a picture.', 'upstream_error');
+      }
+      const id = await pictures.add({ userId, conversationId: null, contentType: checked.type, width: checked.width, height: checked.height, data: drawn.data, now: Date.now() });
+      const address = pictureAddress(id!);
+      const item: Record<string, unknown> =
+        req.responseFormat === 'url' ? { url: `${request.protocol}://${request.host}${address}` } : { b64_json: drawn.data.toString('base64') };
+      if (drawn.revisedPrompt) item.revised_prompt = drawn.revisedPrompt;
+      return { created: Math.floor(Date.now() / 1000), data: [item] };
+    },
+  );
 }
+
+/** An images request is a prompt of at most 4,000 characters and a few options. */
+const IMAGE_BODY_LIMIT = 64 * 1024;
 
 interface Answer {
   path: '/chat/completions' | '/responses';
   body: () => string;
+  /** The provider's name of the model asked. */
+  upstreamModel: string;
   renameReply?: boolean;
   demo: (d: DemoReply, res: ServerResponse) => Promise<void>;
 }

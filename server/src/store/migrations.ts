@@ -201,6 +201,33 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('devices').execute();
       },
     },
+    // Pictures the user sent or the gateway drew, as bytes: in the database, so every process behind the
+    // load balancer serves every picture, and a picture goes in the same transaction as its conversation.
+    '0007_pictures': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('pictures')
+          // Random, so that an address tells nothing of how many pictures there are.
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', refType, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          // Null until a message of a conversation names it (a drawn picture, or one sent before its first question).
+          .addColumn('conversation_id', refType, (c) => c.references('conversations.id').onDelete('cascade'))
+          .addColumn('content_type', 'text', (c) => c.notNull())
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('width', 'integer', (c) => c.notNull())
+          .addColumn('height', 'integer', (c) => c.notNull())
+          // SHA-256 of the bytes, hex: the same picture sent again is the same picture.
+          .addColumn('hash', 'text', (c) => c.notNull())
+          .addColumn('data', pg ? 'bytea' : 'blob', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('pictures_user_hash').on('pictures').columns(['user_id', 'hash']).execute();
+        await db.schema.createIndex('pictures_conversation').on('pictures').column('conversation_id').execute();
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('pictures').execute();
+      },
+    },
   };
 }
 

@@ -89,6 +89,19 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+export interface PicturesTable {
+  id: string;
+  user_id: number;
+  conversation_id: number | null;
+  content_type: string;
+  size: number;
+  width: number;
+  height: number;
+  hash: string;
+  data: Buffer;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   devices: DevicesTable;
@@ -97,4 +110,5 @@ export interface Database {
   conversations: ConversationsTable;
   messages: MessagesTable;
   idempotency_keys: IdempotencyKeysTable;
+  pictures: PicturesTable;
 }

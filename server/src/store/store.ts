@@ -59,6 +59,8 @@ export interface NewConversation {
   gptModel: string;
   summary: string;
   firstQuestion: string;
+  /** Address of a picture sent with the first question. */
+  firstImage?: string | null;
   now: number;
   /** The catalogue assistant's key; the general one when not given. */
   assistant?: string;
@@ -779,6 +781,8 @@ export class Store {
       for (let i = 0; i < conversations.length; i += DELETE_BATCH) {
         await removeConversations(trx, conversations.slice(i, i + DELETE_BATCH).map((c) => c.id));
       }
+      // Pictures no conversation names yet are the user's too.
+      await trx.deleteFrom('pictures').where('user_id', '=', userId).execute();
       await trx.deleteFrom('idempotency_keys').where('user_id', '=', userId).execute();
       await trx.deleteFrom('link_codes').where('user_id', '=', userId).execute();
       await trx.deleteFrom('devices').where('user_id', '=', userId).execute();
@@ -858,6 +862,7 @@ const DELETE_BATCH = 500;
 async function removeConversations(trx: Kysely<Database>, ids: number[]): Promise<void> {
   if (ids.length === 0) return;
   await trx.deleteFrom('messages').where('conversation_id', 'in', ids).execute();
+  await trx.deleteFrom('pictures').where('conversation_id', 'in', ids).execute();
   await trx.deleteFrom('conversations').where('id', 'in', ids).execute();
 }
 
@@ -877,7 +882,7 @@ async function insertConversation(trx: Kysely<Database>, dialect: DialectName, a
     .executeTakeFirstOrThrow();
   const first = await trx
     .insertInto('messages')
-    .values({ conversation_id: id, role: 'user', content: args.firstQuestion, image: null, created_at: args.now })
+    .values({ conversation_id: id, role: 'user', content: args.firstQuestion, image: args.firstImage ?? null, created_at: args.now })
     .returning('id')
     .executeTakeFirstOrThrow();
   if (indexed) {
