@@ -48,6 +48,8 @@ export const networkTimeouts = {
   gatewayFirstByteMs: 30_000,
   /** Longest silence inside a streaming reply. */
   gatewayIdleMs: 60_000,
+  /** Until a drawn picture arrives: providers take up to a minute or two. */
+  pictureMs: 150_000,
 };
 
 /**

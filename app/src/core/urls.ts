@@ -17,6 +17,7 @@ const PATHS = {
   devices: '/api/api/users/devices/',
   removeDevice: '/api/api/users/remove_device/',
   exportAll: '/api/api/users/export/',
+  pictures: '/api/api/pictures/',
 } as const;
 
 type Endpoint = keyof typeof PATHS;
@@ -54,5 +55,9 @@ export const GlobalURL = {
   get devices() { return backend('devices'); },
   get removeDevice() { return backend('removeDevice'); },
   get exportAll() { return backend('exportAll'); },
+  get pictures() { return backend('pictures'); },
+  /** The address of a stored picture (its path, as a message's `image` holds it) on the backend. */
+  picture(path: string): string { return new URL(path, backendHost() + '/').toString(); },
+  get imageGenerations() { return build('imageGenerations', gatewayHost(), '/v1/images/generations'); },
   get chatCompletions() { return build('chatCompletions', gatewayHost(), '/v1/chat/completions'); },
 };

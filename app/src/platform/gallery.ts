@@ -5,5 +5,6 @@ import { downloadToCache } from './remote_file';
 export async function savePictureFromUrl(url: string): Promise<void> {
   const permission = await MediaLibrary.requestPermissionsAsync(true);
   if (!permission.granted) throw new Error('gallery permission refused');
-  await MediaLibrary.saveToLibraryAsync(await downloadToCache(url));
+  // A picture the app already keeps as a file is saved from there.
+  await MediaLibrary.saveToLibraryAsync(url.startsWith('file:') ? url : await downloadToCache(url));
 }

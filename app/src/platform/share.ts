@@ -12,5 +12,5 @@ export async function shareText(text: string): Promise<ShareOutcome> {
 
 /** Downloads a network file into the cache and opens the share sheet with that one file and no text. */
 export async function shareRemoteFile(url: string): Promise<void> {
-  await Sharing.shareAsync(await downloadToCache(url));
+  await Sharing.shareAsync(url.startsWith('file:') ? url : await downloadToCache(url));
 }

@@ -195,13 +195,14 @@ export class ApiProvider {
    * Creates a conversation and returns its id; anything but an object with an integer "id" is an error.
    * `writeId` makes a repeat of the same create (after a lost answer) get the first one's id.
    */
-  async createConversation(modelName: string, firstQuestion: string, writeId?: string, assistant?: string): Promise<number> {
+  async createConversation(modelName: string, firstQuestion: string, writeId?: string, assistant?: string, firstImage?: string): Promise<number> {
     const fields: [string, string][] = [
       ['gpt_model', modelName],
       ['first_question', firstQuestion],
     ];
     // Named only for a catalogue assistant: a backend that knows none keeps the general chat's conversation.
     if (assistant !== undefined && assistant !== 'general') fields.push(['assistant', assistant]);
+    if (firstImage) fields.push(['first_image', firstImage]);
     const { status, value } = await this.withSession(
       (authorization) => new GlobalService().postRequestMap(authorization, GlobalURL.createConversation, fields, idempotencyHeader(writeId)),
       (answer) => answer.status,
@@ -357,6 +358,78 @@ export class ApiProvider {
     return text;
   }
 
+  /**
+   * Stores a picture the user sends (JPEG, PNG or WebP bytes), in the conversation when it has one
+   * already; answers its address, which a message's `image` then holds.
+   */
+  async uploadPicture(bytes: Uint8Array, type: string, conversationId?: number): Promise<string> {
+    const address = conversationId ? `${GlobalURL.pictures}?conversation=${conversationId}` : GlobalURL.pictures;
+    const { status, value } = await this.withSession(
+      (authorization) => new GlobalService().postPicture(authorization, address, bytes, type),
+      (answer) => answer.status,
+    );
+    const url = (value as { url?: unknown } | undefined)?.url;
+    if (status !== 200 || typeof url !== 'string' || url === '') {
+      const detail = (value as { detail?: unknown } | undefined)?.detail;
+      throw new BackendError(`the picture was not stored (status ${status}${typeof detail === 'string' ? `: ${detail}` : ''})`, 'reply', status);
+    }
+    return url;
+  }
+
+  /** The bytes and type of a stored picture, by its address. */
+  async pictureBytes(path: string): Promise<{ bytes: Uint8Array; type: string }> {
+    const answer = await this.withSession(
+      (authorization) => new GlobalService().getBytes(authorization, GlobalURL.picture(path)),
+      (a) => a.status,
+    );
+    if (!answer.bytes) throw new BackendError(`the picture did not load (status ${answer.status})`, 'reply', answer.status);
+    return { bytes: answer.bytes, type: answer.type };
+  }
+
+  /**
+   * Asks the gateway to draw `prompt`; answers the stored picture's address, or why there is none. The
+   * gateway keeps the picture as this user's, so it shows again from the history.
+   */
+  async drawPicture(prompt: string, signal: AbortSignal, renewed = false): Promise<{ image: string } | ReplyFailure> {
+    const key = await gatewayKey();
+    if (key === null) return { kind: 'no-key' };
+    const request = new AbortController();
+    const abort = () => request.abort();
+    if (signal.aborted) abort();
+    signal.addEventListener('abort', abort);
+    const timer = setTimeout(abort, networkTimeouts.pictureMs);
+    try {
+      let response: Response;
+      try {
+        response = await fetch(GlobalURL.imageGenerations, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json; charset=utf-8' },
+          body: JSON.stringify({ prompt, n: 1, size: '1024x1024', response_format: 'url' }),
+          signal: request.signal,
+        });
+      } catch (error) {
+        if (signal.aborted) return { kind: 'aborted' };
+        return { kind: 'no-answer', detail: request.signal.aborted ? 'no picture in time' : errorText(error) };
+      }
+      if (response.status === 429 && (await isQuotaRefusal(response.clone()))) return { kind: 'quota' };
+      if (response.status === 401 && !renewed) {
+        void response.body?.cancel().catch(() => undefined);
+        if (await renewSession(key, async () => (await gatewayKey()) ?? '', this.chatController)) return this.drawPicture(prompt, signal, true);
+      }
+      const json = (await response.json().catch(() => null)) as { data?: { url?: unknown }[] } | null;
+      const url = json?.data?.[0]?.url;
+      if (response.status !== 200 || typeof url !== 'string') {
+        debugLog(`drawPicture error: ${response.status}`);
+        return { kind: 'status', status: response.status };
+      }
+      // Kept as this service's path: the same picture whichever address the gateway was reached by.
+      return { image: new URL(url, GlobalURL.imageGenerations).pathname };
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', abort);
+    }
+  }
+
   async getAppVersion(): Promise<JsonMap> {
     return new GlobalService().login(GlobalURL.appVersion, [['package_name', getPackageInfo().packageName]]);
   }
@@ -378,7 +451,7 @@ export class ApiProvider {
     ];
     // Encoded now, so the request holds the conversation as it stands at this moment.
     const body = JSON.stringify({
-      messages: [{ role: 'system', content: system }, ...messages.map((m) => m.toJson())],
+      messages: [{ role: 'system', content: system }, ...withRecentPictures(messages)],
       model,
       stream: true,
     });
@@ -438,6 +511,21 @@ export class ApiProvider {
         sink.onEnd(end);
       });
   }
+}
+
+/** Photos a request names at most: the newest ones; older questions go as their words. */
+export const PICTURES_PER_REQUEST = 4;
+
+function withRecentPictures(messages: readonly Message[]) {
+  let pictures = 0;
+  const out = [];
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i];
+    const keep = m.role === 'user' && m.image !== '' && pictures < PICTURES_PER_REQUEST;
+    if (keep) pictures++;
+    out.push(m.toJson(keep));
+  }
+  return out.reverse();
 }
 
 /** Whether a 429 is the daily quota (OpenAI's error shape, code "quota_exceeded") rather than a busy moment. */

@@ -157,6 +157,23 @@ export class GlobalService {
     return { status: response.status, value: await readJson(response) };
   }
 
+  /** A GET whose answer is bytes (a picture), with their type; any status but 200 is an error. */
+  async getBytes(authorization: string, address: string): Promise<{ status: number; bytes: Uint8Array | null; type: string }> {
+    const response = await this.open(address, { method: 'GET', headers: [['authorization', authorization]] });
+    if (response.status !== 200) {
+      await discard(response);
+      return { status: response.status, bytes: null, type: '' };
+    }
+    try {
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: 200, bytes, type: response.headers.get('content-type') ?? '' };
+    } catch (error) {
+      throw new BackendError(`picture broke off: ${errorText(error)}`, 'network', response.status);
+    } finally {
+      done(response);
+    }
+  }
+
   private async send(address: string, method: string, headers: [string, string][], body: string): Promise<Answer> {
     const response = await this.open(address, { method, headers, body });
     return { status: response.status, value: await readJson(response) };

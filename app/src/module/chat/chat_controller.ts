@@ -9,7 +9,9 @@ import { speechOutput } from '../../platform/speech_output';
 import { speechRecognizer, type SpeechRecognizer } from '../../platform/speech_recognizer';
 import { newWriteId } from '../../platform/write_id';
 import { errorText } from '../../services/global_services';
-import { ConversationRef, Exchange, type ExchangeEnd } from './exchange';
+import { ConversationRef, Exchange, type ExchangeEnd, type ExchangeOptions } from './exchange';
+import { localization } from '../../i18n/localization';
+import { forgetPictures, rememberPicture } from './picture_cache';
 import { recentHistory } from './history_budget';
 import { Message } from './message';
 import { Outbox, type OutboxEntry } from './outbox';
@@ -63,6 +65,8 @@ export class ChatController implements Controller {
   loadError: string | null = null;
   /** Key of the assistant of the conversation the list shows. */
   assistantKey: string = GENERAL_ASSISTANT;
+  /** A photo put above the question field to ask about: sent with the next question. */
+  attachment: PictureAttachment | null = null;
 
   /** The conversation the list shows. */
   private current = new ConversationRef();
@@ -123,6 +127,10 @@ export class ChatController implements Controller {
       recordSeconds: observable,
       loadError: observable,
       assistantKey: observable,
+      attachment: observable.ref,
+      attachPicture: action,
+      removeAttachment: action,
+      openImageGenerator: action,
       onInit: action,
       regenerate: action,
       pageReply: action,
@@ -172,18 +180,27 @@ export class ChatController implements Controller {
   /** Takes the question in `inputText`, shows it and asks for its reply. */
   addUserMessage(): void {
     if (this.running) return;
-    const text = this.inputText;
-    // The backend refuses a blank question: it would be shown as asked and never stored.
-    if (text.trim() === '') return;
+    const attachment = this.attachment;
+    const typed = this.inputText;
+    // The backend refuses a blank question: it would be shown as asked and never stored. A photo
+    // alone is asked about in words of its own.
+    if (typed.trim() === '' && !attachment) return;
+    const text = typed.trim() === '' ? localization.t('photoDefaultQuestion') : typed;
     this.isAnswering = true;
     this.lastQuestion = text;
-    const question = new Message('user', text, '');
+    const question = new Message('user', text, attachment?.uri ?? '');
+    if (attachment) {
+      question.pendingPicture = attachment.bytes;
+      this.attachment = null;
+    }
     this.messages.push(question);
     // The field is cleared once, here, and only when its text is the question taken: what the user
     // types while the reply streams stays, and so does what a sample prompt was sent in place of.
-    if (this.inputController.text === text) this.inputController.clear();
+    if (this.inputController.text === typed) this.inputController.clear();
     this.inputText = this.inputController.text;
-    this.nextExchange = this.newExchange(question, this.current, new Message('assistant', '', ''));
+    // A question about a photo is always asked in words.
+    const picture = this.current.drawsPictures && !attachment;
+    this.nextExchange = this.newExchange(question, this.current, new Message('assistant', '', ''), { picture });
     void this.scrollToLast(1);
     void this.sendMessageToGPT();
   }
@@ -205,6 +222,8 @@ export class ChatController implements Controller {
       this.showReply(ex);
     });
     const controller = Get.isRegistered(ChatController) ? Get.find(ChatController) : this;
+    if (ex.picture) return this.drawPicture(ex, controller);
+    if (ex.question.pendingPicture && !(await this.storeQuestionPicture(ex, controller))) return;
     try {
       // Asked while the older part of its conversation is still on its way: the reply waits for it,
       // so the gateway gets the conversation as far back as a request may carry.
@@ -253,7 +272,8 @@ export class ChatController implements Controller {
     const replies = [...(message.replies ?? [message]), reply];
     for (const m of replies) m.setReplies(replies);
     this.messages.splice(at, 1, reply);
-    const ex = this.newExchange(question, this.current, reply, { questionStored: true, regenerate: true });
+    // A drawn picture asked for again is drawn again.
+    const ex = this.newExchange(question, this.current, reply, { questionStored: true, regenerate: true, picture: message.image !== '' && message.content === '' });
     this.isAnswering = true;
     void this.scrollToLast(0);
     void this.sendMessageToGPT(ex);
@@ -332,6 +352,7 @@ export class ChatController implements Controller {
       ex = this.newExchange(old.question, old.conversation, new Message('assistant', '', ''), {
         questionStored: true,
         after: message,
+        picture: old.picture,
       });
       message.setError(null);
       this.exchangeOfReply.delete(message);
@@ -344,6 +365,7 @@ export class ChatController implements Controller {
         questionStored: old.questionStored,
         after: old.after,
         regenerate: old.regenerate,
+        picture: old.picture,
       });
     }
     this.unsettled = this.unsettled.filter((e) => e !== old);
@@ -423,6 +445,8 @@ export class ChatController implements Controller {
     this.olderPart = null;
     this.outbox.clear();
     this.outbox.resume();
+    this.attachment = null;
+    forgetPictures();
     this.lastQuestion = '';
     this.startNewConversation();
   }
@@ -524,6 +548,22 @@ export class ChatController implements Controller {
     const ref = this.current;
     const fresh = ref.id === 0 && ref.local === null && this.messages.length === 0 && ref.assistant === assistant;
     if (!fresh) this.startNewConversation(assistant);
+    this.current.drawsPictures = false;
+  }
+
+  /** The image introduction is shown: the next question, and those after it in its conversation, ask for pictures. */
+  openImageGenerator(): void {
+    this.openAssistant(GENERAL_ASSISTANT);
+    this.current.drawsPictures = true;
+  }
+
+  /** Puts a photo above the question field; the next question asks about it. */
+  attachPicture(uri: string, bytes: Uint8Array): void {
+    this.attachment = { uri, bytes };
+  }
+
+  removeAttachment(): void {
+    this.attachment = null;
   }
 
   /** The field holds a question for the assistant shown; another assistant's conversation starts with it empty. */
@@ -559,7 +599,9 @@ export class ChatController implements Controller {
       ref.local = local;
       this.pendingCreates.set(local, ref);
       target = local;
-      entries.push({ op: 'create', key: newWriteId(), local, model: this.modelName, firstQuestion: ex.question.content, assistant: ref.assistant });
+      const create: OutboxEntry = { op: 'create', key: newWriteId(), local, model: this.modelName, firstQuestion: ex.question.content, assistant: ref.assistant };
+      if (ex.question.image !== '') create.firstImage = ex.question.image;
+      entries.push(create);
     }
     ex.questionStored = true;
     if (storeReply) {
@@ -588,11 +630,54 @@ export class ChatController implements Controller {
 
   // ---- helpers ----
 
+  /** Asks the gateway to draw the question; the reply shows a placeholder until the picture arrives. */
+  private async drawPicture(ex: Exchange, controller: ChatController): Promise<void> {
+    runInAction(() => ex.reply.setDrawing(true));
+    let result: Awaited<ReturnType<ApiProvider['drawPicture']>>;
+    try {
+      result = await new ApiProvider(controller).drawPicture(ex.question.content, ex.abort.signal);
+    } catch (error) {
+      debugLog(`drawPicture error: ${errorText(error)}`);
+      result = { kind: 'no-answer', detail: errorText(error) };
+    }
+    if ('image' in result) {
+      runInAction(() => ex.reply.setImage(result.image));
+      this.finish(ex, 'complete');
+    } else {
+      this.finish(ex, result.kind === 'aborted' ? 'stopped' : 'failed', result.kind === 'quota', localization.t('pictureFailed'));
+    }
+  }
+
+  /**
+   * Stores the photo the question asks about, before the question goes: the request then names it by
+   * its address. False (and the reply failed, to be retried) when it could not be stored.
+   */
+  private async storeQuestionPicture(ex: Exchange, controller: ChatController): Promise<boolean> {
+    const question = ex.question;
+    const bytes = question.pendingPicture;
+    if (!bytes) return true;
+    try {
+      const conversation = ex.conversation.id !== 0 ? ex.conversation.id : undefined;
+      const address = await new ApiProvider(controller).uploadPicture(bytes, 'image/jpeg', conversation);
+      // Shown from what the device already has: the picture is not fetched back.
+      rememberPicture(address, question.image);
+      runInAction(() => {
+        question.setImage(address);
+        question.pendingPicture = null;
+      });
+      return true;
+    } catch (error) {
+      debugLog(`uploadPicture error: ${errorText(error)}`);
+      this.finish(ex, ex.abort.signal.aborted ? 'stopped' : 'failed', false, localization.t('photoSendFailed'));
+      return false;
+    }
+  }
+
   private newExchange(
     question: Message,
     conversation: ConversationRef,
     reply: Message,
-    options: { questionStored?: boolean; after?: Message; regenerate?: boolean } = {},
+    options: ExchangeOptions = {},
   ): Exchange {
     const ex = new Exchange(question, conversation, reply, options, (exchange, text) => this.applyText(exchange, text));
     this.exchangeOfReply.set(reply, ex);
@@ -622,17 +707,18 @@ export class ChatController implements Controller {
   }
 
   /** Ends an exchange once: marks its reply, lowers the flag and stores what there is to store. */
-  private finish(ex: Exchange, end: ExchangeEnd, overQuota = false): void {
+  private finish(ex: Exchange, end: ExchangeEnd, overQuota = false, failedText = REPLY_FAILED_TEXT): void {
     if (ex.finished) return;
     ex.batcher.flush();
-    const delivered = ex.reply.content !== '';
+    const delivered = ex.reply.content !== '' || ex.reply.image !== '';
     // A stream that broke before any text is no different, for the user, from no reply at all.
     const outcome: ExchangeEnd = end === 'cut' && !delivered ? 'failed' : end;
     ex.end = outcome;
     runInAction(() => {
       const reply = ex.reply;
       reply.setSettled(true);
-      if (outcome === 'failed') reply.setError(overQuota ? QUOTA_EXCEEDED_TEXT : REPLY_FAILED_TEXT, !overQuota);
+      reply.setDrawing(false);
+      if (outcome === 'failed') reply.setError(overQuota ? QUOTA_EXCEEDED_TEXT : failedText, !overQuota);
       else if (outcome === 'cut') {
         reply.setCut(true);
         reply.setError(REPLY_CUT_TEXT);
@@ -756,6 +842,13 @@ export class ChatController implements Controller {
     for (let i = this.unsettled.length - 1; i >= 0; i--) if (this.unsettled[i].finished) return this.unsettled[i];
     return null;
   }
+}
+
+export interface PictureAttachment {
+  /** Where the device shows it from. */
+  uri: string;
+  /** The JPEG that is sent. */
+  bytes: Uint8Array;
 }
 
 function addEntry(conversation: number | string, message: Message, regenerate = false): OutboxEntry {

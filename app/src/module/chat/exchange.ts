@@ -13,11 +13,20 @@ export class ConversationRef {
   local: string | null = null;
   /** Deleted from the history: a page that would show it again starts a new conversation instead. */
   deleted = false;
+  /** Started from the image generator: its questions ask for pictures. */
+  drawsPictures = false;
   constructor(
     public id = 0,
     /** Key of the assistant the conversation is held with (its instruction goes with every request). */
     public assistant: string = 'general',
   ) {}
+}
+
+export interface ExchangeOptions {
+  questionStored?: boolean;
+  after?: Message;
+  regenerate?: boolean;
+  picture?: boolean;
 }
 
 export type ExchangeEnd = 'complete' | 'stopped' | 'cut' | 'failed';
@@ -37,6 +46,8 @@ export class Exchange {
   replyStored = false;
   /** The reply is asked for again: stored in the place of the conversation's last reply. */
   readonly regenerate: boolean;
+  /** The question asks for a picture to be drawn, not for text. */
+  readonly picture: boolean;
   /** Ids of the writes that store it, to find it again when one of them is refused. */
   readonly writeIds: string[] = [];
   private settle!: () => void;
@@ -49,11 +60,12 @@ export class Exchange {
     readonly question: Message,
     readonly conversation: ConversationRef,
     readonly reply: Message,
-    options: { questionStored?: boolean; after?: Message; regenerate?: boolean } = {},
+    options: ExchangeOptions = {},
     applyText: (exchange: Exchange, text: string) => void,
   ) {
     this.questionStored = options.questionStored ?? false;
     this.regenerate = options.regenerate ?? false;
+    this.picture = options.picture ?? false;
     this.after = options.after ?? question;
     this.batcher = new FrameBatcher((text) => applyText(this, text));
   }

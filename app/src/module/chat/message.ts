@@ -29,6 +29,13 @@ export class Message {
    * One array shared by all of them: the list shows one, the user pages between them.
    */
   replies: readonly Message[] | null = null;
+  /** A reply whose picture is being drawn: it shows a picture's placeholder in place of typing dots. */
+  drawing = false;
+  /**
+   * A photo the user asks about, scaled and ready to send, until it is stored: then `image` holds its
+   * address and the bytes are let go (they are never sent twice).
+   */
+  pendingPicture: Uint8Array | null = null;
 
   constructor(role: string, content: string, image = '') {
     this.role = role;
@@ -43,6 +50,9 @@ export class Message {
       settled: observable,
       saveFailed: observable,
       replies: observable.ref,
+      drawing: observable,
+      setImage: action,
+      setDrawing: action,
       setReplies: action,
       setSaveFailed: action,
       setContent: action,
@@ -64,6 +74,14 @@ export class Message {
   setError(error: string | null, retryable = true): void {
     this.error = error;
     this.retryable = retryable;
+  }
+
+  setImage(image: string): void {
+    this.image = image;
+  }
+
+  setDrawing(drawing: boolean): void {
+    this.drawing = drawing;
   }
 
   setCut(cut: boolean): void {
@@ -107,7 +125,32 @@ export class Message {
     return message;
   }
 
-  toJson(): { role: string; content: string } {
+  /**
+   * The message as the gateway reads it. A stored picture goes as its address (the gateway puts the
+   * picture in its place); `withPicture` false leaves an older one out, to keep the request small. A
+   * drawn picture is told to the model in words: models take no pictures from the assistant.
+   */
+  toJson(withPicture = true): { role: string; content: string | ChatPart[] } {
+    if (this.role === 'user' && withPicture && isStoredPicture(this.image)) {
+      return {
+        role: this.role,
+        content: [
+          { type: 'text', text: this.content },
+          { type: 'image_url', image_url: { url: this.image } },
+        ],
+      };
+    }
+    if (this.role !== 'user' && this.image !== '' && this.content === '') return { role: this.role, content: DRAWN_PICTURE_NOTE };
     return { role: this.role, content: this.content };
   }
+}
+
+export type ChatPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
+
+/** What the model reads in place of a picture it drew earlier. */
+export const DRAWN_PICTURE_NOTE = '[تصویری که کشیده شد]';
+
+/** A picture the backend stores: its path on the backend. Anything else is on the device only. */
+export function isStoredPicture(image: string): boolean {
+  return image.startsWith('/api/api/pictures/');
 }

@@ -17,7 +17,7 @@ import { Message } from './message';
  * the backend but whose answer was lost is sent again with it, and the backend stores it only once.
  */
 export type OutboxEntry =
-  | { op: 'create'; key: string; local: string; model: string; firstQuestion: string; assistant?: string }
+  | { op: 'create'; key: string; local: string; model: string; firstQuestion: string; assistant?: string; firstImage?: string }
   | { op: 'add'; key: string; conversation: number | string; role: string; content?: string; image?: string; regenerate?: boolean }
   /** Which reply of a question counts: the message by its id, or by the key of the write that stores it. */
   | { op: 'choose'; key: string; conversation: number | string; message: number | string };
@@ -160,7 +160,7 @@ export class Outbox {
     const api = new ApiProvider();
     if (entry.op === 'create') {
       try {
-        const id = await api.createConversation(entry.model, entry.firstQuestion, entry.key, entry.assistant);
+        const id = await api.createConversation(entry.model, entry.firstQuestion, entry.key, entry.assistant, entry.firstImage);
         this.resolveLocal(entry.local, id);
         this.events.onCreated?.(entry.local, id);
         return null;

@@ -20,6 +20,15 @@ import { ChatController, MAX_QUESTION_LENGTH } from '../chat_controller';
 import { lazyView } from '../../../global/lazy_view';
 import { InputSheetPanel } from './input_sheet_panel';
 import { InputTexts } from './input_texts';
+import { localization } from '../../../i18n/localization';
+import { pictureFileUri } from '../../../platform/picture_file';
+
+/** What a cropped photo is for: its text read into the field, or asked about as it is. */
+export type PhotoUse = 'read' | 'ask';
+/** The photo sheet asks what to do with the photo, or (from the vision introduction) attaches it. */
+export type PhotoSheetMode = 'choose' | 'ask';
+/** The longest side of a photo sent to the model: what vision models read at most without scaling it down. */
+export const VISION_MAX_SIDE = 1568;
 
 // The crop screen is fetched the first time a picture is taken.
 const CropScreen = lazyView(async () => (await import('./crop_screen')).CropScreen);
@@ -43,19 +52,19 @@ class PhotoInput {
 
 export const photoInput = new PhotoInput();
 
-export function captureImage(close: CloseSheet): Promise<void> {
-  return takePicture('camera', close);
+export function captureImage(close: CloseSheet, mode: PhotoSheetMode = 'choose'): Promise<void> {
+  return takePicture('camera', close, mode);
 }
 
-export function openGallery(close: CloseSheet): Promise<void> {
-  return takePicture('gallery', close);
+export function openGallery(close: CloseSheet, mode: PhotoSheetMode = 'choose'): Promise<void> {
+  return takePicture('gallery', close, mode);
 }
 
 /**
  * A picture from the camera or the gallery, cropped, then read into the question field. A cancel
  * anywhere returns to the open sheet; a failure says so and leaves the field as it was.
  */
-async function takePicture(source: PictureSource, close: CloseSheet): Promise<void> {
+async function takePicture(source: PictureSource, close: CloseSheet, mode: PhotoSheetMode): Promise<void> {
   if (photoInput.busy) return;
   photoInput.set(true, false);
   try {
@@ -66,7 +75,7 @@ async function takePicture(source: PictureSource, close: CloseSheet): Promise<vo
     }
     if (picked.kind === 'cancelled') return;
     try {
-      await cropImage(picked.picture, close);
+      await cropImage(picked.picture, close, mode);
     } finally {
       releasePicture(picked.picture.uri);
     }
@@ -78,10 +87,16 @@ async function takePicture(source: PictureSource, close: CloseSheet): Promise<vo
   }
 }
 
-/** Opens the cropper on the picture, then reads the cropped part. */
-export async function cropImage(picture: PickedPicture, close: CloseSheet): Promise<void> {
+/**
+ * Opens the cropper on the picture, then, as the user chooses, reads the cropped part's text or puts
+ * it above the question field to ask about (scaled for the model, as a JPEG).
+ */
+export async function cropImage(picture: PickedPicture, close: CloseSheet, mode: PhotoSheetMode = 'choose'): Promise<void> {
   const rect = await openCropper(picture);
   if (!rect) return;
+  const use: PhotoUse | undefined = mode === 'ask' ? 'ask' : await choosePhotoUse();
+  if (!use) return;
+  if (use === 'ask') return attachForQuestion(picture, rect, close);
   runInAction(() => {
     photoInput.reading = true;
   });
@@ -93,6 +108,43 @@ export async function cropImage(picture: PickedPicture, close: CloseSheet): Prom
     releasePicture(cropped);
   }
   await recognizeText(bytes, close);
+}
+
+async function attachForQuestion(picture: PickedPicture, rect: PixelRect, close: CloseSheet): Promise<void> {
+  const scaled = await cropPicture(picture.uri, rect, { maxSide: VISION_MAX_SIDE, compress: 0.85 });
+  let bytes: Uint8Array;
+  try {
+    bytes = await readPictureBytes(scaled);
+  } finally {
+    releasePicture(scaled);
+  }
+  const uri = await pictureFileUri(bytes, 'image/jpeg', `question_${Date.now().toString(36)}`);
+  Get.find(ChatController).attachPicture(uri, bytes);
+  close();
+}
+
+/** The two things a cropped photo can be for; nothing when the choice is closed. */
+function choosePhotoUse(): Promise<PhotoUse | undefined> {
+  return showBottomSheet<PhotoUse>((done) => <PhotoUseChoice onChoose={done} />, {
+    barrierColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: 'transparent',
+    topRadius: 25,
+    isScrollControlled: true,
+    testID: 'photo_use_sheet',
+  });
+}
+
+function PhotoUseChoice({ onChoose }: { onChoose: (use: PhotoUse) => void }) {
+  const window = useWindowDimensions();
+  const width = Math.min(window.width * 0.95, window.width - 32);
+  return (
+    <InputSheetPanel testID="photo_use_panel">
+      <Text style={styles.choiceTitle}>{localization.t('photoChoiceTitle')}</Text>
+      <SheetButton testID="photo_read_text" label={localization.t('photoReadText')} width={width} disabled={false} onPress={() => onChoose('read')} />
+      <SheetButton testID="photo_ask_about" label={localization.t('photoAskAbout')} width={width} disabled={false} onPress={() => onChoose('ask')} />
+      <View style={styles.gap20} />
+    </InputSheetPanel>
+  );
 }
 
 async function openCropper(picture: PickedPicture): Promise<PixelRect | undefined> {
@@ -161,7 +213,7 @@ const handle = require('../../../../assets/ui/ic_sort_2.png');
 const HANDLE_ASPECT = 180 / 48;
 
 /** The photo input sheet: Camera and Gallery, and a busy line while a picture is read. */
-export const CameraGalleyBottomSheet = observer(function CameraGalleyBottomSheet({ close }: { close: CloseSheet }) {
+export const CameraGalleyBottomSheet = observer(function CameraGalleyBottomSheet({ close, mode = 'choose' }: { close: CloseSheet; mode?: PhotoSheetMode }) {
   const window = useWindowDimensions();
   const busy = photoInput.busy;
   // 95% of the screen, less the 16 units kept free on each side.
@@ -177,8 +229,8 @@ export const CameraGalleyBottomSheet = observer(function CameraGalleyBottomSheet
       ) : (
         <View style={styles.gap30} />
       )}
-      <SheetButton testID="camera_button" label={InputTexts.camera} width={width} disabled={busy} onPress={() => void captureImage(close)} />
-      <SheetButton testID="gallery_button" label={InputTexts.gallery} width={width} disabled={busy} onPress={() => void openGallery(close)} />
+      <SheetButton testID="camera_button" label={InputTexts.camera} width={width} disabled={busy} onPress={() => void captureImage(close, mode)} />
+      <SheetButton testID="gallery_button" label={InputTexts.gallery} width={width} disabled={busy} onPress={() => void openGallery(close, mode)} />
       <View style={styles.gap20} />
     </InputSheetPanel>
   );
@@ -203,6 +255,7 @@ function SheetButton({ testID, label, width, disabled, onPress }: { testID: stri
 const styles = StyleSheet.create({
   handle: { width: 80, aspectRatio: HANDLE_ASPECT, marginTop: 10, tintColor: 'rgba(122,129,164,0.9)' },
   gap30: { height: 30 },
+  choiceTitle: { ...textStyles.bodyBold, color: c(GlobalColors.whiteTextColor), marginTop: 20 },
   gap20: { height: 20 },
   busy: { height: 30, flexDirection: 'row', alignItems: 'center', gap: 8 },
   busyText: { ...textStyles.compact, color: c(GlobalColors.whiteTextColor) },

@@ -17,6 +17,7 @@ import { AssistantBottomWidget } from './assistant_bottom_widget';
 import { ChatTexts } from './chat_texts';
 import { DownloadIcon, RetryIcon, ShareIcon } from './chat_icons';
 import { SaveFailedNote } from './save_failed_note';
+import { PicturePlaceholder, PictureView } from './picture_view';
 
 const assistantIcon = require('../../../../assets/ui/api.png');
 
@@ -45,12 +46,15 @@ export const GPTMessageWidget = observer(function GPTMessageWidget({ message, po
   // Only a reply that is still on its way waits with dots; a stored or ended empty one says so,
   // also while another reply runs.
   const waiting = !hasBody && !error && !cut && !message.settled && chat.isAnswering;
+  // A drawn picture's caption is what was asked for: the question above it.
+  const prompt = image !== '' && empty ? promptOf(chat.messages, message) : '';
   useScrollIntoViewOnEnd(chat, Boolean(error) || cut);
 
   return (
     <View testID="gpt_message">
       <Image source={assistantIcon} style={styles.avatar} accessibilityRole="image" accessibilityLabel={controlName('assistant')} />
-      {waiting ? (
+      {waiting && message.drawing ? <PicturePlaceholder /> : null}
+      {waiting && !message.drawing ? (
         <View style={styles.typing} testID="typing_indicator" accessibilityRole="progressbar" accessibilityLabel={controlName('writingReply')}>
           <MyProgressIndicator color={0xffffffff} size={25} />
         </View>
@@ -74,6 +78,11 @@ export const GPTMessageWidget = observer(function GPTMessageWidget({ message, po
           <AssistantBottomWidget message={message} position={position} />
           <View style={styles.gap10} />
           <PicturePart image={image} />
+          {prompt !== '' ? (
+            <Text style={styles.prompt} testID="reply_image_caption" numberOfLines={3}>
+              {prompt}
+            </Text>
+          ) : null}
           <View style={styles.gap5} />
           <Text style={styles.caption}>{ChatTexts.caption}</Text>
         </View>
@@ -142,17 +151,30 @@ function ReplyError({ text, retryable, disabled, onRetry }: { text: string; retr
 const PicturePart = observer(function PicturePart({ image }: { image: string }) {
   if (image === '') return null;
   return (
-    <View style={styles.picture}>
-      <Image testID="reply_image" source={{ uri: image }} style={styles.pictureImage} resizeMode="cover" accessibilityRole="image" accessibilityLabel={controlName('replyImage')} />
-      <RoundButton testID="reply_image_save" label={controlName('saveImage')} top={8} onPress={() => void saveToGallery(image)}>
-        <DownloadIcon size={20} color={c(GlobalColors.mainBackgroundColor)} />
-      </RoundButton>
-      <RoundButton testID="reply_image_share" label={controlName('shareImage')} top={58} onPress={() => void shareImage(image)}>
-        <ShareIcon size={20} color={c(GlobalColors.mainBackgroundColor)} />
-      </RoundButton>
-    </View>
+    <PictureView
+      image={image}
+      testID="reply_image"
+      label={controlName('replyImage')}
+      // Saved and shared from the copy on the device: a stored picture needs the session to fetch.
+      overlay={(uri) => (
+        <>
+          <RoundButton testID="reply_image_save" label={controlName('saveImage')} top={8} onPress={() => void saveToGallery(uri)}>
+            <DownloadIcon size={20} color={c(GlobalColors.mainBackgroundColor)} />
+          </RoundButton>
+          <RoundButton testID="reply_image_share" label={controlName('shareImage')} top={58} onPress={() => void shareImage(uri)}>
+            <ShareIcon size={20} color={c(GlobalColors.mainBackgroundColor)} />
+          </RoundButton>
+        </>
+      )}
+    />
   );
 });
+
+/** The question a reply answers: the nearest user message above it. */
+function promptOf(messages: readonly Message[], reply: Message): string {
+  for (let i = messages.indexOf(reply) - 1; i >= 0; i--) if (messages[i].role === 'user') return messages[i].content;
+  return '';
+}
 
 function RoundButton({ testID, label, top, onPress, children }: { testID: string; label: string; top: number; onPress: () => void; children: React.ReactNode }) {
   return (
@@ -213,8 +235,7 @@ const styles = StyleSheet.create({
   },
   retryDimmed: { opacity: 0.5 },
   retryText: { ...textStyles.compact, color: c(GlobalColors.whiteTextColor) },
-  picture: { width: '100%', maxWidth: 360, borderRadius: 12, overflow: 'hidden' },
-  pictureImage: { width: '100%', aspectRatio: 1 },
+  prompt: { ...textStyles.small, color: muted, marginTop: 6, maxWidth: 360 },
   round: {
     position: 'absolute',
     right: 8,

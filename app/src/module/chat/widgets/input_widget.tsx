@@ -39,7 +39,7 @@ const BAR_GRADIENT = ['#2A2748', '#141230'] as const;
 export function sendQuestion(chat: ChatController = Get.find(ChatController), newConversation = false): boolean {
   if (chat.isAnswering) return false;
   // A question of blanks only is no question: the backend would refuse to store it.
-  if (chat.inputText.trim().length === 0) return false;
+  if (chat.inputText.trim().length === 0 && !chat.attachment) return false;
   vibrate(SEND_VIBRATION_MS);
   if (newConversation) chat.startNewConversation(GENERAL_ASSISTANT, true);
   void chat.addUserMessage();
@@ -56,12 +56,32 @@ export const InputWidget = observer(function InputWidget({ newConversation = fal
   // The field draws no focus ring of its own; the bar's border shows where the typing goes.
   const [focused, setFocused] = useState(false);
   const hasText = chat.inputText.length > 0;
+  const attachment = chat.attachment;
+  // A photo alone is a question too: it can be sent, and the bar keeps its second row.
+  const canSend = hasText || attachment !== null;
   const fieldDirection = localization.rtl ? 'rtl' : 'ltr';
   // The hint is Persian, so the empty field is right to left; typed text sets its own direction.
   const inputDirection = textDirection(chat.inputController.text) ?? 'rtl';
 
   return (
     <LinearGradient colors={BAR_GRADIENT} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={[styles.bar, focused && styles.barFocused]} testID="input_widget">
+      {attachment ? (
+        <View style={styles.attachmentRow} testID="question_attachment">
+          <View style={styles.thumbnailFrame}>
+            <Image source={{ uri: attachment.uri }} style={styles.thumbnail} resizeMode="cover" accessibilityRole="image" accessibilityLabel={controlName('photoAttached')} />
+            <Pressable
+              testID="remove_attachment"
+              accessibilityRole="button"
+              accessibilityLabel={controlName('removePhoto')}
+              onPress={() => chat.removeAttachment()}
+              hitSlop={10}
+              style={styles.removeButton}
+            >
+              <CloseIcon size={12} color={c(GlobalColors.whiteTextColor)} />
+            </Pressable>
+          </View>
+        </View>
+      ) : null}
       <View style={styles.firstRow}>
         {hasText ? null : (
           <IconButton testID="mic_button" label={controlName('askByVoice')} icon={micIcon} onPress={openVoiceSheet} />
@@ -98,7 +118,7 @@ export const InputWidget = observer(function InputWidget({ newConversation = fal
             blurOnSubmit={!submitSendsQuestion}
           />
           {hasText ? null : (
-            <IconButton testID="photo_button" label={controlName('askFromPhoto')} icon={galleryIcon} onPress={openPhotoSheet} />
+            <IconButton testID="photo_button" label={controlName('askFromPhoto')} icon={galleryIcon} onPress={() => openPhotoSheet()} />
           )}
         </View>
         <View style={styles.gap10} />
@@ -106,16 +126,17 @@ export const InputWidget = observer(function InputWidget({ newConversation = fal
           <StopButton onPress={() => chat.stopAnswering()} />
         ) : (
           // It stands for "read the text of a picture", so it opens the photo sheet too.
-          <IconButton testID="scan_icon" label={controlName('scanText')} icon={scanIcon} onPress={openPhotoSheet} />
+          <IconButton testID="scan_icon" label={controlName('scanText')} icon={scanIcon} onPress={() => openPhotoSheet()} />
         )}
       </View>
-      {hasText ? (
+      {canSend ? (
         <View style={styles.secondRow}>
           <Pressable
             testID="clear_link"
             accessibilityRole="button"
             onPress={() => chat.inputController.clear()}
-            style={styles.clearLink}
+            style={[styles.clearLink, !hasText && styles.hidden]}
+            disabled={!hasText}
             hitSlop={8}
           >
             <Text style={styles.clearText}>{ChatTexts.clearLink}</Text>
@@ -170,8 +191,9 @@ function openVoiceSheet(): void {
   void showBottomSheet((close) => <MicBottomSheet close={close} />, { ...SHEET_OPTIONS, testID: 'mic_sheet' });
 }
 
-function openPhotoSheet(): void {
-  void showBottomSheet((close) => <CameraGalleyBottomSheet close={close} />, { ...SHEET_OPTIONS, testID: 'photo_sheet' });
+/** The photo sheet; `ask` (the vision introduction) puts the photo above the field without asking what to do with it. */
+export function openPhotoSheet(mode: 'choose' | 'ask' = 'choose'): void {
+  void showBottomSheet((close) => <CameraGalleyBottomSheet close={close} mode={mode} />, { ...SHEET_OPTIONS, testID: 'photo_sheet' });
 }
 
 // The browser draws a focus outline around inputs; the field has no border of any kind.
@@ -201,6 +223,23 @@ const styles = StyleSheet.create({
     backgroundColor: 'transparent',
   },
   gap10: { width: 10 },
+  hidden: { opacity: 0 },
+  attachmentRow: { flexDirection: 'row', paddingHorizontal: 10, paddingTop: 4, paddingBottom: 6 },
+  thumbnailFrame: { width: 64, height: 64 },
+  thumbnail: { width: 64, height: 64, borderRadius: 10 },
+  removeButton: {
+    position: 'absolute',
+    top: -6,
+    end: -6,
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    backgroundColor: 'rgba(20,18,48,0.9)',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   icon30: { width: 30, height: 30 },
   mirrored: { transform: [{ scaleX: -1 }] },
   secondRow: {

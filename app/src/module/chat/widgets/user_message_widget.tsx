@@ -9,6 +9,8 @@ import type { Message } from '../message';
 import { ChatTexts } from './chat_texts';
 import { MessageBottomWidget } from './message_bottom_widget';
 import { SaveFailedNote } from './save_failed_note';
+import { PictureView } from './picture_view';
+import { controlName } from '../../../i18n/control_names';
 
 const userIcon = require('../../../../assets/ui/user_circle_o.png');
 
@@ -28,6 +30,7 @@ export const UserMessageWidget = observer(function UserMessageWidget({ message }
         </View>
       </View>
       <View style={styles.gap10} />
+      {message.image !== '' ? <PictureView image={message.image} testID="user_message_image" label={controlName('questionPhoto')} style={styles.picture} /> : null}
       <Text style={[styles.text, dir === 'rtl' ? styles.rtl : styles.ltr]} testID="user_message_text">
         {message.content}
       </Text>
@@ -42,6 +45,7 @@ const styles = StyleSheet.create({
   gap5: { width: 5 },
   gap20: { width: 20 },
   gap10: { height: 10 },
+  picture: { marginLeft: 40, marginBottom: 8, maxWidth: 240 },
   label: { ...textStyles.bodyBold, color: c(GlobalColors.whiteTextColor) },
   actions: { flex: 1 },
   text: { ...textStyles.reading, paddingLeft: 40, color: c(GlobalColors.whiteTextColor) },

@@ -6,7 +6,6 @@ import { usePageBack } from '../../../global/use_page_back';
 import { Get } from '../../../registry/registry';
 import { RootController } from '../../root/root_controller';
 import { ChatController } from '../../chat/chat_controller';
-import { GENERAL_ASSISTANT } from '../catalogue/assistants';
 import { fillInputWithPrompt } from '../../task/widgets/prompt_strip';
 import { IMAGE_CATEGORIES, IMAGE_INTRO_BOTTOM, IMAGE_INTRO_TOP } from '../catalogue/image_categories';
 import { CataloguePage, DarkGradientBox, PRESSED_OPACITY, TopicTitleRow } from './catalogue_pieces';
@@ -19,8 +18,8 @@ const INTRO_PADDING = 16;
 
 /**
  * The full-screen page of picture ideas. A category puts its example request into the question
- * field, closes the page and opens the image introduction in the task tab. No picture is made
- * here: the request, when sent, is an ordinary question.
+ * field, closes the page and opens the image introduction in the task tab. The request, when sent,
+ * asks the gateway for a picture.
  */
 export function ImageGeneratorWidget() {
   const close = usePageBack();
@@ -37,8 +36,8 @@ export function ImageGeneratorWidget() {
             title={category.title}
             description={category.description}
             onTap={() => {
-              // A picture's request is the general assistant's, in a conversation of its own.
-              Get.find(ChatController).openAssistant(GENERAL_ASSISTANT);
+              // A picture's request is the general assistant's, in a conversation of its own that draws.
+              Get.find(ChatController).openImageGenerator();
               fillInputWithPrompt(category.prompt);
               close();
               Get.find(RootController).goToTaskWithWidget(<ImageChatWidget title={category.title} />);
