@@ -401,9 +401,12 @@ export class ApiProvider {
     try {
       let response: Response;
       try {
-        response = await fetch(GlobalURL.imageGenerations, {
+        response = await streamedFetch(GlobalURL.imageGenerations, {
           method: 'POST',
-          headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json; charset=utf-8' },
+          headers: [
+            ['Authorization', `Bearer ${key}`],
+            ['Content-Type', 'application/json; charset=utf-8'],
+          ],
           body: JSON.stringify({ prompt, n: 1, size: '1024x1024', response_format: 'url' }),
           signal: request.signal,
         });

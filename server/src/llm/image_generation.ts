@@ -1,6 +1,8 @@
 // Drawing a picture: OpenAI's images API, asked of the configured provider or answered by the demo
 // model's drawing. Whatever the provider gives back is stored here, so the device gets an address of
 // this service (or the bytes) and never one of the provider's, which would expire.
+import http from 'node:http';
+import https from 'node:https';
 import { HttpError, badRequest } from '../errors';
 import type { PictureSettings } from '../config';
 import { providerRefusal } from './provider_error';
@@ -56,26 +58,15 @@ export async function drawWithProvider(req: ImageRequest, settings: PictureSetti
   const body: Record<string, unknown> = { ...req.options, model: settings.model, prompt: req.prompt, n: 1, size: req.size };
   // The GPT image models always answer in base64 and refuse the field; the older ones are asked for it.
   if (!settings.model.startsWith('gpt-image')) body.response_format = 'b64_json';
-  let res: Response;
+  let res: { status: number; text: string };
   try {
-    res = await fetch(`${settings.baseUrl}/images/generations`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(settings.apiKey ? { authorization: `Bearer ${settings.apiKey}` } : {}) },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(settings.timeoutMs),
-    });
+    res = await postJson(`${settings.baseUrl}/images/generations`, JSON.stringify(body), settings.apiKey, settings.timeoutMs);
   } catch (err) {
     if ((err as Error).name === 'TimeoutError') throw new HttpError(504, 'The picture provider did not answer in time.', 'timeout');
-    throw new HttpError(502, 'The picture provider cannot be reached.', 'upstream_unreachable');
+    throw new HttpError(502, 'The picture provider cannot be reached, or it broke off its answer.', 'upstream_unreachable');
   }
-  let text: string;
-  try {
-    text = await readLimited(res);
-  } catch (err) {
-    if ((err as Error).name === 'TimeoutError') throw new HttpError(504, 'The picture provider did not finish in time.', 'timeout');
-    throw new HttpError(502, 'The picture provider broke off its answer.', 'upstream_error');
-  }
-  if (!res.ok) {
+  const text = res.text;
+  if (res.status < 200 || res.status >= 300) {
     const refusal = providerRefusal(res.status, text, { apiKey: settings.apiKey, baseUrl: settings.baseUrl, model: settings.model }, publicModel);
     if (refusal) throw new HttpError(res.status, refusal.message, refusal.code ?? undefined);
     if (res.status === 429) throw new HttpError(429, 'The picture provider is busy or its quota is spent; try again later.', 'rate_limit_exceeded');
@@ -93,14 +84,47 @@ export async function drawWithProvider(req: ImageRequest, settings: PictureSetti
   return { data: Buffer.from(item.b64_json, 'base64'), revisedPrompt: typeof item.revised_prompt === 'string' ? item.revised_prompt : undefined };
 }
 
-async function readLimited(res: Response): Promise<string> {
-  if (!res.body) return '';
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-    size += chunk.length;
-    if (size > MAX_PROVIDER_ANSWER) throw new Error('answer too large');
-    chunks.push(Buffer.from(chunk));
-  }
-  return Buffer.concat(chunks).toString('utf8');
+/**
+ * One JSON request with node's own client (the process's global fetch may be another's, in an embedding
+ * runtime), its whole answer read up to MAX_PROVIDER_ANSWER, all within `timeoutMs`.
+ */
+function postJson(address: string, body: string, apiKey: string, timeoutMs: number): Promise<{ status: number; text: string }> {
+  const url = new URL(address);
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const req = client.request(url, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+        ...(apiKey ? { authorization: `Bearer ${apiKey}` } : {}),
+      },
+    });
+    const timer = setTimeout(() => {
+      const err = new Error('no answer in time');
+      err.name = 'TimeoutError';
+      req.destroy(err);
+    }, timeoutMs);
+    const fail = (err: Error) => {
+      clearTimeout(timer);
+      reject(err);
+    };
+    req.on('error', fail);
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_PROVIDER_ANSWER) req.destroy(new Error('answer too large'));
+        else chunks.push(chunk);
+      });
+      res.on('error', fail);
+      res.on('aborted', () => fail(new Error('answer broke off')));
+      res.on('end', () => {
+        clearTimeout(timer);
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
+      });
+    });
+    req.end(body);
+  });
 }
