@@ -67,6 +67,7 @@ test('the app runs under its content policy: screens, a reply, the guide and the
   await (await chooser).setFiles(join(__dirname, 'fixtures', 'printed_text.png'));
   await visible(page, 'crop_screen').waitFor();
   await visible(page, 'crop_done').click();
+  await visible(page, 'photo_read_text').click();
   await page.waitForFunction(
     () => [...document.querySelectorAll<HTMLInputElement>('[data-testid="chat_input_field"]')].some((f) => /first line/.test(f.value)),
     undefined,

@@ -41,6 +41,7 @@ for (const [name, draw] of PICTURES) test(`a Persian picture from the gallery pu
     await visible('crop_screen').waitFor();
     await page.getByTestId('crop_preset').first().click();
     await visible('crop_done').click();
+    await visible('photo_read_text').click();
 
     await page.waitForFunction(
       () => [...document.querySelectorAll<HTMLInputElement>('[data-testid="chat_input_field"]')].some((f) => f.value !== ''),

@@ -138,6 +138,7 @@ test('a printed picture from the gallery, cropped to its first line, puts that l
 
   await visible(page, 'crop_done').click();
   await visible(page, 'crop_screen').waitFor({ state: 'detached' });
+  await visible(page, 'photo_read_text').click();
   const started = Date.now();
   await page.waitForFunction(
     () => [...document.querySelectorAll<HTMLInputElement>('[data-testid="chat_input_field"]')].some((f) => f.value !== ''),

@@ -98,6 +98,15 @@ const USED_KEYS = [
   'exportQuestion',
   'exportReply',
   'exportPicture',
+  'pictureDrawing',
+  'pictureFailed',
+  'pictureNotLoaded',
+  'photoReadText',
+  'photoAskAbout',
+  'photoChoiceTitle',
+  'photoDefaultQuestion',
+  'photoSendFailed',
+  'visionSendPhoto',
 ];
 
 const persian = read('fa-IR.json');

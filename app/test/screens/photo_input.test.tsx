@@ -70,6 +70,8 @@ jest.mock('../../src/platform/text_recognizer', () => {
   return { createTextRecognizer: () => createTesseractRecognizer({ langPath, cacheMethod: 'none' }) };
 });
 
+jest.mock('../../src/platform/picture_file', () => ({ pictureFileUri: async () => 'file:///cache/picture_question.jpg' }));
+
 const pick = pickPicture as jest.MockedFunction<typeof pickPicture>;
 const crop = cropPicture as jest.MockedFunction<typeof cropPicture>;
 const write = writeWorkingPicture as jest.MockedFunction<typeof writeWorkingPicture>;
@@ -126,7 +128,39 @@ async function cropWhole() {
   fireEvent(area, 'layout', { nativeEvent: { layout: { x: 0, y: 56, width: 400, height: 600 } } });
   fireEvent.press(screen.getAllByTestId('crop_preset')[0]);
   fireEvent.press(screen.getByTestId('crop_done'));
+  // Of the two uses of a photo, its text.
+  fireEvent.press(await screen.findByTestId('photo_read_text', {}, { timeout: 15_000 }));
 }
+
+describe('photo to ask about', () => {
+  it('after the crop, asking about the photo puts it, scaled for the model, above the field; it can be removed', async () => {
+    const file = picture('wide.png', 3200, 1000);
+    pick.mockResolvedValue(picked(file, 3200, 1000));
+    renderBar();
+    fireEvent.press(screen.getByTestId('gallery_button'));
+    const area = await screen.findByTestId('crop_area');
+    fireEvent(area, 'layout', { nativeEvent: { layout: { x: 0, y: 56, width: 400, height: 600 } } });
+    fireEvent.press(screen.getAllByTestId('crop_preset')[0]);
+    fireEvent.press(screen.getByTestId('crop_done'));
+    expect(await screen.findByTestId('photo_read_text')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('photo_ask_about'));
+
+    await screen.findByTestId('question_attachment', {}, { timeout: 15_000 });
+    expect(crop).toHaveBeenCalledWith(file, { originX: 0, originY: 0, width: 3200, height: 1000 }, { maxSide: 1568, compress: 0.85 });
+    expect(chat.attachment?.uri).toBe('file:///cache/picture_question.jpg');
+    expect(chat.attachment?.bytes.length).toBeGreaterThan(0);
+    // Nothing was read into the field, and the photo alone can be sent.
+    expect(chat.inputText).toBe('');
+    expect(write).not.toHaveBeenCalled();
+    expect(screen.getByTestId('send_button')).toBeTruthy();
+    await waitFor(() => expect(sheetOpen()).toBe(false));
+
+    fireEvent.press(screen.getByTestId('remove_attachment'));
+    expect(chat.attachment).toBeNull();
+    expect(screen.queryByTestId('question_attachment')).toBeNull();
+    expect(screen.queryByTestId('send_button')).toBeNull();
+  });
+});
 
 describe('photo to text', () => {
   it('reads the cropped picture into the field and closes the sheet; while reading, the sheet is busy and starts nothing else', async () => {

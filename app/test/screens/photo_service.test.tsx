@@ -159,6 +159,8 @@ async function readPicture(file: string, width: number, height: number) {
   fireEvent(area, 'layout', { nativeEvent: { layout: { x: 0, y: 56, width: 400, height: 600 } } });
   fireEvent.press(screen.getAllByTestId('crop_preset')[0]);
   fireEvent.press(screen.getByTestId('crop_done'));
+  // Of the two uses of a photo, its text.
+  fireEvent.press(await screen.findByTestId('photo_read_text', {}, { timeout: 15_000 }));
 }
 
 const sheetOpen = () => bottomSheetController.entries.some((e) => e.options.testID === 'photo_sheet' && !e.closing);

@@ -35,9 +35,11 @@ export function pictureUri(image: string): Promise<string> {
 /** The picture's local address once known; `failed` when it could not be fetched. */
 export function usePictureUri(image: string): { uri: string | null; failed: boolean } {
   const [state, setState] = useState<{ image: string; uri: string | null; failed: boolean }>({ image, uri: null, failed: false });
+  // A picture on the device, or elsewhere on the web, is shown from where it is at once.
+  const direct = image !== '' && !isStoredPicture(image);
   useEffect(() => {
     let live = true;
-    if (image === '') return undefined;
+    if (image === '' || direct) return undefined;
     pictureUri(image).then(
       (uri) => live && setState({ image, uri, failed: false }),
       (error: unknown) => {
@@ -48,7 +50,8 @@ export function usePictureUri(image: string): { uri: string | null; failed: bool
     return () => {
       live = false;
     };
-  }, [image]);
+  }, [image, direct]);
+  if (direct) return { uri: image, failed: false };
   return state.image === image ? { uri: state.uri, failed: state.failed } : { uri: null, failed: false };
 }
 
