@@ -19,7 +19,7 @@ jest.mock('../../src/platform/picture_file', () => ({
 }));
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const sharp = require('sharp') as typeof import('sharp');
+const sharp = require('sharp') as typeof import('sharp').default;
 
 let stack: Stack;
 let chat: ChatController;

@@ -1,10 +1,8 @@
 import { useEffect, useState } from 'react';
-import { Get } from '../../registry/registry';
 import { ApiProvider } from '../../provider/api_provider';
 import { pictureFileUri } from '../../platform/picture_file';
 import { debugLog } from '../../platform/debug_log';
 import { errorText } from '../../services/global_services';
-import { ChatController } from './chat_controller';
 import { isStoredPicture } from './message';
 
 /**
@@ -23,8 +21,7 @@ export function pictureUri(image: string): Promise<string> {
   if (!isStoredPicture(image)) return Promise.resolve(image);
   let uri = local.get(image);
   if (!uri) {
-    const controller = Get.isRegistered(ChatController) ? Get.find(ChatController) : undefined;
-    uri = new ApiProvider(controller).pictureBytes(image).then(({ bytes, type }) => pictureFileUri(bytes, type, image.split('/').pop() ?? 'picture'));
+    uri = new ApiProvider().pictureBytes(image).then(({ bytes, type }) => pictureFileUri(bytes, type, image.split('/').pop() ?? 'picture'));
     // A failed fetch is tried again the next time the picture is shown.
     uri.catch(() => local.delete(image));
     local.set(image, uri);

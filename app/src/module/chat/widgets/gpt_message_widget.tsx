@@ -13,6 +13,7 @@ import { showSnackBar } from '../../../global/widgets/snack_bar';
 import { ChatController } from '../chat_controller';
 import type { Message } from '../message';
 import { MarkdownView } from '../../../markdown/markdown_view';
+import { textDirection } from '@miravo/persian';
 import { AssistantBottomWidget } from './assistant_bottom_widget';
 import { ChatTexts } from './chat_texts';
 import { DownloadIcon, RetryIcon, ShareIcon } from './chat_icons';
@@ -79,7 +80,7 @@ export const GPTMessageWidget = observer(function GPTMessageWidget({ message, po
           <View style={styles.gap10} />
           <PicturePart image={image} />
           {prompt !== '' ? (
-            <Text style={styles.prompt} testID="reply_image_caption" numberOfLines={3}>
+            <Text style={[styles.prompt, directionOf(prompt)]} testID="reply_image_caption" numberOfLines={3}>
               {prompt}
             </Text>
           ) : null}
@@ -170,6 +171,12 @@ const PicturePart = observer(function PicturePart({ image }: { image: string }) 
   );
 });
 
+/** A caption reads in the direction of its own words. */
+function directionOf(text: string) {
+  const dir = textDirection(text) ?? (localization.rtl ? 'rtl' : 'ltr');
+  return dir === 'rtl' ? styles.rtl : styles.ltr;
+}
+
 /** The question a reply answers: the nearest user message above it. */
 function promptOf(messages: readonly Message[], reply: Message): string {
   for (let i = messages.indexOf(reply) - 1; i >= 0; i--) if (messages[i].role === 'user') return messages[i].content;
@@ -236,6 +243,8 @@ const styles = StyleSheet.create({
   retryDimmed: { opacity: 0.5 },
   retryText: { ...textStyles.compact, color: c(GlobalColors.whiteTextColor) },
   prompt: { ...textStyles.small, color: muted, marginTop: 6, maxWidth: 360 },
+  rtl: { writingDirection: 'rtl', textAlign: 'right' },
+  ltr: { writingDirection: 'ltr', textAlign: 'left' },
   round: {
     position: 'absolute',
     right: 8,
