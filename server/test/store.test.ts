@@ -20,7 +20,7 @@ after(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 async function dropAll(url: string) {
   const store = await Store.open({ url });
-  await sql`drop table if exists removed_devices, link_codes, devices, message_search, title_search, idempotency_keys, messages, conversations, users, kysely_migration, kysely_migration_lock cascade`.execute(store.db);
+  await sql`drop table if exists pictures, removed_devices, link_codes, devices, message_search, title_search, idempotency_keys, messages, conversations, users, kysely_migration, kysely_migration_lock cascade`.execute(store.db);
   await sql`drop function if exists messages_touch_conversation()`.execute(store.db);
   await store.close();
 }
