@@ -129,7 +129,12 @@ for (const [language, width, height] of screens) {
       assert.equal(await page.getByTestId('question_attachment').count(), 0);
       await expectAccessible(page, `photo question ${name}`);
       await shot(page, `photo_reply_${name}`);
-      await visible(page, 'user_message_image').scrollIntoViewIfNeeded();
+      // The question with its photo, above the reply: the list scrolled back to it.
+      // Shown at its own proportions, 2:1.
+      const box = (await visible(page, 'user_message_image').boundingBox())!;
+      assert.ok(Math.abs(box.width / box.height - 2) < 0.05, `photo shown ${box.width} × ${box.height}`);
+      await page.mouse.move(width / 2, height / 2);
+      for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -150);
       await shot(page, `photo_question_${name}`);
 
       await page.getByTestId('tab_history').click();

@@ -1,10 +1,11 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { GlobalColors, c, withOpacity } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
 import { localization } from '../../../i18n/localization';
 import { MyProgressIndicator } from '../../../global/widgets/progress_indicator';
 import { usePictureUri } from '../picture_cache';
+import { pictureSize } from '../../../platform/picture_size';
 
 export interface PictureViewProps {
   /** A message's `image`: a stored picture's address, or a picture on the device. */
@@ -20,6 +21,17 @@ export interface PictureViewProps {
 export function PictureView({ image, testID, label, style, overlay }: PictureViewProps) {
   const { uri, failed } = usePictureUri(image);
   const [aspect, setAspect] = useState(1);
+  // Shown at its own proportions (a photo is rarely square), within bounds that keep the list readable.
+  useEffect(() => {
+    if (uri === null) return undefined;
+    let live = true;
+    void pictureSize(uri).then((size) => {
+      if (live && size) setAspect(fitted(size.width, size.height));
+    });
+    return () => {
+      live = false;
+    };
+  }, [uri]);
   if (failed) {
     return (
       <View style={[styles.frame, styles.box, style]} testID={`${testID}_failed`}>
@@ -44,14 +56,16 @@ export function PictureView({ image, testID, label, style, overlay }: PictureVie
         accessibilityRole="image"
         accessibilityLabel={label}
         onLoad={(e) => {
-          const source = (e.nativeEvent as { source?: { width?: number; height?: number } }).source;
-          if (source?.width && source.height) setAspect(Math.min(2.5, Math.max(0.4, source.width / source.height)));
+          const source = (e.nativeEvent as { source?: { width?: number; height?: number } } | undefined)?.source;
+          if (source?.width && source.height) setAspect(fitted(source.width, source.height));
         }}
       />
       {overlay?.(uri)}
     </View>
   );
 }
+
+const fitted = (width: number, height: number) => Math.min(2.5, Math.max(0.4, width / height));
 
 /** The picture a reply is drawing: its place, busy, until it arrives. */
 export function PicturePlaceholder() {
