@@ -38,7 +38,7 @@ export interface BuildOptions {
   logStream?: Writable;
   /** Longest time a client may take to send one whole request, headers and body (default 300 s, as in Node). */
   requestTimeoutMs?: number;
-  /** Now, in milliseconds, for the quota day; tests move it to see a day turn. */
+  /** Now, in milliseconds, for the quota day and the providers' circuits; tests move it to see a day turn. */
   clock?: () => number;
   /** Only tests set it: runs inside a keyed write's transaction, after the write and before its answer. */
   afterWrite?: () => Promise<void>;
@@ -227,7 +227,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       () => shedAt > 0 && app.isUnderPressure(),
       (url) => url === '/healthz' || url === '/readyz',
     );
-    const deps: RouteDeps = { config, store: store!, rateLimit: rateLimitFor, accounts, streams, lists, quota, limits, metrics, afterWrite: options.afterWrite };
+    const deps: RouteDeps = { config, store: store!, rateLimit: rateLimitFor, accounts, streams, lists, quota, limits, metrics, afterWrite: options.afterWrite, clock: options.clock };
     // Liveness: the process answers. A load balancer restarts nothing for a database outage.
     instance.get('/healthz', async () => ({ status: 'ok', database: store!.dialect }));
     // Readiness: the process can serve requests, so a load balancer sends it some.

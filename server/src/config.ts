@@ -2,6 +2,7 @@
 // process.env, so a test or an embedding process can build a config from any plain record.
 import os from 'node:os';
 import path from 'node:path';
+import { GatewayConfigError, describeGateway, loadGatewayFile, singleProviderGateway, type GatewaySettings } from './llm/gateway_config';
 
 export interface AppVersion {
   version: number;
@@ -100,6 +101,8 @@ export interface Config {
      */
     responsesApi: 'native' | 'translate';
   };
+  /** The providers and models served: from GATEWAY_CONFIG, else the single provider above. */
+  gateway: GatewaySettings;
   demoDelayMs: number;
   /** Users whose serialized conversation list is kept in memory; 0 reads it from the database each time. */
   listCacheEntries: number;
@@ -200,6 +203,26 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError(`CSP_CONNECT_ORIGINS must list origins such as https://api.example.com, got "${badOrigin}"`);
   }
 
+  const llm = {
+    baseUrl,
+    apiKey: get('LLM_API_KEY', ''),
+    model: get('LLM_MODEL', 'gpt-4o-mini'),
+    acceptedModels: list('GATEWAY_MODELS', 'gpt-4o-mini'),
+    connectTimeoutMs: int('LLM_CONNECT_TIMEOUT_MS', 15000, 1),
+    idleTimeoutMs: int('LLM_IDLE_TIMEOUT_MS', 60000, 1),
+    responsesApi: responsesApiOf(get('LLM_RESPONSES_API', 'auto'), baseUrl),
+  };
+  const gatewayFile = get('GATEWAY_CONFIG', '');
+  let gateway: GatewaySettings;
+  try {
+    gateway = gatewayFile
+      ? loadGatewayFile(gatewayFile, env, llm)
+      : singleProviderGateway({ ...llm, proxy: baseUrl ? get('LLM_PROXY', '') : '' });
+  } catch (err) {
+    if (err instanceof GatewayConfigError) throw new ConfigError(err.message);
+    throw err;
+  }
+
   const port = int('PORT', 8080);
   if (port > 65535) throw new ConfigError(`PORT must be at most 65535, got ${port}`);
 
@@ -214,15 +237,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       statementTimeoutMs: int('DATABASE_STATEMENT_TIMEOUT_MS', 10000, 1),
     },
     redisUrl,
-    llm: {
-      baseUrl,
-      apiKey: get('LLM_API_KEY', ''),
-      model: get('LLM_MODEL', 'gpt-4o-mini'),
-      acceptedModels: list('GATEWAY_MODELS', 'gpt-4o-mini'),
-      connectTimeoutMs: int('LLM_CONNECT_TIMEOUT_MS', 15000, 1),
-      idleTimeoutMs: int('LLM_IDLE_TIMEOUT_MS', 60000, 1),
-      responsesApi: responsesApiOf(get('LLM_RESPONSES_API', 'auto'), baseUrl),
-    },
+    llm,
+    gateway,
     demoDelayMs: int('DEMO_DELAY_MS', 40),
     listCacheEntries: int('LIST_CACHE_ENTRIES', 2000),
     webDir: path.resolve(get('WEB_DIR', DEFAULT_WEB_DIR)),
@@ -348,6 +364,7 @@ export function describeConfig(config: Config): Record<string, unknown> {
     redisUrl: withoutPassword(config.redisUrl),
     llm: { ...config.llm, baseUrl: withoutPassword(config.llm.baseUrl), apiKey: config.llm.apiKey ? '[redacted]' : '' },
     pictures: { ...config.pictures, baseUrl: withoutPassword(config.pictures.baseUrl), apiKey: config.pictures.apiKey ? '[redacted]' : '' },
+    gateway: describeGateway(config.gateway),
     metricsToken: config.metricsToken ? '[redacted]' : '',
   };
 }

@@ -19,7 +19,9 @@ async function main() {
 
   const app = buildApp(config);
   app.log.info({ config: describeConfig(config) }, 'starting');
-  if (!config.llm.baseUrl) app.log.warn('LLM_BASE_URL is not set: the gateway answers with the offline demo model');
+  if (config.gateway.providers.every((p) => !p.baseUrl)) {
+    app.log.warn('no model provider is configured (LLM_BASE_URL or GATEWAY_CONFIG): the gateway answers with the offline demo model');
+  }
 
   let stopping = false;
   const stop = (signal: string) => {

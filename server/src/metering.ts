@@ -18,9 +18,12 @@ export interface MeteringOptions {
   passUsage?: boolean;
   /** Applied after the usage is read. */
   transform?: ReplyTransform;
+  /** What one provider token of the model counts in the daily quota. */
+  weight?: number;
 }
 
 export class ReplyMetering {
+  private readonly weight: number;
   /** The request as the provider gets it. */
   readonly upstreamChat: ChatRequest;
   readonly tap: RelayTap;
@@ -35,8 +38,9 @@ export class ReplyMetering {
     private readonly metrics: Metrics | undefined,
     /** The tokens held for this reply when it was let in. */
     private readonly reservation: TokenReservation,
-    { passUsage, transform }: MeteringOptions = {},
+    { passUsage, transform, weight = 1 }: MeteringOptions = {},
   ) {
+    this.weight = weight;
     this.usage = quota.countsTokens ? new UsageMeter(chat, passUsage) : undefined;
     this.upstreamChat = this.usage ? withUsageRequested(chat) : chat;
     const usage = this.usage;
@@ -85,7 +89,7 @@ export class ReplyMetering {
     const tokens =
       this.demoChars !== undefined ? estimateTokens(this.chat, this.demoChars) : this.answered ? this.usage!.tokens() : 0;
     await this.quota
-      .settle(userId, this.reservation, tokens)
+      .settle(userId, this.reservation, this.weight === 1 ? tokens : Math.ceil(tokens * this.weight))
       .catch((err: Error) => log.warn({ err: { message: err.message } }, 'could not count tokens'));
   }
 

@@ -49,6 +49,20 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  readonly providerFailures = new client.Counter({
+    name: 'miravo_gateway_provider_failures_total',
+    help: 'Requests a provider failed before its first byte (unreachable, timed out, 5xx, 429), by provider.',
+    labelNames: ['provider'] as const,
+    registers: [this.registry],
+  });
+
+  readonly providerSkips = new client.Counter({
+    name: 'miravo_gateway_provider_skips_total',
+    help: 'Requests that passed a provider by because its circuit was open after repeated failures, by provider.',
+    labelNames: ['provider'] as const,
+    registers: [this.registry],
+  });
+
   readonly quotaRefusals = new client.Counter({
     name: 'miravo_quota_refusals_total',
     help: 'Chat completions refused because the daily quota was used up, by quota.',

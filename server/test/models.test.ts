@@ -20,7 +20,7 @@ describe('models list', () => {
   test('lists every offered model in order, and each one answers a chat, streamed and whole', async () => {
     const ids: string[] = [];
     for await (const model of client.models.list()) {
-      assert.deepEqual(Object.keys(model).sort(), ['created', 'id', 'object', 'owned_by']);
+      assert.deepEqual(Object.keys(model).sort(), ['abilities', 'created', 'display_name', 'id', 'object', 'owned_by']);
       assert.equal(model.object, 'model');
       assert.equal(typeof model.created, 'number');
       assert.equal(typeof model.owned_by, 'string');

@@ -10,34 +10,41 @@
 // is framed anew when a read cuts it or its name cannot be put right in place, until the reply's first
 // event shows that it needs no renaming at all. Silence is timed by one coarse tick for all replies, not a timer per piece, and a reply
 // paused for a slow device is not timed, so a slow device never counts as a silent provider.
+//
+// A model may have several routes: one whose provider fails before its first byte (no connection, no
+// answer in time, 5xx, 429) is followed by the next, and the device sees only the reply that worked. A
+// provider behind a forward proxy is reached through it: the absolute form for an http provider, a CONNECT
+// tunnel (then TLS to the provider inside it) for an https one, so the relay stays the same raw one.
 import net from 'node:net';
 import tls from 'node:tls';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'node:net';
 import { openAiError, type OpenAiErrorBody } from '../errors';
+import type { ProviderSettings, ProxySettings } from './gateway_config';
 import { ModelRenamer } from './model_name';
 import { providerRefusal } from './provider_error';
 
-export interface UpstreamSettings {
-  baseUrl: string;
-  apiKey: string;
-  /** The provider's name of the model that requests are sent to. */
+export interface UpstreamRoute {
+  provider: ProviderSettings;
+  /** The provider's name of the model this route asks for. */
   model: string;
-  connectTimeoutMs: number;
-  idleTimeoutMs: number;
+  /** The request as this route's provider gets it (its own model name in it); made when it is tried. */
+  body: string | (() => string);
 }
 
 export interface Forwarding {
-  settings: UpstreamSettings;
+  /** Tried in this order, each only when the one before failed before its first byte. */
+  routes: UpstreamRoute[];
   /** Where the request goes, below the base address. */
   path?: '/chat/completions' | '/responses';
-  body: string;
   stream: boolean;
   /** The model's name as the device asked for it, which the reply is made to name. */
   publicModel: string;
   /** False for a reply the gateway writes itself, which names the public model already. */
   renameReply?: boolean;
+  /** A route failed before its first byte (whether a next one is tried or not). */
+  onRouteFailed?(provider: ProviderSettings, reason: string): void;
   /** Headers the app already set for this reply (CORS), written together with ours. */
   headers: OutgoingHttpHeaders;
   log: FastifyBaseLogger;
@@ -62,20 +69,25 @@ const MAX_HEAD = 64 * 1024;
 const KEEP_ALIVE_MS = 60_000;
 const CRLF = Buffer.from('\r\n');
 
-/** A provider's address and its kept-alive connections, shared by every request sent there. */
+/** A provider's address (or its proxy's) and its kept-alive connections, shared by every request sent there. */
 interface Origin {
+  /** The connection we keep is TLS: to the provider (directly or in a tunnel), or to a proxy. */
   secure: boolean;
+  /** Where the socket is opened: the provider, or the proxy that takes requests in absolute form. */
   host: string;
   port: number;
+  /** The name TLS checks the certificate against. */
+  servername?: string;
+  /** An https provider behind a proxy: each new connection is a CONNECT tunnel through it first. */
+  tunnel?: { proxy: ProxySettings; authority: string };
+  /** Requests go to this proxy in absolute form (an http provider behind it). */
+  viaProxy?: ProxySettings;
   free: PooledSocket[];
 }
 
-/** Where a request goes and its head, written once for a given setting. */
+/** Where a request goes and its head, written once per provider. */
 interface Target {
-  baseUrl: string;
-  apiKey: string;
-  path: string;
-  stream: boolean;
+  provider: ProviderSettings;
   /** The request's head up to the length of its body. */
   head: string;
   origin: Origin;
@@ -90,9 +102,8 @@ interface PooledSocket {
 
 export class UpstreamClient {
   private readonly origins = new Map<string, Origin>();
-  private target?: Target;
-  /** Targets other than the last one used, by path and streaming. */
-  private readonly targets = new Map<string, Target>();
+  /** Each provider's targets: chat completions and responses, each for a JSON reply and for a stream. */
+  private readonly targets = new WeakMap<ProviderSettings, (Target | undefined)[]>();
   private readonly active = new Set<RawReply>();
   private ticker?: NodeJS.Timeout;
   /** Coarse time, advanced by the ticker: what every open reply compares its last read with. */
@@ -106,30 +117,47 @@ export class UpstreamClient {
     for (const r of this.active) r.abort();
   }
 
-  private targetOf(settings: UpstreamSettings, path: string, stream: boolean): Target {
-    const t = this.target;
-    if (t && t.baseUrl === settings.baseUrl && t.apiKey === settings.apiKey && t.stream === stream && t.path === path) return t;
-    const kept = this.targets.get(`${stream} ${path}`);
-    if (kept && kept.baseUrl === settings.baseUrl && kept.apiKey === settings.apiKey) return (this.target = kept);
-    const url = new URL(settings.baseUrl + path);
-    let origin = this.origins.get(url.origin);
+  targetOf(provider: ProviderSettings, path: string, stream: boolean): Target {
+    const slot = (path === '/responses' ? 2 : 0) + (stream ? 1 : 0);
+    let slots = this.targets.get(provider);
+    const cached = slots?.[slot];
+    if (cached) return cached;
+    const url = new URL(provider.baseUrl + path);
+    const proxy = provider.proxy;
+    const key = proxy ? `${url.origin} via ${proxy.shown} ${proxy.authorization ?? ''}` : url.origin;
+    let origin = this.origins.get(key);
     if (!origin) {
-      const secure = url.protocol === 'https:';
-      origin = { secure, host: url.hostname.replace(/^\[|\]$/g, ''), port: url.port ? Number(url.port) : secure ? 443 : 80, free: [] };
-      this.origins.set(url.origin, origin);
+      const https = url.protocol === 'https:';
+      const host = url.hostname.replace(/^\[|\]$/g, '');
+      const port = url.port ? Number(url.port) : https ? 443 : 80;
+      const servername = net.isIP(host) ? undefined : host;
+      if (!proxy) origin = { secure: https, host, port, servername, free: [] };
+      else if (https) origin = { secure: true, host, port, servername, tunnel: { proxy, authority: url.host }, free: [] };
+      else {
+        const proxyName = net.isIP(proxy.host) ? undefined : proxy.host;
+        origin = { secure: proxy.secure, host: proxy.host, port: proxy.port, servername: proxyName, viaProxy: proxy, free: [] };
+      }
+      this.origins.set(key, origin);
     }
-    let head = `POST ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\ncontent-type: application/json\r\n`;
+    const target = origin.viaProxy ? `${url.protocol}//${url.host}${url.pathname}${url.search}` : `${url.pathname}${url.search}`;
+    let head = `POST ${target} HTTP/1.1\r\nhost: ${url.host}\r\ncontent-type: application/json\r\n`;
     head += `accept: ${stream ? 'text/event-stream' : 'application/json'}\r\n`;
-    if (settings.apiKey) head += `authorization: Bearer ${settings.apiKey}\r\n`;
+    if (origin.viaProxy?.authorization) head += `proxy-authorization: ${origin.viaProxy.authorization}\r\n`;
+    if (provider.apiKey) head += `authorization: Bearer ${provider.apiKey}\r\n`;
     head += 'content-length: ';
-    this.target = { baseUrl: settings.baseUrl, apiKey: settings.apiKey, path, stream, head, origin };
-    this.targets.set(`${stream} ${path}`, this.target);
-    return this.target;
+    const made: Target = { provider, head, origin };
+    if (!slots) {
+      slots = [];
+      this.targets.set(provider, slots);
+    }
+    slots[slot] = made;
+    return made;
   }
 
   forward(f: Forwarding, res: ServerResponse): Promise<void> {
-    const target = this.targetOf(f.settings, f.path ?? '/chat/completions', f.stream);
-    const tickMs = Math.max(10, Math.min(1000, Math.floor(f.settings.idleTimeoutMs / 8)));
+    let idle = f.routes[0].provider.idleTimeoutMs;
+    for (let i = 1; i < f.routes.length; i++) idle = Math.min(idle, f.routes[i].provider.idleTimeoutMs);
+    const tickMs = Math.max(10, Math.min(1000, Math.floor(idle / 8)));
     if (!this.ticker || tickMs < this.tickMs) {
       clearInterval(this.ticker);
       this.tickMs = tickMs;
@@ -137,7 +165,7 @@ export class UpstreamClient {
       this.ticker.unref();
     }
     return new Promise<void>((resolve) => {
-      const reply = new RawReply(f, res, target, this, () => {
+      const reply = new RawReply(f, res, this, () => {
         this.active.delete(reply);
         resolve();
       });
@@ -154,7 +182,8 @@ export class UpstreamClient {
     return Math.ceil(ms / this.tickMs);
   }
 
-  acquire(origin: Origin): PooledSocket {
+  /** A kept-alive connection, or a new one; undefined when a new one needs a tunnel first (`openTunnel`). */
+  acquire(origin: Origin): PooledSocket | undefined {
     const now = Date.now();
     for (let p = origin.free.pop(); p; p = origin.free.pop()) {
       if (p.expires > now && !p.socket.destroyed) {
@@ -164,11 +193,66 @@ export class UpstreamClient {
       }
       p.socket.destroy();
     }
+    if (origin.tunnel) return undefined;
     const socket = origin.secure
-      ? tls.connect({ host: origin.host, port: origin.port, servername: net.isIP(origin.host) ? undefined : origin.host, ALPNProtocols: ['http/1.1'] })
+      ? tls.connect({ host: origin.host, port: origin.port, servername: origin.servername, ALPNProtocols: ['http/1.1'] })
       : net.connect({ host: origin.host, port: origin.port });
     socket.setNoDelay(true);
     return { socket, expires: 0, reused: false };
+  }
+
+  /**
+   * Asks the proxy for a tunnel to the provider, then speaks TLS to the provider inside it. Returns the
+   * connection to the proxy, which the caller destroys to give up; `done` is called once.
+   */
+  openTunnel(origin: Origin, done: (fault: { message: string; code?: string } | null, p?: PooledSocket) => void): Socket {
+    const { proxy, authority } = origin.tunnel!;
+    const raw: Socket = proxy.secure
+      ? tls.connect({ host: proxy.host, port: proxy.port, servername: net.isIP(proxy.host) ? undefined : proxy.host, ALPNProtocols: ['http/1.1'] })
+      : net.connect({ host: proxy.host, port: proxy.port });
+    raw.setNoDelay(true);
+    let settled = false;
+    let head: Buffer | undefined;
+    let error: string | undefined;
+    const settle = (fault: string | null, p?: PooledSocket) => {
+      if (settled) return;
+      settled = true;
+      raw.removeListener('data', onData);
+      if (fault) raw.destroy();
+      done(fault === null ? null : { message: fault, code: error }, p);
+    };
+    const onData = (data: Buffer) => {
+      head = head ? Buffer.concat([head, data]) : data;
+      const end = head.indexOf('\r\n\r\n', 0, 'latin1');
+      if (end < 0) {
+        if (head.length > MAX_HEAD) settle('The proxy answered the tunnel request with something that is not HTTP.');
+        return;
+      }
+      const m = /^HTTP\/1\.[01] (\d{3})/.exec(head.toString('latin1', 0, Math.min(end, 64)));
+      if (!m) return settle('The proxy answered the tunnel request with something that is not HTTP.');
+      const status = Number(m[1]);
+      if (status !== 200) {
+        const why = status === 407 ? ' (its credentials were not accepted)' : status === 403 ? ' (the proxy does not allow it)' : '';
+        return settle(`The proxy refused the tunnel to the model provider with status ${status}${why}.`);
+      }
+      // Nothing may follow the proxy's answer before the provider's TLS begins.
+      if (end + 4 !== head.length) return settle('The proxy answered the tunnel request with something that is not HTTP.');
+      const socket = tls.connect({ socket: raw, servername: origin.servername, ALPNProtocols: ['http/1.1'] });
+      settle(null, { socket, expires: 0, reused: false });
+    };
+    raw.on('data', onData);
+    // Errors after the tunnel opened reach the TLS connection on top of it.
+    raw.on('error', (err: NodeJS.ErrnoException) => {
+      if (!settled) error = err.code ?? err.message;
+      settle('The proxy could not be reached.');
+    });
+    raw.on('close', () => settle('The proxy closed the connection before the tunnel was open.'));
+    raw.once(proxy.secure ? 'secureConnect' : 'connect', () => {
+      let req = `CONNECT ${authority} HTTP/1.1\r\nhost: ${authority}\r\n`;
+      if (proxy.authorization) req += `proxy-authorization: ${proxy.authorization}\r\n`;
+      raw.write(req + '\r\n');
+    });
+    return raw;
   }
 
   release(origin: Origin, p: PooledSocket, keepMs: number): void {
@@ -229,6 +313,11 @@ const enum Chunk {
 class RawReply {
   private done = false;
   private pooled?: PooledSocket;
+  /** The connection to a proxy while it opens a tunnel. */
+  private tunnelling?: Socket;
+  /** Which of the routes is being tried. */
+  private route = 0;
+  private target: Target;
   private attempts = 0;
   /** Bytes of the provider's answer seen on the current connection. */
   private received = 0;
@@ -239,7 +328,7 @@ class RawReply {
   private refused?: { status: number; sample: string };
   /** The provider's Retry-After, passed on with its 429. */
   private retryAfter?: string;
-  private readonly renamer?: ModelRenamer;
+  private renamer?: ModelRenamer;
   private body = Body.UntilClose;
   /** The device gets the provider's chunked framing as it is. */
   private verbatim = false;
@@ -265,10 +354,10 @@ class RawReply {
   constructor(
     private readonly f: Forwarding,
     private readonly res: ServerResponse,
-    private readonly target: Target,
     private readonly client: UpstreamClient,
     private readonly resolve: () => void,
   ) {
+    this.target = client.targetOf(f.routes[0].provider, f.path ?? '/chat/completions', f.stream);
     this.devSocket = res.socket;
     if (f.renameReply !== false) this.renamer = new ModelRenamer(f.publicModel);
     res.on('close', () => {
@@ -281,6 +370,7 @@ class RawReply {
 
   abort() {
     this.pooled?.socket.destroy();
+    this.tunnelling?.destroy();
     this.finish();
   }
 
@@ -292,13 +382,30 @@ class RawReply {
 
   send() {
     this.attempts++;
-    const p = this.client.acquire(this.target.origin);
-    this.pooled = p;
     this.received = 0;
     this.head = undefined;
-    const socket = p.socket;
     this.seen = this.client.now;
-    this.connecting = !p.reused && (socket as { connecting?: boolean }).connecting === true;
+    const origin = this.target.origin;
+    const p = this.client.acquire(origin);
+    if (p) return this.sendOn(p);
+    this.pooled = undefined;
+    this.connecting = true;
+    const raw = this.client.openTunnel(origin, (fault, tunnelled) => {
+      if (this.tunnelling !== raw || this.done) return void tunnelled?.socket.destroy();
+      this.tunnelling = undefined;
+      if (fault) {
+        this.f.log.warn({ provider: this.target.provider.name, err: { message: fault.message, code: fault.code } }, 'upstream proxy failed');
+        return this.fail(502, fault.message, 'upstream_error', undefined, true);
+      }
+      this.sendOn(tunnelled!);
+    });
+    this.tunnelling = raw;
+  }
+
+  private sendOn(p: PooledSocket) {
+    this.pooled = p;
+    const socket = p.socket;
+    this.connecting = !p.reused;
     if (this.connecting) {
       socket.once(this.target.origin.secure ? 'secureConnect' : 'connect', () => {
         this.connecting = false;
@@ -308,16 +415,49 @@ class RawReply {
     socket.on('data', (data: Buffer) => this.onRead(data));
     socket.on('error', (err) => this.onClosed(p, err));
     socket.on('close', () => this.onClosed(p));
-    const body = this.f.body;
+    const route = this.f.routes[this.route];
+    const body = typeof route.body === 'string' ? route.body : route.body();
     socket.write(`${this.target.head}${Buffer.byteLength(body)}\r\n\r\n${body}`);
+  }
+
+  /** The route failed before its first byte: the next one is asked from the start, on its own connection. */
+  private nextRoute() {
+    this.pooled?.socket.destroy();
+    this.pooled = undefined;
+    this.tunnelling?.destroy();
+    this.tunnelling = undefined;
+    this.route++;
+    this.target = this.client.targetOf(this.f.routes[this.route].provider, this.f.path ?? '/chat/completions', this.f.stream);
+    this.attempts = 0;
+    this.status = 0;
+    this.keepMs = KEEP_ALIVE_MS;
+    this.reusable = true;
+    this.refused = undefined;
+    this.body = Body.UntilClose;
+    this.verbatim = false;
+    this.remaining = 0;
+    this.chunk = Chunk.Size;
+    this.size = 0;
+    this.heldLine = undefined;
+    this.trailerLine = 0;
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.paused = false;
+    this.ending = false;
+    this.retryAfter = undefined;
+    this.mayGoVerbatim = false;
+    if (this.renamer) this.renamer = new ModelRenamer(this.f.publicModel);
+    this.send();
   }
 
   /** The coarse tick: a provider silent past its limit ends the reply. */
   check() {
     if (this.done || this.paused) return;
-    const limit = this.connecting ? this.f.settings.connectTimeoutMs : this.f.settings.idleTimeoutMs;
+    const provider = this.target.provider;
+    const limit = this.connecting ? provider.connectTimeoutMs : provider.idleTimeoutMs;
     if (this.client.now - this.seen > this.client.ticksFor(limit)) {
-      this.fail(504, `The model provider did not ${this.connecting ? 'accept the connection' : 'answer'} within the time limit.`, 'upstream_timeout');
+      const what = this.connecting ? 'accept the connection' : 'answer';
+      this.fail(504, `The model provider did not ${what} within the time limit.`, 'upstream_timeout', undefined, this.status === 0);
     }
   }
 
@@ -331,8 +471,8 @@ class RawReply {
     }
     if (this.status === 0) {
       const code = (err as NodeJS.ErrnoException | undefined)?.code;
-      this.f.log.warn({ err: { message: err?.message ?? 'connection closed', code } }, 'upstream request failed');
-      return this.fail(502, 'The model provider could not be reached.', 'upstream_error');
+      this.f.log.warn({ provider: this.target.provider.name, err: { message: err?.message ?? 'connection closed', code } }, 'upstream request failed');
+      return this.fail(502, 'The model provider could not be reached.', 'upstream_error', undefined, true);
     }
     if (this.body === Body.UntilClose && !this.refused) return this.complete();
     if (this.refused) return this.failRefused();
@@ -347,7 +487,7 @@ class RawReply {
       const all: Buffer = this.head ? Buffer.concat([this.head, data]) : data;
       const end = all.indexOf('\r\n\r\n', 0, 'latin1');
       if (end < 0) {
-        if (all.length > MAX_HEAD) return this.fail(502, 'The model provider could not be reached.', 'upstream_error');
+        if (all.length > MAX_HEAD) return this.fail(502, 'The model provider could not be reached.', 'upstream_error', undefined, true);
         this.head = all;
         return;
       }
@@ -367,7 +507,7 @@ class RawReply {
     const lines = text.split('\r\n');
     const m = /^HTTP\/1\.[01] (\d{3})/.exec(lines[0]);
     if (!m) {
-      this.fail(502, 'The model provider could not be reached.', 'upstream_error');
+      this.fail(502, 'The model provider could not be reached.', 'upstream_error', undefined, true);
       return false;
     }
     const status = Number(m[1]);
@@ -393,7 +533,7 @@ class RawReply {
     }
     if (status < 200) return true;
     if (length === -2) {
-      this.fail(502, 'The model provider could not be reached.', 'upstream_error');
+      this.fail(502, 'The model provider could not be reached.', 'upstream_error', undefined, true);
       return false;
     }
     this.status = status;
@@ -655,21 +795,28 @@ class RawReply {
   private failRefused() {
     const { status, sample } = this.refused!;
     this.refused = undefined;
-    this.f.log.warn({ status, body: redact(sample.slice(0, 2000), this.f.settings.apiKey) }, 'upstream answered an error');
+    const provider = this.target.provider;
+    this.f.log.warn({ provider: provider.name, status, body: redact(sample.slice(0, 2000), provider.apiKey) }, 'upstream answered an error');
     // Its connection is not kept (by fail): errors are rare, and its body may not have been read to the end.
-    const refusal = providerRefusal(status, sample, this.f.settings, this.f.publicModel);
+    const route = this.f.routes[this.route];
+    const refusal = providerRefusal(status, sample, { apiKey: provider.apiKey, baseUrl: provider.baseUrl, model: route.model }, this.f.publicModel);
     if (refusal) return this.fail(status, refusal.message, refusal.code, refusal.error);
-    if (status === 429) this.fail(429, 'The model provider is busy; try again shortly.', 'rate_limit_exceeded');
-    else this.fail(502, `The model provider answered with status ${status}.`, 'upstream_error');
+    if (status === 429) this.fail(429, 'The model provider is busy; try again shortly.', 'rate_limit_exceeded', undefined, true);
+    else this.fail(502, `The model provider answered with status ${status}.`, 'upstream_error', undefined, status >= 500);
   }
 
   // Replies with a JSON error while nothing has been sent yet; afterwards the status is gone, so an event
   // stream gets a closing error event (after a blank line that ends any half-sent event) and a plain body
   // is cut, which the client sees as a broken reply rather than a complete one.
-  private fail(status: number, message: string, code: string | null, error?: OpenAiErrorBody) {
+  private fail(status: number, message: string, code: string | null, error?: OpenAiErrorBody, providerFault = false) {
     if (this.done) return;
     if (this.status === 0) this.f.tap?.status?.(0);
     const res = this.res;
+    if (providerFault) {
+      this.f.onRouteFailed?.(this.target.provider, message);
+      // Nothing has gone to the device yet: it gets the next route's reply instead of this failure.
+      if (!res.headersSent && this.route + 1 < this.f.routes.length) return this.nextRoute();
+    }
     if (res.headersSent) this.flush();
     if (!res.headersSent) {
       const headers: OutgoingHttpHeaders = { ...this.f.headers, 'content-type': 'application/json; charset=utf-8' };
@@ -682,6 +829,7 @@ class RawReply {
       res.destroy();
     }
     this.pooled?.socket.destroy();
+    this.tunnelling?.destroy();
     this.finish();
   }
 

@@ -9,7 +9,9 @@ import { demoAnswer, demoAnswerChars, sendDemoReply, type DemoReply } from '../l
 import { parseChatRequest, upstreamBody, type ChatRequest } from '../llm/chat_request';
 import { nativeResponsesBody, parseResponsesRequest } from '../llm/responses_request';
 import { ResponseTranslation, sendDemoResponse } from '../llm/responses_reply';
-import { UpstreamClient } from '../llm/upstream';
+import { UpstreamClient, type UpstreamRoute } from '../llm/upstream';
+import { ModelRouter, type Choice } from '../llm/routing';
+import type { ModelSettings } from '../llm/gateway_config';
 import { ReplyMetering } from '../metering';
 import { tokensToReserve } from '../usage';
 import { drawWithProvider, parseImageRequest, sizeOf } from '../llm/image_generation';
@@ -26,8 +28,9 @@ import type { RouteDeps } from './users';
  */
 export const GATEWAY_BODY_LIMIT = 2 * 1024 * 1024;
 
-export async function gatewayRoutes(app: FastifyInstance, { config, store, rateLimit, quota, metrics, streams }: RouteDeps) {
+export async function gatewayRoutes(app: FastifyInstance, { config, store, rateLimit, quota, metrics, streams, clock }: RouteDeps) {
   const upstream = new UpstreamClient();
+  const router = new ModelRouter(config.gateway, metrics, clock);
   app.addHook('onClose', async () => upstream.close());
   const pictures = new PictureStore(store.db);
   const options = {
@@ -36,12 +39,26 @@ export async function gatewayRoutes(app: FastifyInstance, { config, store, rateL
     config: rateLimit(config.rateLimits.gateway, 'credential'),
   };
 
-  /** Lets a request in under the user's quota, holding the tokens its reply may cost. */
-  const admit = (userId: number, reply: FastifyReply, chat: ChatRequest) =>
-    quota.admit(userId, reply, quota.countsTokens ? tokensToReserve(chat, quota.defaultReplyTokens) : 0);
+  /**
+   * The model asked for and the routes to it now. Refused at once when every provider of it is being
+   * skipped, before the quota counts the request.
+   */
+  const choose = (request: FastifyRequest, reply: FastifyReply, id: string): { model: ModelSettings; choice: Choice } => {
+    const model = router.model(id)!;
+    const choice = router.choose(model, request.log);
+    if (choice.kind === 'unavailable') {
+      reply.header('retry-after', String(Math.max(1, Math.ceil(choice.retryAfterMs / 1000))));
+      throw new HttpError(503, 'The model providers of this model failed just now; try again in a few seconds.', 'upstream_unavailable');
+    }
+    return { model, choice };
+  };
+
+  /** Lets a request in under the user's quota, holding the tokens its reply may cost (a strong model's count its weight times). */
+  const admit = (userId: number, reply: FastifyReply, chat: ChatRequest, model: ModelSettings) =>
+    quota.admit(userId, reply, quota.countsTokens ? Math.ceil(tokensToReserve(chat, quota.defaultReplyTokens) * model.quotaWeight) : 0);
 
   /** Answers one admitted request, from the demo model or the provider; past the hijack it ends the reply itself. */
-  async function answer(request: FastifyRequest, reply: FastifyReply, userId: number, meter: ReplyMetering, how: Answer): Promise<void> {
+  async function answer(request: FastifyRequest, reply: FastifyReply, userId: number, meter: ReplyMetering, choice: Choice, how: Answer): Promise<void> {
     const headers = reply.getHeaders() as OutgoingHttpHeaders;
     reply.hijack();
     reply.raw.socket?.setNoDelay(true);
@@ -50,18 +67,24 @@ export async function gatewayRoutes(app: FastifyInstance, { config, store, rateL
       endingOnError(reply.raw, chat.stream, headers, request.log, async () => {
         // Ended from outside like a device that went away, should the account or the key go meanwhile.
         if (!streams.track({ userId, keyHash: request.gatewayKeyHash }, reply.raw)) return;
-        if (!config.llm.baseUrl) {
+        if (choice.kind !== 'upstream') {
           const answer = demoAnswer(chat);
           meter.demoReplied(demoAnswerChars(answer));
           await how.demo({ chat, answer, delayMs: config.demoDelayMs, headers, onEvent: meter.demoEvent }, reply.raw);
           return;
         }
         request.log.info({ userId, stream: chat.stream, messages: chat.messages.length, path: how.path }, 'forwarding to the provider');
+        // The first route's body now; a later one's only if it is tried.
+        const routes: UpstreamRoute[] = choice.routes.map((r, i) => {
+          const model = how.upstreamModel ?? r.model;
+          return { provider: r.provider, model, body: i === 0 ? how.body(model) : () => how.body(model) };
+        });
+        const log = request.log;
         await upstream.forward(
           {
-            settings: { ...config.llm, model: how.upstreamModel },
+            routes,
+            onRouteFailed: (provider, reason) => router.failed(provider, reason, log),
             path: how.path,
-            body: how.body(),
             stream: chat.stream,
             publicModel: chat.requestedModel,
             renameReply: how.renameReply,
@@ -76,29 +99,39 @@ export async function gatewayRoutes(app: FastifyInstance, { config, store, rateL
   }
 
   /**
-   * The provider's model for the request: the vision model when it holds pictures (their stored
-   * addresses replaced by the pictures, and for the demo model described), else the chat model.
+   * For a request that holds pictures (their stored addresses replaced by the pictures, and for the demo
+   * model described): the provider's vision model that answers in place of the route's (the single
+   * provider's setting), or undefined when the route's own model sees pictures (a file's model with the
+   * `vision` ability). Undefined too without pictures.
    */
-  async function modelFor(chat: ChatRequest, userId: number): Promise<string> {
-    if (!hasPictures(chat)) return config.llm.model;
-    const vision = config.pictures.visionModel;
-    if (vision === null) {
-      throw new HttpError(400, 'Questions with pictures are switched off on this service: send the question as text.', 'vision_disabled');
+  async function visionModelFor(chat: ChatRequest, userId: number, model: ModelSettings, choice: Choice): Promise<string | undefined> {
+    if (!hasPictures(chat)) return undefined;
+    let vision: string | undefined;
+    if (config.gateway.fromFile) {
+      if (!model.abilities.includes('vision')) {
+        throw new HttpError(400, `The model "${model.id.slice(0, 100)}" does not take pictures: choose one that does, or send the question as text.`, 'vision_disabled');
+      }
+    } else {
+      if (config.pictures.visionModel === null) {
+        throw new HttpError(400, 'Questions with pictures are switched off on this service: send the question as text.', 'vision_disabled');
+      }
+      vision = config.pictures.visionModel;
     }
     const last = await resolvePictureParts(chat, userId, pictures);
-    if (!config.llm.baseUrl && last.length > 0) chat.pictureDescription = await describePictures(last);
+    if (choice.kind === 'demo' && last.length > 0) chat.pictureDescription = await describePictures(last);
     return vision;
   }
 
   app.post('/v1/chat/completions', options, async (request, reply) => {
     const userId = await requireGatewayUser(store, request);
-    const chat = parseChatRequest(request.body, config.llm.acceptedModels);
-    const model = await modelFor(chat, userId);
-    const meter = new ReplyMetering(chat, quota, metrics, await admit(userId, reply, chat));
-    await answer(request, reply, userId, meter, {
+    const chat = parseChatRequest(request.body, router.ids);
+    const { model, choice } = choose(request, reply, chat.requestedModel);
+    const vision = await visionModelFor(chat, userId, model, choice);
+    const meter = new ReplyMetering(chat, quota, metrics, await admit(userId, reply, chat, model), { weight: model.quotaWeight });
+    await answer(request, reply, userId, meter, choice, {
       path: '/chat/completions',
-      body: () => upstreamBody(meter.upstreamChat, model),
-      upstreamModel: model,
+      body: (upstreamModel) => upstreamBody(meter.upstreamChat, upstreamModel),
+      upstreamModel: vision,
       demo: sendDemoReply,
     });
   });
@@ -107,17 +140,19 @@ export async function gatewayRoutes(app: FastifyInstance, { config, store, rateL
   // answer told as a response.
   app.post('/v1/responses', options, async (request, reply) => {
     const userId = await requireGatewayUser(store, request);
-    const native = config.llm.baseUrl !== '' && config.llm.responsesApi === 'native';
-    const req = parseResponsesRequest(request.body, config.llm.acceptedModels, native ? 'native' : 'translate');
+    // Only the single provider of LLM_BASE_URL is known to have the Responses API; the file's providers are asked chat completions.
+    const native = !config.gateway.fromFile && config.llm.baseUrl !== '' && config.llm.responsesApi === 'native';
+    const req = parseResponsesRequest(request.body, router.ids, native ? 'native' : 'translate');
+    const { model, choice } = choose(request, reply, req.chat.requestedModel);
     // A native request goes on as the device wrote it; only a translated one has its pictures resolved.
-    const model = native ? config.llm.model : await modelFor(req.chat, userId);
-    const reservation = await admit(userId, reply, req.chat);
+    const vision = native ? undefined : await visionModelFor(req.chat, userId, model, choice);
+    const reservation = await admit(userId, reply, req.chat, model);
     const transform = native ? undefined : new ResponseTranslation(req.chat.stream, req.chat.requestedModel, req.echo);
-    const meter = new ReplyMetering(req.chat, quota, metrics, reservation, { passUsage: true, transform });
-    await answer(request, reply, userId, meter, {
+    const meter = new ReplyMetering(req.chat, quota, metrics, reservation, { passUsage: true, transform, weight: model.quotaWeight });
+    await answer(request, reply, userId, meter, choice, {
       path: native ? '/responses' : '/chat/completions',
-      body: () => (native ? nativeResponsesBody(req, config.llm.model) : upstreamBody(meter.upstreamChat, model)),
-      upstreamModel: model,
+      body: (upstreamModel) => (native ? nativeResponsesBody(req, upstreamModel) : upstreamBody(meter.upstreamChat, upstreamModel)),
+      upstreamModel: vision,
       // A translated reply is written here and already names the public model.
       renameReply: native,
       demo: (d, res) => sendDemoResponse(d, req.echo, res),
@@ -132,7 +167,7 @@ export async function gatewayRoutes(app: FastifyInstance, { config, store, rateL
     async (request, reply) => {
       const userId = await requireGatewayUser(store, request);
       const settings = config.pictures;
-      const req = parseImageRequest(request.body, config.llm.acceptedModels, settings.model);
+      const req = parseImageRequest(request.body, router.ids, settings.model);
       const reservation = await quota.admit(userId, reply, config.quota.tokensPerPicture);
       let drawn: { data: Buffer; revisedPrompt?: string };
       try {
@@ -171,7 +206,8 @@ interface Answer {
   path: '/chat/completions' | '/responses';
   body: () => string;
   /** The provider's name of the model asked. */
-  upstreamModel: string;
+  /** The provider's model in place of each route's own (the single provider's vision model for pictures). */
+  upstreamModel?: string;
   renameReply?: boolean;
   demo: (d: DemoReply, res: ServerResponse) => Promise<void>;
 }

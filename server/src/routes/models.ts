@@ -1,19 +1,27 @@
-// The models list of the gateway, which OpenAI-compatible clients read before anything else: the names
-// devices may ask for (GATEWAY_MODELS), behind the same device key as chat completions.
+// The models list of the gateway, which OpenAI-compatible clients read before anything else: the public
+// names devices may ask for, each with the name the app shows and what it can do, behind the same device
+// key as chat completions. The first one is the default.
 import type { FastifyInstance } from 'fastify';
 import { credentialHooks, requireGatewayUser } from '../auth';
 import { HttpError } from '../errors';
+import type { ModelSettings } from '../llm/gateway_config';
 import type { RouteDeps } from './users';
 
 /** When a model was made is not known here; OpenAI's shape wants a number, and every server gives the same. */
 const CREATED = 0;
 const OWNER = 'miravo';
 
-const modelObject = (id: string) => ({ id, object: 'model', created: CREATED, owned_by: OWNER });
+const modelObject = (m: ModelSettings) => ({
+  id: m.id,
+  object: 'model',
+  created: CREATED,
+  owned_by: OWNER,
+  display_name: m.displayName,
+  abilities: m.abilities,
+});
 
 export async function modelsRoutes(app: FastifyInstance, { config, store, rateLimit }: RouteDeps) {
-  const models = config.llm.acceptedModels;
-  const byId = new Map(models.map((id) => [id, modelObject(id)]));
+  const byId = new Map(config.gateway.models.map((m) => [m.id, modelObject(m)]));
   const list = JSON.stringify({ object: 'list', data: [...byId.values()] });
   // The models list is read far more often than a chat is asked for: it counts against the API limit.
   const options = { ...credentialHooks(store, 'gateway'), config: rateLimit(config.rateLimits.api, 'credential') };

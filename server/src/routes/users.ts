@@ -28,6 +28,8 @@ export interface RouteDeps {
   limits: LimitStore;
   /** Present when METRICS_TOKEN is set. */
   metrics?: Metrics;
+  /** Only tests set it: the time the gateway's provider circuits go by. */
+  clock?: () => number;
   /** Only tests set it: runs inside a keyed write's transaction between the write and its answer. */
   afterWrite?: () => Promise<void>;
 }
