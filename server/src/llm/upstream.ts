@@ -232,7 +232,8 @@ export class UpstreamClient {
       if (!m) return settle('The proxy answered the tunnel request with something that is not HTTP.');
       const status = Number(m[1]);
       if (status !== 200) {
-        const why = status === 407 ? ' (its credentials were not accepted)' : status === 403 ? ' (the proxy does not allow it)' : '';
+        // tinyproxy says 401 where the standard says 407.
+        const why = status === 407 || status === 401 ? ' (its credentials were not accepted)' : status === 403 ? ' (the proxy does not allow it)' : '';
         return settle(`The proxy refused the tunnel to the model provider with status ${status}${why}.`);
       }
       // Nothing may follow the proxy's answer before the provider's TLS begins.
@@ -798,6 +799,13 @@ class RawReply {
     const provider = this.target.provider;
     this.f.log.warn({ provider: provider.name, status, body: redact(sample.slice(0, 2000), provider.apiKey) }, 'upstream answered an error');
     // Its connection is not kept (by fail): errors are rare, and its body may not have been read to the end.
+    if (status === 407 && this.target.origin.viaProxy) {
+      return this.fail(502, 'The proxy refused the request to the model provider with status 407 (its credentials were not accepted).', 'upstream_error', undefined, true);
+    }
+    if (status === 401 && this.target.origin.viaProxy) {
+      // Some proxies (tinyproxy) answer wrong credentials with 401, as a provider answers a wrong key.
+      return this.fail(502, 'The model provider answered with status 401 through the proxy: the proxy or the provider did not accept its credentials.', 'upstream_error');
+    }
     const route = this.f.routes[this.route];
     const refusal = providerRefusal(status, sample, { apiKey: provider.apiKey, baseUrl: provider.baseUrl, model: route.model }, this.f.publicModel);
     if (refusal) return this.fail(status, refusal.message, refusal.code, refusal.error);
