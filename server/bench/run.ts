@@ -7,12 +7,15 @@
 // search: BENCH_SIZES (100,1000,10000), BENCH_QUERIES, BENCH_ADDS, BENCH_ADD_ROUNDS, BENCH_DATABASE_URL or DATABASE_URL_TEST.
 // ocr (needs tesseract-ocr-fas, fonts-farsiweb, fonts-hosny-amiri, fonts-dejavu-core): BENCH_OCR_REQUESTS (32), BENCH_OCR_CONCURRENT (8),
 // BENCH_OCR_CONDITIONS (clean,photo,uneven,uneven_photo), BENCH_OCR_ACCURACY_ONLY, BENCH_OCR_SHOW.
+// proxy (runs only when named; needs tinyproxy): BENCH_STREAMS (400), BENCH_CONCURRENT (100), BENCH_CHUNKS (200),
+// BENCH_UNDICI_DIR (a folder with undici@7 installed, to measure undici's ProxyAgent beside the raw tunnel).
 import { runBackendBenchmark } from './backend';
 import { runGatewayBenchmark } from './gateway';
 import { runHostileBenchmark } from './hostile';
 import { runListBenchmark } from './list';
 import { runOcrBenchmark } from './ocr';
 import { runProfile } from './profile';
+import { runProxyBenchmark } from './proxy';
 import { runStreamsBenchmark } from './streams';
 import { runSearchBenchmark } from './search';
 
@@ -26,6 +29,7 @@ async function main() {
   if (which === 'all' || which === 'ocr') await runOcrBenchmark();
   if (which === 'hostile') await runHostileBenchmark();
   if (which === 'profile') await runProfile();
+  if (which === 'proxy') await runProxyBenchmark();
 }
 
 main().then(

@@ -1,12 +1,16 @@
 // A fast local OpenAI-compatible upstream for the gateway benchmark. The last message's text says what to
 // send: "chunks=N interval=MS". Every event carries the monotonic time at which it was written (ns), so a
 // client on this machine can tell how long the event took to reach it.
+import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 
 // BENCH_PROVIDER_MODEL: every event names this model, as real providers' events do (none unless set).
 const named = process.env.BENCH_PROVIDER_MODEL ? `"model":${JSON.stringify(process.env.BENCH_PROVIDER_MODEL)},` : '';
+// Over TLS, as real providers are, when given a certificate (the proxy bench).
+const tls = process.env.TLS_CERT_FILE ? { cert: fs.readFileSync(process.env.TLS_CERT_FILE), key: fs.readFileSync(process.env.TLS_KEY_FILE!) } : undefined;
 
-const server = http.createServer((req, res) => {
+const handler: http.RequestListener = (req, res) => {
   let body = '';
   req.setEncoding('utf8');
   req.on('data', (s: string) => (body += s));
@@ -30,7 +34,8 @@ const server = http.createServer((req, res) => {
     };
     next();
   });
-});
+};
+const server = tls ? https.createServer(tls, handler) : http.createServer(handler);
 // Kept-alive connections stay open between runs, so that neither the gateway nor nginx reuses one just as
 // this side closes it (a race of its own that would show up as failed streams).
 server.keepAliveTimeout = 120_000;

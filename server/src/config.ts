@@ -364,7 +364,7 @@ export function describeConfig(config: Config): Record<string, unknown> {
     redisUrl: withoutPassword(config.redisUrl),
     llm: { ...config.llm, baseUrl: withoutPassword(config.llm.baseUrl), apiKey: config.llm.apiKey ? '[redacted]' : '' },
     pictures: { ...config.pictures, baseUrl: withoutPassword(config.pictures.baseUrl), apiKey: config.pictures.apiKey ? '[redacted]' : '' },
-    gateway: describeGateway(config.gateway),
+    gateway: describeGateway(config.gateway, withoutPassword),
     metricsToken: config.metricsToken ? '[redacted]' : '',
   };
 }

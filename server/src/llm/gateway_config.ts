@@ -244,12 +244,12 @@ export function parseProxy(text: string, where: string): ProxySettings {
   };
 }
 
-/** What `/v1/models` and the logs may show of the gateway's settings: no key, no proxy password. */
-export function describeGateway(g: GatewaySettings): Record<string, unknown> {
+/** What the logs may show of the gateway's settings: no key, no password. */
+export function describeGateway(g: GatewaySettings, hidePassword: (address: string) => string): Record<string, unknown> {
   return {
     providers: g.providers.map((p) => ({
       name: p.name,
-      baseUrl: p.baseUrl,
+      baseUrl: hidePassword(p.baseUrl),
       apiKey: p.apiKey ? `[from ${p.apiKeyEnv}]` : '',
       proxy: p.proxy?.shown,
       connectTimeoutMs: p.connectTimeoutMs,

@@ -17,7 +17,7 @@ export interface Tinyproxy {
   close(): Promise<void>;
 }
 
-export async function startTinyproxy(options: { basicAuth?: { user: string; password: string }; allow?: string } = {}): Promise<Tinyproxy> {
+export async function startTinyproxy(options: { basicAuth?: { user: string; password: string }; allow?: string; maxClients?: number } = {}): Promise<Tinyproxy> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-tinyproxy-'));
   const port = await freePort();
   const logFile = path.join(dir, 'tinyproxy.log');
@@ -25,7 +25,7 @@ export async function startTinyproxy(options: { basicAuth?: { user: string; pass
     `Port ${port}`,
     'Listen 127.0.0.1',
     'Timeout 30',
-    'MaxClients 50',
+    `MaxClients ${options.maxClients ?? 50}`,
     `Allow ${options.allow ?? '127.0.0.1'}`,
     'LogLevel Connect',
     `LogFile "${logFile}"`,
