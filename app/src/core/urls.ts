@@ -60,4 +60,5 @@ export const GlobalURL = {
   picture(path: string): string { return new URL(path, backendHost() + '/').toString(); },
   get imageGenerations() { return build('imageGenerations', gatewayHost(), '/v1/images/generations'); },
   get chatCompletions() { return build('chatCompletions', gatewayHost(), '/v1/chat/completions'); },
+  get models() { return build('models', gatewayHost(), '/v1/models'); },
 };

@@ -69,8 +69,8 @@ export class Localization {
     this.apply(locale, true);
   }
 
-  t(key: string): string {
-    return this.i18n.t(key);
+  t(key: string, values?: Record<string, string>): string {
+    return values ? this.i18n.t(key, values) : this.i18n.t(key);
   }
 
   private apply(locale: AppLocale, save: boolean): void {

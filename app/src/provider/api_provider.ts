@@ -62,6 +62,8 @@ export type ReplyFailure =
 export interface ReplySink {
   readonly signal: AbortSignal;
   onText(piece: string): void;
+  /** The model that answers, as the gateway names it. */
+  onModel?(model: string): void;
   /** The reply never started: nothing arrived. */
   onFailed(failure: ReplyFailure): void;
   /** The reply's stream is over, finished or not. */
@@ -437,6 +439,26 @@ export class ApiProvider {
     return new GlobalService().login(GlobalURL.appVersion, [['package_name', getPackageInfo().packageName]]);
   }
 
+  /** The models the gateway offers, the default first; an error when it cannot say. */
+  async getModels(renewed = false): Promise<GatewayModel[]> {
+    const key = await gatewayKey();
+    if (key === null) throw new BackendError('no gateway key is stored', 'reply', null);
+    const { status, value } = await new GlobalService().getRequest(`Bearer ${key}`, GlobalURL.models);
+    if (status === 401 && !renewed && (await renewSession(key, async () => (await gatewayKey()) ?? '', this.chatController))) {
+      return this.getModels(true);
+    }
+    if (status !== 200) throw new BackendError(`models list answered ${status}`, 'reply', status);
+    const data = asObject(value, 'the models list').data;
+    if (!Array.isArray(data)) throw new JsonShapeError('"data" of the models list must be a list');
+    return data.map((entry) => {
+      const m = asObject(entry, 'a model');
+      const id = requiredText(m, 'id');
+      const name = typeof m.display_name === 'string' && m.display_name.trim() !== '' ? m.display_name : id;
+      const abilities = Array.isArray(m.abilities) ? m.abilities.filter((a): a is string => typeof a === 'string') : [];
+      return { id, displayName: name, abilities };
+    });
+  }
+
   /**
    * Asks the gateway for a reply to `messages` (the conversation up to its newest question), with
    * `system` (the conversation's assistant's instruction) as its system message, and streams it into `sink`. Resolves once the gateway has answered with a status; the reply streams on after.
@@ -502,6 +524,7 @@ export class ApiProvider {
 
     void readChatStream(response.body, {
       onText: (piece) => sink.onText(piece),
+      onModel: sink.onModel && ((name) => sink.onModel!(name)),
       signal: request.signal,
       idleMs: networkTimeouts.gatewayIdleMs,
     })
@@ -529,6 +552,13 @@ function withRecentPictures(messages: readonly Message[]) {
     out.push(m.toJson(keep));
   }
   return out.reverse();
+}
+
+/** A model the gateway offers: the name to ask for, the name to show, and what it can do. */
+export interface GatewayModel {
+  id: string;
+  displayName: string;
+  abilities: string[];
 }
 
 /** Whether a 429 is the daily quota (OpenAI's error shape, code "quota_exceeded") rather than a busy moment. */

@@ -12,6 +12,8 @@ export type StreamEnd =
 
 export interface ChatStreamOptions {
   onText(piece: string): void;
+  /** The model the gateway says answered, from the reply's first event that names one. */
+  onModel?(model: string): void;
   signal?: AbortSignal;
   /** Longest silence between two chunks before the stream counts as broken. */
   idleMs?: number;
@@ -23,7 +25,7 @@ export interface ChatStreamOptions {
  * choices[0].delta.content handed to `onText`.
  */
 export async function readChatStream(body: ReadableStream<Uint8Array>, options: ChatStreamOptions): Promise<StreamEnd> {
-  const events = new ChatEventReader(options.onText);
+  const events = new ChatEventReader(options.onText, options.onModel);
   const lines = new EventStreamReader(events);
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const reader = body.getReader();
@@ -225,7 +227,18 @@ export class ChatEventReader {
   /** `close` followed by `lead`: what stands between the texts of two ordinary events in a row. */
   private between: string | null = null;
 
-  constructor(private readonly onText: (piece: string) => void) {}
+  private modelSeen = false;
+
+  constructor(
+    private readonly onText: (piece: string) => void,
+    private readonly onModel?: (model: string) => void,
+  ) {}
+
+  private sawModel(model: unknown): void {
+    if (this.modelSeen || typeof model !== 'string' || model === '') return;
+    this.modelSeen = true;
+    this.onModel?.(model);
+  }
 
   /**
    * Reads, from the line start at pos, the ordinary content events that follow one another there
@@ -306,6 +319,13 @@ export class ChatEventReader {
     if (textStart === -1) return -1;
     this.lead = s.slice(pos, textStart);
     this.between = null;
+    if (!this.modelSeen && this.onModel) {
+      try {
+        this.sawModel((JSON.parse(s.slice(start, end)) as { model?: unknown }).model);
+      } catch {
+        // Checked as JSON already; a model it cannot name is simply not shown.
+      }
+    }
     return textStart;
   }
 
@@ -338,6 +358,7 @@ export class ChatEventReader {
         debugLog(`Stream error: ${message}`);
         return;
       }
+      this.sawModel(event.model);
       const choices = event.choices;
       if (!Array.isArray(choices) || choices.length === 0) throw new Error('"choices" is missing or empty');
       const choice = choices[0] as Record<string, unknown> | null;

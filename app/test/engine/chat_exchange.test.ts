@@ -70,7 +70,7 @@ test('the first and the second exchange make exactly the listed calls and store 
   expect(id).toBeGreaterThan(0);
   expect(calls()).toEqual([
     expect.stringMatching(/^\/v1\/chat\/completions /),
-    '/api/api/conversation/create_conversation/ gpt_model=GPT-turbo&first_question=%D8%B3%D9%84%D8%A7%D9%85',
+    '/api/api/conversation/create_conversation/ gpt_model=gpt-4o-mini&first_question=%D8%B3%D9%84%D8%A7%D9%85',
     `/api/api/conversation/add_message/ {"conversation":"${id}","role":"assistant","content":"پاسخ اول"}`,
   ]);
 

@@ -9,16 +9,18 @@ export class Conversation {
     readonly lastMessage: string,
     /** Key of the assistant the conversation is held with; "general" from a backend that names none. */
     readonly assistant: string = 'general',
+    /** The gateway model it was created with. */
+    readonly gptModel = '',
   ) {}
 
   static fromJson(value: unknown): Conversation {
     const json = asObject(value, 'a conversation');
     const summary = optionalText(json, 'summary') ?? '';
-    requiredText(json, 'gpt_model'); // checked, not kept
+    const gptModel = requiredText(json, 'gpt_model');
     const createdAt = requiredText(json, 'created_at');
     const id = requiredInt(json, 'id');
     const last = asObject(json.last_message, '"last_message"');
     const lastMessage = optionalText(last, 'content') ?? '...';
-    return new Conversation(summary, createdAt, id, lastMessage, optionalText(json, 'assistant') || 'general');
+    return new Conversation(summary, createdAt, id, lastMessage, optionalText(json, 'assistant') || 'general', gptModel);
   }
 }

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { Get, type Controller } from '../../registry/registry';
 import { ScrollController } from '../../core/scroll_controller';
 import { TextEditingController } from '../../core/text_editing_controller';
@@ -14,6 +14,7 @@ import { localization } from '../../i18n/localization';
 import { forgetPictures, rememberPicture } from './picture_cache';
 import { recentHistory } from './history_budget';
 import { Message } from './message';
+import { modelCatalog } from './model_catalog';
 import { Outbox, type OutboxEntry } from './outbox';
 import { assistantFor, GENERAL_ASSISTANT, type Assistant } from '../home/catalogue/assistants';
 
@@ -35,15 +36,16 @@ const FOCUS_DELAY_MS = 300;
 /** Snack bar text when a stored conversation could not be loaded. */
 export const LOAD_FAILED_TEXT = 'بارگیری گفتگو انجام نشد. دوباره تلاش کنید.';
 
-/** The gateway model each display name stands for. */
-const GATEWAY_MODELS: Record<string, string> = { 'GPT-turbo': 'gpt-4o-mini' };
 
 /**
  * The state of the one open conversation, the shared question field and voice and read-aloud
  * state, and the operations that move a conversation forward. One instance lives for the run.
  */
 export class ChatController implements Controller {
-  modelName = 'GPT-turbo';
+  /** The model the open conversation was created with or was given; null for a new one that follows the default. */
+  private conversationModel: string | null = null;
+  /** Said once by the chat page in a snack bar: the open conversation's model is no longer offered. */
+  modelNotice: string | null = null;
   isListening = false;
   isSpeaking = false;
   readonly inputController = new TextEditingController();
@@ -115,8 +117,12 @@ export class ChatController implements Controller {
       const running = this.running;
       return running !== null && this.messages.length > 0 && this.messages[this.messages.length - 1] === running.reply;
     };
-    makeObservable<ChatController, 'conversationCreated'>(this, {
-      modelName: observable,
+    makeObservable<ChatController, 'conversationCreated' | 'conversationModel'>(this, {
+      conversationModel: observable,
+      modelName: computed,
+      modelNotice: observable,
+      chooseModel: action,
+      clearModelNotice: action,
       isListening: observable,
       isSpeaking: observable,
       inputText: observable,
@@ -210,7 +216,9 @@ export class ChatController implements Controller {
     const ex = exchange ?? this.nextExchange ?? this.exchangeForLastQuestion();
     if (exchange === undefined) this.nextExchange = null;
     if (!ex) return;
-    const model = GATEWAY_MODELS[this.modelName] ?? 'gpt-4o-mini';
+    // A conversation keeps the model it began with; a new one takes the one shown when it is asked.
+    const model = (ex.conversation.model ??= this.modelName);
+    if (ex.conversation === this.current) runInAction(() => (this.conversationModel = model));
     // The conversation's own assistant, whichever one the list shows by now.
     const instruction = assistantFor(ex.conversation.assistant).instruction;
     let history = this.historyFor(ex);
@@ -383,7 +391,7 @@ export class ChatController implements Controller {
    * and growing reply stay in the list, after the stored messages, and nothing stored is touched.
    * The exchange goes on and is stored in its own conversation whatever is opened meanwhile.
    */
-  openConversation(conversationId: number, conversation?: ConversationRef, focusMessage?: number, assistant?: string): Promise<void> {
+  openConversation(conversationId: number, conversation?: ConversationRef, focusMessage?: number, assistant?: string, storedModel?: string): Promise<void> {
     // Where the loaded conversation is shown: at that message (its place, 0 = the first) or at its end.
     this.focusPlace = focusMessage ?? null;
     // A page made for a conversation not yet created holds it, and shows it with whatever id it got since.
@@ -406,6 +414,9 @@ export class ChatController implements Controller {
     this.isLoadingMessages = false;
     // A failure of an earlier open that no page showed is not this open's to tell.
     this.loadError = null;
+    if (storedModel !== undefined && ref.model === null) ref.model = storedModel;
+    this.conversationModel = ref.model;
+    if (ref.model !== null) void modelCatalog.load().then(() => this.checkModel(ref));
     return this.getMessages({ quiet });
   }
 
@@ -452,6 +463,46 @@ export class ChatController implements Controller {
   }
 
   /**
+   * A stored conversation whose model the gateway no longer offers goes on with the default one, and
+   * the chat page says so once.
+   */
+  private checkModel(ref: ConversationRef): void {
+    const stored = ref.model;
+    if (stored === null || !modelCatalog.loaded) return;
+    const offered = modelCatalog.resolve(stored);
+    runInAction(() => {
+      ref.model = offered ?? modelCatalog.defaultModel;
+      if (ref !== this.current) return;
+      this.conversationModel = ref.model;
+      if (offered === null) {
+        this.modelNotice = localization.t('modelFallback', { model: modelCatalog.displayName(ref.model) });
+      }
+    });
+  }
+
+  /** The gateway model of the open conversation: its own, or for a new one the default until another is chosen. */
+  get modelName(): string {
+    return this.conversationModel ?? modelCatalog.defaultModel;
+  }
+
+  /** Whether the open conversation may still take another model: it is new, and nothing was asked in it. */
+  get canChooseModel(): boolean {
+    const ref = this.current;
+    return ref.id === 0 && ref.local === null && this.messages.length === 0 && !this.running;
+  }
+
+  /** The model the next new conversation begins with; a conversation that has begun keeps its own. */
+  chooseModel(id: string): void {
+    if (!this.canChooseModel) return;
+    this.current.model = id;
+    this.conversationModel = id;
+  }
+
+  clearModelNotice(): void {
+    this.modelNotice = null;
+  }
+
+  /**
    * Leaves the open conversation for a new, empty one with `assistant` (a sample prompt, an assistant's
    * introduction, the new-chat button and a question from the home tab start one). A question typed
    * for another assistant is not carried over, unless `keepQuestion` (it is the question that starts it).
@@ -459,6 +510,7 @@ export class ChatController implements Controller {
   startNewConversation(assistant: string = GENERAL_ASSISTANT, keepQuestion = false): void {
     if (!keepQuestion) this.switchAssistant(assistant);
     this.assistantKey = assistant;
+    this.conversationModel = null;
     this.current = new ConversationRef(0, assistant);
     this.conversationId = 0;
     this.loadTicket++;
@@ -599,7 +651,7 @@ export class ChatController implements Controller {
       ref.local = local;
       this.pendingCreates.set(local, ref);
       target = local;
-      const create: OutboxEntry = { op: 'create', key: newWriteId(), local, model: this.modelName, firstQuestion: ex.question.content, assistant: ref.assistant };
+      const create: OutboxEntry = { op: 'create', key: newWriteId(), local, model: ref.model ?? this.modelName, firstQuestion: ex.question.content, assistant: ref.assistant };
       if (ex.question.image !== '') create.firstImage = ex.question.image;
       entries.push(create);
     }
@@ -697,6 +749,7 @@ export class ChatController implements Controller {
       onText: (piece) => {
         if (!ex.finished) ex.batcher.push(piece);
       },
+      onModel: (model) => ex.reply.setModel(model),
       onFailed: (failure: ReplyFailure) => this.finish(ex, failure.kind === 'aborted' ? 'stopped' : 'failed', failure.kind === 'quota'),
       // The last pieces land in their frame, like the others, before the exchange ends.
       onEnd: (end: StreamEnd) =>

@@ -21,6 +21,7 @@ import { claimBackAction, passBackAction, type BackClaim } from '../../platform/
 import { useReadingOrder } from '../../platform/reading_order';
 import { MyProgressIndicator } from '../../global/widgets/progress_indicator';
 import { showSnackBar } from '../../global/widgets/snack_bar';
+import { localization } from '../../i18n/localization';
 import { ChatController } from './chat_controller';
 import type { ConversationRef } from './exchange';
 import type { Message } from './message';
@@ -30,6 +31,7 @@ import { ChatBar } from './widgets/chat_bar';
 import { Get } from '../../registry/registry';
 import { RootController } from '../root/root_controller';
 import { GENERAL_ASSISTANT } from '../home/catalogue/assistants';
+import { modelCatalog } from './model_catalog';
 
 export interface ChatPageProps {
   /** The conversation to show; 0 for a new one that the backend does not know yet. */
@@ -43,6 +45,8 @@ export interface ChatPageProps {
   focusMessage?: number;
   /** Key of the conversation's assistant, as the history lists it. */
   assistant?: string;
+  /** The model the conversation was stored with, when the page that opens it knows. */
+  model?: string;
 }
 
 /**
@@ -61,7 +65,7 @@ export function startNewChat(): void {
 }
 
 /** The chat page for a stored conversation opened from the history or a search. */
-export function storedChatPage(conversationId: number, options: { assistant?: string; focusMessage?: number } = {}): React.ReactElement {
+export function storedChatPage(conversationId: number, options: { assistant?: string; focusMessage?: number; model?: string } = {}): React.ReactElement {
   return <ChatPage key={`s${conversationId}:${options.focusMessage ?? ''}`} conversationId={conversationId} {...options} />;
 }
 
@@ -70,13 +74,21 @@ export function storedChatPage(conversationId: number, options: { assistant?: st
  * mounted; a newer chat page handed to the task view in the same place keeps this one on screen
  * with its first conversation, so a follow-up question simply joins the list.
  */
-export const ChatPage = observer(function ChatPage({ conversationId, conversation, focusMessage, assistant }: ChatPageProps) {
+export const ChatPage = observer(function ChatPage({ conversationId, conversation, focusMessage, assistant, model }: ChatPageProps) {
   const chat = useFind(ChatController);
-  const [opened] = useState(() => ({ id: conversationId, conversation, focusMessage, assistant }));
+  const [opened] = useState(() => ({ id: conversationId, conversation, focusMessage, assistant, model }));
 
   useEffect(() => {
-    void chat.openConversation(opened.id, opened.conversation, opened.focusMessage, opened.assistant);
+    void modelCatalog.load();
+    void chat.openConversation(opened.id, opened.conversation, opened.focusMessage, opened.assistant, opened.model);
   }, [chat, opened]);
+
+  const modelNotice = chat.modelNotice;
+  useEffect(() => {
+    if (!modelNotice) return;
+    showSnackBar({ title: localization.t('modelLabel'), message: modelNotice, position: 'bottom', durationMs: 5000, testID: 'model_fallback' });
+    chat.clearModelNotice();
+  }, [chat, modelNotice]);
 
   useChatBackAction(chat);
 

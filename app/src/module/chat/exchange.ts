@@ -15,6 +15,8 @@ export class ConversationRef {
   deleted = false;
   /** Started from the image generator: its questions ask for pictures. */
   drawsPictures = false;
+  /** The model it was created with (or will be); null for a new one until it is chosen or asked. */
+  model: string | null = null;
   constructor(
     public id = 0,
     /** Key of the assistant the conversation is held with (its instruction goes with every request). */

@@ -36,6 +36,8 @@ export class Message {
    * address and the bytes are let go (they are never sent twice).
    */
   pendingPicture: Uint8Array | null = null;
+  /** The model the gateway said answered this reply; null for a stored one, which shows its conversation's. */
+  model: string | null = null;
 
   constructor(role: string, content: string, image = '') {
     this.role = role;
@@ -54,6 +56,8 @@ export class Message {
       setImage: action,
       setDrawing: action,
       setReplies: action,
+      model: observable,
+      setModel: action,
       setSaveFailed: action,
       setContent: action,
       append: action,
@@ -94,6 +98,10 @@ export class Message {
 
   setReplies(replies: readonly Message[] | null): void {
     this.replies = replies;
+  }
+
+  setModel(model: string | null): void {
+    this.model = model;
   }
 
   setSaveFailed(failed: boolean): void {

@@ -18,6 +18,8 @@ import { deleteAllMyData, deletion } from './delete_my_data';
 import { getVersion, settingsLinks } from './settings_links';
 import { MY_DEVICES_LABEL } from './devices/device_texts';
 import { exportAllData } from '../history/conversation_export';
+import { modelCatalog } from '../chat/model_catalog';
+import { pickModel } from '../chat/widgets/model_picker';
 
 const grip = require('../../../assets/ui/ic_sort_2.png');
 const chevron = require('../../../assets/ui/ic_arrow_ios_left.png');
@@ -31,6 +33,7 @@ const DANGER = '#FF8A80';
 const deleteIcon = require('../../../assets/ui/ic_delete_2.png');
 const devicesIcon = require('../../../assets/ui/user_circle_o.png');
 const exportIcon = require('../../../assets/ui/ic_share_2.png');
+const modelIcon = require('../../../assets/ui/ic_ai_brain_data.png');
 
 interface Entry {
   testID: string;
@@ -101,6 +104,7 @@ export const SettingsPage = observer(function SettingsPage() {
           <Image source={chevron} resizeMode="contain" style={[styles.chevron, chevronFlip]} tintColor={MUTED} accessibilityIgnoresInvertColors />
         </Pressable>
         <ExportDataEntry chevronFlip={chevronFlip} />
+        <DefaultModelEntry chevronFlip={chevronFlip} />
         <DeleteDataEntry chevronFlip={chevronFlip} />
       </View>
       {/* Half the screen wide, or as wide as its row needs on a narrow one. */}
@@ -114,6 +118,37 @@ export const SettingsPage = observer(function SettingsPage() {
       </View>
       <VersionLine />
     </LinearGradient>
+  );
+});
+
+/** The model new conversations begin with; the chat page can still change it for one conversation. */
+const DefaultModelEntry = observer(function DefaultModelEntry({ chevronFlip }: { chevronFlip: object | undefined }) {
+  useEffect(() => {
+    void modelCatalog.load();
+  }, []);
+  const title = localization.t('modelDefaultTitle');
+  const current = modelCatalog.defaultModel;
+  const name = modelCatalog.displayName(current);
+  const choose = async () => {
+    const id = await pickModel(title, current, 'default_model_picker');
+    if (id !== null) modelCatalog.setDefault(id);
+  };
+  return (
+    <Pressable
+      testID="settings_default_model"
+      accessibilityRole="button"
+      accessibilityLabel={`${title}: ${name}`}
+      onPress={() => run(choose)}
+      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+    >
+      <Image source={modelIcon} style={styles.icon} tintColor={MUTED} accessibilityIgnoresInvertColors />
+      <Text style={styles.label}>{title}</Text>
+      <View style={styles.fill} />
+      <Text style={styles.value} numberOfLines={1} testID="settings_default_model_name">
+        {name}
+      </Text>
+      <Image source={chevron} resizeMode="contain" style={[styles.chevron, chevronFlip]} tintColor={MUTED} accessibilityIgnoresInvertColors />
+    </Pressable>
   );
 });
 
@@ -281,6 +316,7 @@ const styles = StyleSheet.create({
   danger: { color: DANGER },
   icon: { width: 30, height: 30 },
   label: { ...textStyles.large, color: MUTED, flexShrink: 1 },
+  value: { ...textStyles.body, color: MUTED, flexShrink: 1, maxWidth: '45%' },
   fill: { flex: 1 },
   chevron: { height: 24, width: 24 },
   mirrored: { transform: [{ scaleX: -1 }] },

@@ -10,6 +10,7 @@ import { Preferences } from '../../../src/platform/preferences';
 import { debugLines } from '../../../src/platform/debug_log';
 import { ChatController } from '../../../src/module/chat/chat_controller';
 import { Outbox } from '../../../src/module/chat/outbox';
+import { modelCatalog } from '../../../src/module/chat/model_catalog';
 // The server's own test helpers, loaded untyped: the app's type check must not take in the server's
 // sources, which are checked under the server's settings. The shapes used here are declared below.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -73,10 +74,10 @@ export interface Stack {
 /** The server with its gateway forwarding to a scripted upstream, and the client aimed at both. */
 export async function startStack(
   script: UpstreamScript | ((req: RecordedRequest) => UpstreamScript) = { chunks: [] },
-  overrides: Record<string, string> = {},
+  overrides: Record<string, string> | ((upstreamUrl: string) => Record<string, string>) = {},
 ): Promise<Stack> {
   const upstream = await startScriptedUpstream(script);
-  const server = await startTestServer({ LLM_BASE_URL: upstream.url, ...overrides });
+  const server = await startTestServer({ LLM_BASE_URL: upstream.url, ...(typeof overrides === 'function' ? overrides(upstream.url) : overrides) });
   configureHosts({ backendHost: server.url, gatewayHost: server.url });
   return {
     server,
@@ -102,6 +103,7 @@ export async function resetApp(): Promise<void> {
   (SecureStore as unknown as { __values: Map<string, string> }).__values.clear();
   debugLines.length = 0;
   Outbox.retryDelaysMs = [5, 5];
+  modelCatalog.reset();
 }
 
 /** A restart of the app: the in-memory state is gone, the device's storage stays. */
@@ -109,6 +111,7 @@ export async function restartApp(): Promise<ChatController> {
   await Preferences.flush();
   Get.clear();
   Preferences.reset();
+  modelCatalog.reset();
   return Get.put(ChatController, () => new ChatController());
 }
 

@@ -65,7 +65,7 @@ async function exportAndTell(conversation: Conversation): Promise<void> {
 /** One stored conversation in the history list: its age, summary and last message. */
 export function ChatItemWidget({ conversation }: { conversation: Conversation }) {
   const open = () =>
-    Get.find(RootController).goToTaskWithWidget(storedChatPage(conversation.id, { assistant: conversation.assistant }));
+    Get.find(RootController).goToTaskWithWidget(storedChatPage(conversation.id, { assistant: conversation.assistant, model: conversation.gptModel }));
   const assistant = assistantFor(conversation.assistant);
   const askDelete = () =>
     void showDeleteConfirmationDialog(null, () => deleteAndReload(Get.find(HistoryController), conversation.id));

@@ -4,7 +4,8 @@ export const ChatTexts = {
   hintListening: "Listening ...",
   clearLink: "حذف",
   you: "شما",
-  caption: "ارائه شده توسط ChatGPT-4O",
+  /** Followed by the display name of the model that answered. */
+  caption: "ارائه شده توسط ",
   ttsErrorTitle: "خطا در پخش صدا",
   ttsErrorLine1: "زبان فارسی در سیستم شما نصب نیست.",
   ttsErrorLine2: "لطفاً Google TTS را فعال یا به\u200cروزرسانی کنید.",

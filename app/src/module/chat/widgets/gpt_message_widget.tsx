@@ -11,6 +11,7 @@ import { shareRemoteFile } from '../../../platform/share';
 import { MyProgressIndicator } from '../../../global/widgets/progress_indicator';
 import { showSnackBar } from '../../../global/widgets/snack_bar';
 import { ChatController } from '../chat_controller';
+import { modelCatalog } from '../model_catalog';
 import type { Message } from '../message';
 import { MarkdownView } from '../../../markdown/markdown_view';
 import { textDirection } from '@miravo/persian';
@@ -85,7 +86,10 @@ export const GPTMessageWidget = observer(function GPTMessageWidget({ message, po
             </Text>
           ) : null}
           <View style={styles.gap5} />
-          <Text style={styles.caption}>{ChatTexts.caption}</Text>
+          <Text style={styles.caption} testID="reply_caption">
+            {ChatTexts.caption}
+            {modelCatalog.displayName(message.model ?? chat.modelName)}
+          </Text>
         </View>
       ) : null}
       {!hasBody && !waiting && !error ? (

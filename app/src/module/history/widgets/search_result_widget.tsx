@@ -6,14 +6,20 @@ import { Get } from '../../../registry/registry';
 import type { SearchResult } from '../../../data/models/search_result_model';
 import { RootController } from '../../root/root_controller';
 import { storedChatPage } from '../../chat/chat_page';
+import { HistoryController } from '../history_controller';
 import { getRelativeDate } from '../../chat/widgets/relative_date';
 
 /** One conversation the search found: its title, the text around the match with the match in bold, its age. */
 export function SearchResultWidget({ result }: { result: SearchResult }) {
-  const open = () =>
+  const open = () => {
+    // The history's list knows each conversation's model; the search answer does not carry it.
+    const listed = Get.isRegistered(HistoryController)
+      ? Get.find(HistoryController).conversations.find((c) => c.id === result.conversation)
+      : undefined;
     Get.find(RootController).goToTaskWithWidget(
-      storedChatPage(result.conversation, { focusMessage: result.message ?? undefined, assistant: result.assistant }),
+      storedChatPage(result.conversation, { focusMessage: result.message ?? undefined, assistant: result.assistant, model: listed?.gptModel }),
     );
+  };
   const [before, hit, after] = splitAtMatch(result.snippet, result.match);
   return (
     <Pressable
