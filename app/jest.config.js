@@ -10,6 +10,10 @@ module.exports = {
   // The Markdown parser as published, untransformed: the preset's transform for the old JS engine
   // rewrites named groups in its patterns, which it composes, and strikethrough after inline code is
   // lost. The app's own bundles (web, current Hermes) keep the patterns as they are.
-  moduleNameMapper: { '^marked$': '<rootDir>/../node_modules/marked/lib/marked.umd.js' },
+  // The server's YAML reader, which client tests load with the server, as Node loads it (not its browser build).
+  moduleNameMapper: {
+    '^marked$': '<rootDir>/../node_modules/marked/lib/marked.umd.js',
+    '^yaml$': '<rootDir>/../node_modules/yaml/dist/index.js',
+  },
   testTimeout: 20000,
 };

@@ -107,7 +107,7 @@ test('a choice is stored with the new conversation, named by the reply, and used
 });
 
 test('the default kept in the settings starts every new conversation and outlives a restart', async () => {
-  modelCatalog.setDefault('local');
+  await modelCatalog.setDefault('local');
   chat.startNewConversation();
   expect(chat.modelName).toBe('local');
   chat = await restartApp();

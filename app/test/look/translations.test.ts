@@ -107,6 +107,14 @@ const USED_KEYS = [
   'photoDefaultQuestion',
   'photoSendFailed',
   'visionSendPhoto',
+  'modelLabel',
+  'modelChooseTitle',
+  'modelDefaultTitle',
+  'modelFallback',
+  'modelLocked',
+  'modelVision',
+  'modelImages',
+  'modelCancel',
 ];
 
 const persian = read('fa-IR.json');

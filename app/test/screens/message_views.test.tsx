@@ -82,7 +82,7 @@ describe('GPTMessageWidget', () => {
     render(<GPTMessageWidget message={reply} position={1} />);
     expect(screen.getByTestId('typing_indicator')).toBeTruthy();
     expect(screen.queryByTestId('reply_copy')).toBeNull();
-    expect(screen.queryByText(ChatTexts.caption)).toBeNull();
+    expect(screen.queryByTestId('reply_caption')).toBeNull();
 
     act(() => reply.append('سلام'));
     expect(screen.queryByTestId('typing_indicator')).toBeNull();
@@ -91,7 +91,10 @@ describe('GPTMessageWidget', () => {
     for (const id of ['reply_share', 'reply_copy', 'reply_speak']) expect(screen.getByTestId(id)).toBeTruthy();
     // A reply still on its way is not asked for again.
     expect(screen.queryByTestId('reply_regenerate')).toBeNull();
-    expect(screen.getByText(ChatTexts.caption)).toBeTruthy();
+    // The caption names the conversation's model until the reply names the one that answered.
+    expect(screen.getByTestId('reply_caption')).toHaveTextContent(`${ChatTexts.caption}gpt-4o-mini`);
+    act(() => reply.setModel('strong-model'));
+    expect(screen.getByTestId('reply_caption')).toHaveTextContent(`${ChatTexts.caption}strong-model`);
 
     act(() => reply.append(' دنیا'));
     expect(screen.getByTestId('reply_text')).toHaveTextContent('سلام دنیا');

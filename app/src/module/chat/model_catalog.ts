@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { makeObservable, observable, runInAction } from 'mobx';
 import { ApiProvider, type GatewayModel } from '../../provider/api_provider';
 import { Preferences } from '../../platform/preferences';
 import { debugLog } from '../../platform/debug_log';
@@ -6,6 +6,9 @@ import { errorText } from '../../services/global_services';
 
 /** The preference that keeps the model new conversations start with. */
 export const DEFAULT_MODEL_KEY = 'defaultModel';
+
+/** Tries of the models list after failures: 1, 2, 4, 8 and 16 s apart; then the next screen that needs it asks. */
+const MAX_RETRIES = 5;
 
 /** Names stored by earlier versions of the app, and the gateway model each one meant. */
 const OLD_NAMES: Record<string, string> = { 'GPT-turbo': 'gpt-4o-mini' };
@@ -23,9 +26,12 @@ export class ModelCatalog {
   chosenDefault: string | null = null;
   loaded = false;
   private loading: Promise<void> | null = null;
+  /** Tries after a failure (the first start asks before its sign-in has stored a key), a few and further apart. */
+  private retries = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
-    makeObservable(this, { models: observable.ref, chosenDefault: observable, loaded: observable, setDefault: action });
+    makeObservable(this, { models: observable.ref, chosenDefault: observable, loaded: observable });
   }
 
   /** Reads the list (once; `again` reads it anew) and the stored default; a failure keeps what was known. */
@@ -42,11 +48,18 @@ export class ModelCatalog {
         runInAction(() => {
           if (models.length > 0) this.models = models;
           this.loaded = true;
+          this.retries = 0;
         });
       } catch (error) {
         debugLog(`models list: ${errorText(error)}`);
-        // Asked again by the next screen that needs it.
         this.loading = null;
+        if (this.retries < MAX_RETRIES && this.retryTimer === null) {
+          const delay = 1000 * 2 ** this.retries++;
+          this.retryTimer = setTimeout(() => {
+            this.retryTimer = null;
+            if (!this.loaded) void this.load();
+          }, delay);
+        }
       }
     })();
     return this.loading;
@@ -91,11 +104,17 @@ export class ModelCatalog {
       this.loaded = false;
     });
     this.loading = null;
+    this.retries = 0;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
-  setDefault(id: string): void {
-    this.chosenDefault = id;
-    void Preferences.open().then((prefs) => prefs.setString(DEFAULT_MODEL_KEY, id));
+  /** Keeps `id` as the default; resolves once it is on its way to the device's storage. */
+  async setDefault(id: string): Promise<void> {
+    runInAction(() => {
+      this.chosenDefault = id;
+    });
+    (await Preferences.open()).setString(DEFAULT_MODEL_KEY, id);
   }
 }
 

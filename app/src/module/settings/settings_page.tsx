@@ -131,7 +131,7 @@ const DefaultModelEntry = observer(function DefaultModelEntry({ chevronFlip }: {
   const name = modelCatalog.displayName(current);
   const choose = async () => {
     const id = await pickModel(title, current, 'default_model_picker');
-    if (id !== null) modelCatalog.setDefault(id);
+    if (id !== null) await modelCatalog.setDefault(id);
   };
   return (
     <Pressable

@@ -61,8 +61,8 @@ function ModelRow({ model, selected, onPress }: { model: GatewayModel; selected:
   return (
     <Pressable
       testID={`model_option_${model.id}`}
-      accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
+      role="radio"
+      aria-checked={selected}
       accessibilityLabel={abilities ? `${model.displayName}، ${abilities}` : model.displayName}
       onPress={onPress}
       style={({ pressed }) => [styles.row, selected && styles.rowSelected, pressed && styles.rowPressed]}
@@ -80,7 +80,7 @@ function ModelRow({ model, selected, onPress }: { model: GatewayModel; selected:
  * The open conversation's model, by its display name, above the messages. A new conversation's can be
  * changed here; one that has begun keeps its own, and the chip only shows it.
  */
-export const ModelBar = observer(function ModelBar({ chat }: { chat: ChatController }) {
+export const ModelBar = observer(function ModelBar({ chat, inline = false }: { chat: ChatController; inline?: boolean }) {
   const name = modelCatalog.displayName(chat.modelName);
   const open = chat.canChooseModel;
   const label = `${localization.t('modelLabel')}: ${name}`;
@@ -89,7 +89,7 @@ export const ModelBar = observer(function ModelBar({ chat }: { chat: ChatControl
     if (id !== null) chat.chooseModel(id);
   };
   return (
-    <View style={styles.bar}>
+    <View style={inline ? styles.inline : styles.bar}>
       <Pressable
         testID="model_chip"
         accessibilityRole="button"
@@ -114,6 +114,8 @@ const SELECTED = c(GlobalColors.blueTextColor);
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', justifyContent: 'center', paddingTop: 6, paddingHorizontal: 16 },
+  // In a row of its own neighbours (the task tab's, beside the new-chat button).
+  inline: { flexDirection: 'row', flexShrink: 1 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
