@@ -129,9 +129,10 @@ test('a new conversation takes the model picked on the task tab; the caption and
   await page.getByTestId('tab_history').click();
   await visible(page, 'history_item').click();
   await visible(page, 'model_fallback').waitFor({ timeout: 5000 });
+  await page.waitForTimeout(600); // the snack bar slides in
+  await screenshot(page, 'model_fallback_fa_412');
   assert.match(await visible(page, 'model_fallback').innerText(), /سریع/);
   assert.equal(await chipName(page), 'سریع');
-  await screenshot(page, 'model_fallback_fa_412');
   await ask(page, 'ادامه با پیش‌فرض');
   assert.equal(upstream.requests.at(-1)!.json.model, 'small');
   await page.context().close();
