@@ -31,7 +31,7 @@ export async function runProxyBenchmark(): Promise<void> {
     children.push(upstream);
     const provider = `https://localhost:${new URL(upstream.url).port}/v1`;
     const undiciDir = process.env.BENCH_UNDICI_DIR ?? '';
-    const variants = [
+    const variants: { label: string; env: Record<string, string> }[] = [
       { label: 'raw, direct', env: { RELAY: 'raw' } },
       { label: 'raw, CONNECT tunnel', env: { RELAY: 'raw', PROXY: proxy.url } },
       ...(undiciDir
