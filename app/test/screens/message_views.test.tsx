@@ -93,8 +93,9 @@ describe('GPTMessageWidget', () => {
     expect(screen.queryByTestId('reply_regenerate')).toBeNull();
     // The caption names the conversation's model until the reply names the one that answered.
     expect(screen.getByTestId('reply_caption')).toHaveTextContent(`${ChatTexts.caption}gpt-4o-mini`);
-    act(() => reply.setModel('strong-model'));
-    expect(screen.getByTestId('reply_caption')).toHaveTextContent(`${ChatTexts.caption}strong-model`);
+    // A name the gateway does not list (a provider's own, passed through) leaves the conversation's.
+    act(() => reply.setModel('gpt-4o-mini-2024-07-18'));
+    expect(screen.getByTestId('reply_caption')).toHaveTextContent(`${ChatTexts.caption}gpt-4o-mini`);
 
     act(() => reply.append(' دنیا'));
     expect(screen.getByTestId('reply_text')).toHaveTextContent('سلام دنیا');

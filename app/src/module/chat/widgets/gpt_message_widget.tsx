@@ -88,7 +88,7 @@ export const GPTMessageWidget = observer(function GPTMessageWidget({ message, po
           <View style={styles.gap5} />
           <Text style={styles.caption} testID="reply_caption">
             {ChatTexts.caption}
-            {modelCatalog.displayName(message.model ?? chat.modelName)}
+            {modelCatalog.displayName(captionModel(message.model, chat.modelName))}
           </Text>
         </View>
       ) : null}
@@ -112,6 +112,14 @@ export const GPTMessageWidget = observer(function GPTMessageWidget({ message, po
     </View>
   );
 });
+
+/**
+ * The model a reply's caption names: the one the gateway's reply named, when it is one of the gateway's
+ * public models; otherwise (a stored reply, or a provider's own name passed through) the conversation's.
+ */
+function captionModel(answered: string | null, conversation: string): string {
+  return answered !== null && modelCatalog.find(answered) ? answered : conversation;
+}
 
 /**
  * A reply that ends in a failure or a stop grows by its note after the list's last scroll, so the
