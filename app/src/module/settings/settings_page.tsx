@@ -137,7 +137,6 @@ const DefaultModelEntry = observer(function DefaultModelEntry({ chevronFlip }: {
     <Pressable
       testID="settings_default_model"
       accessibilityRole="button"
-      accessibilityLabel={`${title}: ${name}`}
       onPress={() => run(choose)}
       style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
     >

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { c, GlobalColors } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
@@ -82,8 +82,8 @@ function ModelRow({ model, selected, onPress }: { model: GatewayModel; selected:
  */
 export const ModelBar = observer(function ModelBar({ chat, inline = false }: { chat: ChatController; inline?: boolean }) {
   const name = modelCatalog.displayName(chat.modelName);
-  const open = chat.canChooseModel;
-  const label = `${localization.t('modelLabel')}: ${name}`;
+  // With one model there is nothing to choose: the chip only names it.
+  const open = chat.canChooseModel && modelCatalog.choices.length > 1;
   const choose = async () => {
     const id = await pickModel(localization.t('modelChooseTitle'), chat.modelName, 'model_picker');
     if (id !== null) chat.chooseModel(id);
@@ -93,7 +93,6 @@ export const ModelBar = observer(function ModelBar({ chat, inline = false }: { c
       <Pressable
         testID="model_chip"
         accessibilityRole="button"
-        accessibilityLabel={label}
         accessibilityHint={open ? localization.t('modelChooseTitle') : localization.t('modelLocked')}
         accessibilityState={{ disabled: !open }}
         disabled={!open}
@@ -104,13 +103,14 @@ export const ModelBar = observer(function ModelBar({ chat, inline = false }: { c
         <Text style={styles.chipName} numberOfLines={1} testID="model_chip_name">
           {name}
         </Text>
-        {open ? <Text style={styles.chevron}>▾</Text> : null}
+        {open ? <Image source={chevron} style={styles.chevron} tintColor={c(GlobalColors.whiteTextColor)} aria-hidden /> : null}
       </Pressable>
     </View>
   );
 });
 
 const SELECTED = c(GlobalColors.blueTextColor);
+const chevron = require('../../../../assets/ui/ic_arrow_ios_left.png');
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', justifyContent: 'center', paddingTop: 6, paddingHorizontal: 16 },
@@ -129,7 +129,8 @@ const styles = StyleSheet.create({
   },
   chipLabel: { ...textStyles.small, color: c(GlobalColors.whiteTextColor) },
   chipName: { ...textStyles.bodyBold, color: c(GlobalColors.normalTextColor), flexShrink: 1 },
-  chevron: { ...textStyles.body, color: c(GlobalColors.whiteTextColor) },
+  // The left arrow turned to point down: the chip opens a list.
+  chevron: { width: 14, height: 14, transform: [{ rotate: '-90deg' }] },
   list: { gap: 8, paddingVertical: 12 },
   row: {
     flexDirection: 'row',
