@@ -128,7 +128,9 @@ test('a 2,000-message conversation reopened from the history opens at its end, s
   await page.waitForTimeout(600);
   const spokenBack = await spokenNumbers(cdp);
   assert.ok(nondecreasing(spokenBack) && spokenBack[0] < spoken[0], `read after scrolling back: ${spokenBack.join(',')}`);
-  await page.mouse.wheel(0, 4400);
+  // Further down than it went up: the way up may stop short where the window of rendered messages ends
+  // (a few screens of the list's height), and the end must be reached whatever that height is.
+  await page.mouse.wheel(0, 6000);
   await page.waitForTimeout(600);
   assert.ok(await onScreen(page, seeded.last), 'wheel down returns to the end');
 
