@@ -94,7 +94,7 @@ test('a choice is stored with the new conversation, named by the reply, and used
   chat = await restartApp();
   await modelCatalog.load();
   expect(chat.modelName).toBe('fast');
-  await chat.openConversation(id, undefined, undefined, stored.gpt_model);
+  await chat.openConversation(id, undefined, undefined, undefined, stored.gpt_model);
   expect(chat.modelName).toBe('strong');
   await ask('و بعد؟');
   expect(askedModel()).toBe('large');
@@ -125,7 +125,7 @@ test('a stored model the gateway no longer offers goes on with the default, and 
   const retired = await api.createConversation('gpt-3.5', 'بازنشسته');
   sentRequests().length = 0;
 
-  await chat.openConversation(retired, undefined, undefined, 'gpt-3.5');
+  await chat.openConversation(retired, undefined, undefined, undefined, 'gpt-3.5');
   await new Promise((r) => setTimeout(r, 0));
   expect(chat.modelName).toBe('fast');
   expect(chat.modelNotice).toMatch(/سریع/);
@@ -134,7 +134,7 @@ test('a stored model the gateway no longer offers goes on with the default, and 
   expect(askedModel()).toBe('small');
 
   // The first app's name stands for the model it always meant, which this gateway does not offer either.
-  await chat.openConversation(old, undefined, undefined, 'GPT-turbo');
+  await chat.openConversation(old, undefined, undefined, undefined, 'GPT-turbo');
   await new Promise((r) => setTimeout(r, 0));
   expect(chat.modelName).toBe('fast');
 });

@@ -34,7 +34,7 @@ describe('ChatPage', () => {
   it('opens its conversation once when mounted; a newer page in the same place keeps the first one', () => {
     const view = render(<ChatPage conversationId={7} />);
     expect(open).toHaveBeenCalledTimes(1);
-    expect(open).toHaveBeenLastCalledWith(7, undefined, undefined, undefined);
+    expect(open).toHaveBeenLastCalledWith(7, undefined, undefined, undefined, undefined);
 
     view.rerender(<ChatPage conversationId={0} />);
     view.rerender(<ChatPage conversationId={9} />);
@@ -44,7 +44,7 @@ describe('ChatPage', () => {
     view.unmount();
     render(<ChatPage conversationId={9} />);
     expect(open).toHaveBeenCalledTimes(2);
-    expect(open).toHaveBeenLastCalledWith(9, undefined, undefined, undefined);
+    expect(open).toHaveBeenLastCalledWith(9, undefined, undefined, undefined, undefined);
   });
 
   it('shows the indicator while loading, otherwise one view per message', () => {
