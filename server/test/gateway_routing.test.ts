@@ -237,7 +237,7 @@ models:
       const askedB = b.requests.length;
       const res = await ask('fast');
       assert.equal(res.status, 200, name);
-      assert.equal(res.text, sseReply(['از', ' ب']), name);
+      assert.equal(res.text, sseReply(['از', ' ب'], 'fast'), `${name}: one reply, naming the public model`);
       assert.equal(b.requests.length, askedB + 1, name);
       assert.equal(b.requests.at(-1)!.json.model, 'small-b', `${name}: the next route's own upstream model`);
       assert.equal(b.requests.at(-1)!.json.messages[0].content, 'سلام');
@@ -247,7 +247,7 @@ models:
     a.setScript({ status: 502, chunks: [] });
     const res = await ask('sturdy');
     assert.equal(res.status, 200);
-    assert.equal(res.text, sseReply(['از', ' ب']));
+    assert.equal(res.text, sseReply(['از', ' ب'], 'sturdy'));
     a.setScript({ chunks: [sseReply(['از', ' الف'])] });
   });
 
@@ -305,7 +305,7 @@ models:
     now += 30_000;
     a.setScript({ chunks: [sseReply(['از', ' الف'])] });
     const back = await ask('fast');
-    assert.equal(back.text, sseReply(['از', ' الف']), 'asked again once its 30 s are over');
+    assert.equal(back.text, sseReply(['از', ' الف'], 'fast'), 'asked again once its 30 s are over');
     assert.equal((await ask('strong')).status, 200);
   });
 });

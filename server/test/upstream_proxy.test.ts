@@ -106,7 +106,7 @@ describe('providers behind a proxy', needs('tinyproxy', hasTinyproxy), () => {
       const before = plain.requests.length;
       const res = await ask(model);
       assert.equal(res.status, 200, model);
-      assert.equal(res.text, sseReply(['از', ' http']), model);
+      assert.equal(res.text, sseReply(['از', ' http'], model), model);
       const got = plain.requests[before];
       assert.equal(got.json.model, `upstream-${model}`);
       assert.equal(got.headers.authorization, `Bearer ${KEY}`);
@@ -122,7 +122,7 @@ describe('providers behind a proxy', needs('tinyproxy', hasTinyproxy), () => {
       for (let i = 0; i < 2; i++) {
         const res = await ask(model);
         assert.equal(res.status, 200, model);
-        assert.equal(res.text, sseReply(['از', ' https']), model);
+        assert.equal(res.text, sseReply(['از', ' https'], model), model);
       }
       assert.equal(secure.connections.length - connections, 1, `${model}: one tunnel, reused for the second reply`);
       assert.equal(secure.connections.at(-1)?.servername, 'localhost', 'TLS inside the tunnel names the provider');
@@ -157,7 +157,7 @@ describe('providers behind a proxy', needs('tinyproxy', hasTinyproxy), () => {
     const before = plain.requests.length;
     const res = await ask('fallback');
     assert.equal(res.status, 200);
-    assert.equal(res.text, sseReply(['از', ' http']));
+    assert.equal(res.text, sseReply(['از', ' http'], 'fallback'));
     assert.equal(plain.requests[before].json.model, 'second');
   });
 });
