@@ -15,6 +15,9 @@ import { call, PATHS } from './support/http';
 import { freePort } from './support/redis_server';
 import { sseReply, startScriptedUpstream, type ScriptedUpstream, type UpstreamScript } from './support/scripted_upstream';
 
+/** A reply as the device reads it: the public model's name may be padded with spaces where the provider's was longer. */
+const unpadded = (text: string) => text.replace(/("model":"[^"]*")\s+/g, '$1');
+
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-routing-'));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
 const DEFAULTS = { connectTimeoutMs: 15000, idleTimeoutMs: 60000 };
@@ -237,7 +240,7 @@ models:
       const askedB = b.requests.length;
       const res = await ask('fast');
       assert.equal(res.status, 200, name);
-      assert.equal(res.text, sseReply(['از', ' ب'], 'fast'), `${name}: one reply, naming the public model`);
+      assert.equal(unpadded(res.text), sseReply(['از', ' ب'], 'fast'), `${name}: one reply, naming the public model`);
       assert.equal(b.requests.length, askedB + 1, name);
       assert.equal(b.requests.at(-1)!.json.model, 'small-b', `${name}: the next route's own upstream model`);
       assert.equal(b.requests.at(-1)!.json.messages[0].content, 'سلام');
@@ -247,7 +250,7 @@ models:
     a.setScript({ status: 502, chunks: [] });
     const res = await ask('sturdy');
     assert.equal(res.status, 200);
-    assert.equal(res.text, sseReply(['از', ' ب'], 'sturdy'));
+    assert.equal(unpadded(res.text), sseReply(['از', ' ب'], 'sturdy'));
     a.setScript({ chunks: [sseReply(['از', ' الف'])] });
   });
 
@@ -305,7 +308,7 @@ models:
     now += 30_000;
     a.setScript({ chunks: [sseReply(['از', ' الف'])] });
     const back = await ask('fast');
-    assert.equal(back.text, sseReply(['از', ' الف'], 'fast'), 'asked again once its 30 s are over');
+    assert.equal(unpadded(back.text), sseReply(['از', ' الف'], 'fast'), 'asked again once its 30 s are over');
     assert.equal((await ask('strong')).status, 200);
   });
 });

@@ -15,6 +15,9 @@ import { PATHS } from './support/http';
 import { freePort, needs } from './support/redis_server';
 import { hasTinyproxy, startTinyproxy, type Tinyproxy } from './support/tinyproxy';
 
+/** A reply as the device reads it: the public model's name may be padded with spaces where the provider's was longer. */
+const unpadded = (text: string) => text.replace(/("model":"[^"]*")\s+/g, '$1');
+
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-proxy-'));
 const KEY = 'sk-behind-proxy';
 
@@ -106,7 +109,7 @@ describe('providers behind a proxy', needs('tinyproxy', hasTinyproxy), () => {
       const before = plain.requests.length;
       const res = await ask(model);
       assert.equal(res.status, 200, model);
-      assert.equal(res.text, sseReply(['از', ' http'], model), model);
+      assert.equal(unpadded(res.text), sseReply(['از', ' http'], model), model);
       const got = plain.requests[before];
       assert.equal(got.json.model, `upstream-${model}`);
       assert.equal(got.headers.authorization, `Bearer ${KEY}`);
@@ -122,7 +125,7 @@ describe('providers behind a proxy', needs('tinyproxy', hasTinyproxy), () => {
       for (let i = 0; i < 2; i++) {
         const res = await ask(model);
         assert.equal(res.status, 200, model);
-        assert.equal(res.text, sseReply(['از', ' https'], model), model);
+        assert.equal(unpadded(res.text), sseReply(['از', ' https'], model), model);
       }
       assert.equal(secure.connections.length - connections, 1, `${model}: one tunnel, reused for the second reply`);
       assert.equal(secure.connections.at(-1)?.servername, 'localhost', 'TLS inside the tunnel names the provider');
@@ -157,7 +160,7 @@ describe('providers behind a proxy', needs('tinyproxy', hasTinyproxy), () => {
     const before = plain.requests.length;
     const res = await ask('fallback');
     assert.equal(res.status, 200);
-    assert.equal(res.text, sseReply(['از', ' http'], 'fallback'));
+    assert.equal(unpadded(res.text), sseReply(['از', ' http'], 'fallback'));
     assert.equal(plain.requests[before].json.model, 'second');
   });
 });
