@@ -204,8 +204,8 @@ const IMAGE_BODY_LIMIT = 64 * 1024;
 
 interface Answer {
   path: '/chat/completions' | '/responses';
-  body: () => string;
-  /** The provider's name of the model asked. */
+  /** The request for a provider that calls the model `upstreamModel`. */
+  body: (upstreamModel: string) => string;
   /** The provider's model in place of each route's own (the single provider's vision model for pictures). */
   upstreamModel?: string;
   renameReply?: boolean;
