@@ -254,6 +254,20 @@ models:
     a.setScript({ chunks: [sseReply(['از', ' الف'])] });
   });
 
+  test('a question with a picture goes to a model that sees pictures, on its own route, and is refused by one that does not', async () => {
+    const picture = [
+      { role: 'user', content: [{ type: 'text', text: 'این چیست؟' }, { type: 'image_url', image_url: { url: 'https://example.com/a.png' } }] },
+    ];
+    const asked = b.requests.length;
+    const seen = await call(server.url, PATHS.chat, { authorization: `Bearer ${key}`, json: { model: 'strong', stream: true, messages: picture } });
+    assert.equal(seen.status, 200);
+    assert.equal(b.requests.at(-1)!.json.model, 'large', 'the route\'s own model sees it');
+    const blind = await call(server.url, PATHS.chat, { authorization: `Bearer ${key}`, json: { model: 'fast', stream: true, messages: picture } });
+    assert.equal(blind.status, 400);
+    assert.equal(blind.json.error.code, 'vision_disabled');
+    assert.equal(b.requests.length, asked + 1);
+  });
+
   test('a refusal of the request itself (4xx) is not tried elsewhere; the last route failing is the answer', async () => {
     a.setScript({ status: 400, headers: { 'content-type': 'application/json' }, chunks: ['{"error":{"message":"bad"}}'] });
     const asked = b.requests.length;
