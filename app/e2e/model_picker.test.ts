@@ -69,6 +69,8 @@ async function start(language: 'fa' | 'de', viewport: { width: number; height: n
 async function taskTab(page: Page): Promise<void> {
   await page.getByTestId('tab_chat').click();
   await visible(page, 'task_page').waitFor();
+  // The pager slides to the tab: its pictures are of the page at rest.
+  await page.waitForTimeout(600);
 }
 
 async function ask(page: Page, question: string): Promise<void> {
