@@ -53,7 +53,7 @@ test('the app runs under its content policy: screens, a reply, the guide and the
   await page.waitForTimeout(350);
   await page.getByTestId('settings_help').click();
   await page.getByTestId('help_page').waitFor();
-  await page.frameLocator('[data-testid="help_document"]').getByText('به Miravo خوش آمدید').waitFor();
+  await page.frameLocator('[data-testid="help_document"]').getByText('به میراوو خوش آمدید').waitFor();
   await page.getByTestId('page_back').click();
   await page.getByTestId('help_page').waitFor({ state: 'detached' });
 

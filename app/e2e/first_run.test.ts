@@ -24,7 +24,7 @@ test('first start: the language page, German at once, the FAQ and back, then the
 
   const rows = page.getByTestId('language_row');
   assert.deepEqual(await rows.allInnerTexts(), ['English', 'فارسی', 'Pусский', 'Filipino', '日本語', 'Deutsch', 'عربي']);
-  // The splash screen put the app into Persian, so the Persian row is the chosen one.
+  // A new installation starts in Persian, so the Persian row is the chosen one.
   assert.equal(await checkedRow(page), 1);
   assert.equal((await documentDirection(page)).dir, 'rtl');
   await page.getByText('انتخاب زبان').waitFor();
@@ -67,12 +67,12 @@ test('first start: the language page, German at once, the FAQ and back, then the
   await page.waitForTimeout(500);
   assert.equal(await page.getByTestId('first_initial_page').count(), 0);
 
-  // The next start goes straight to the root page, in Persian again.
+  // The next start goes straight to the root page, in the language chosen.
   await page.goto(app.server.url);
   await page.getByTestId('root_page').waitFor({ timeout: 20_000 });
   assert.equal(await page.getByTestId('first_initial_page').count(), 0);
-  assert.equal((await documentDirection(page)).dir, 'rtl');
-  await page.getByText('میراوو').first().waitFor();
+  assert.deepEqual(await documentDirection(page), { dir: 'ltr', lang: 'de-DE' });
+  await page.getByText('Miravo', { exact: true }).first().waitFor();
   await page.context().close();
 });
 

@@ -94,3 +94,55 @@ test('typed as it comes, the search finds a conversation, and a tap opens it at 
   assert.equal(await page.getByTestId('history_item').filter({ visible: true }).count(), 2);
   await context.close();
 });
+
+test('with the CPU slowed down 6×, a result deep in a long conversation opens on its message, marked; previews and snippets read as text', async () => {
+  const context = await newPhoneContext(app.browser, { viewport: { width: 360, height: 640 } });
+  const page = await context.newPage();
+  await page.goto(app.server.url);
+  await page.getByTestId('root_page').waitFor({ timeout: 30_000 });
+  const token = await storedToken(page);
+  const long = await seedLongConversation(app.server.url, token, 160);
+  await store(token, 'جدول', ['**پررنگ** و جدول:\n\n| زبان | سال |\n|---|---|\n| پایتون | ۱۹۹۱ |\n\n```js\nconst شمارنده = 1;\n```']);
+
+  await page.getByTestId('tab_history').click();
+  const preview = page.getByTestId('history_item').filter({ visible: true }).first();
+  await preview.waitFor({ timeout: 10_000 });
+  assert.doesNotMatch(await preview.innerText(), /\*\*|\||```/, 'the preview is plain text');
+
+  const field = page.getByTestId('history_search').filter({ visible: true });
+  const result = page.getByTestId('search_result').filter({ visible: true });
+  await field.fill('شمارنده');
+  await result.first().waitFor({ timeout: 10_000 });
+  const snippet = await page.getByTestId('search_snippet').first().innerText();
+  assert.doesNotMatch(snippet, /\*\*|\||```/, `the snippet is plain text: ${snippet}`);
+  assert.equal(await page.getByTestId('search_match').first().textContent(), 'شمارنده');
+
+  // Reply 30 of 80: far from the end the page first loads, in the part loaded after it.
+  await field.fill('پاسخ شماره 30.');
+  await result.filter({ hasText: 'پاسخ شمارهٔ 30.' }).waitFor({ timeout: 10_000 });
+  const cpu = await context.newCDPSession(page);
+  await cpu.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.CPU_RATE ?? 6) });
+  try {
+    await result.click();
+    await page.getByTestId('chat_cell').first().waitFor({ timeout: 30_000 });
+    // The mark lasts a moment: caught as it shows, with the message it is on.
+    const marked = await (
+      await page.waitForFunction(() => document.querySelector('[data-testid="focused_message"]')?.textContent?.slice(0, 16), null, { timeout: 30_000, polling: 100 })
+    ).jsonValue();
+    assert.ok(marked?.startsWith('پاسخ شمارهٔ 30.'), `the match is the message marked (${marked})`);
+    // Landed once the list has stood still for a while.
+    let last = '';
+    for (let still = 0, tries = 0; still < 3 && tries < 60; tries++) {
+      await page.waitForTimeout(300);
+      const now = await page.evaluate(() => [...document.querySelectorAll('[data-testid="chat_cell"]')].map((c) => Math.round(c.getBoundingClientRect().top)).join());
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+    assert.ok(await onScreen(page, 'پاسخ شمارهٔ 30.'), 'the matching message is on screen');
+    assert.ok(!(await onScreen(page, long.last)), 'the list is not at its end');
+  } finally {
+    await cpu.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+  await screenshot(page, 'search_landing_360');
+  await context.close();
+});

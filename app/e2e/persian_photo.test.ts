@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveApp } from './support/served_app';
+import { screenshot, settled } from './support/browser';
 import { drawText } from '../../server/test/support/pictures';
 import { drawPhoto } from '../../server/test/support/photo_pictures';
 
@@ -19,11 +20,11 @@ const PICTURES: [string, () => Buffer][] = [
   ['a page under light that falls off from one corner', () => drawPhoto({ lines: [PERSIAN], size: 36, condition: 'uneven' })],
 ];
 
-for (const [name, draw] of PICTURES) test(`a Persian picture from the gallery puts its line into the field, read in the page: ${name}`, async () => {
+for (const [name, draw] of PICTURES) test(`a wide Persian line from the gallery, taken as the crop screen opens, puts the whole line into the field, read in the page: ${name}`, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'miravo-e2e-persian-'));
   const file = join(dir, 'persian_line.png');
   writeFileSync(file, draw());
-  const context = await app.browser.newContext({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 2, locale: 'fa-IR' });
+  const context = await app.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, locale: 'fa-IR' });
   try {
     const page = await context.newPage();
     const uploads: string[] = [];
@@ -39,7 +40,12 @@ for (const [name, draw] of PICTURES) test(`a Persian picture from the gallery pu
     await visible('gallery_button').click();
     await (await chooser).setFiles(file);
     await visible('crop_screen').waitFor();
-    await page.getByTestId('crop_preset').first().click();
+    // It opens on the whole picture; the ratios stand on one line.
+    assert.equal(await page.getByTestId('crop_preset').first().getAttribute('aria-checked'), 'true');
+    const tops = await Promise.all([...(await page.getByTestId('crop_preset').all()), page.getByTestId('crop_free')].map(async (chip) => (await chip.boundingBox())!.y));
+    assert.equal(new Set(tops).size, 1, `the ratios share one line (${tops.join(', ')})`);
+    await settled(page, 'crop_screen');
+    await screenshot(page, 'crop_persian_line_360');
     await visible('crop_done').click();
     await visible('photo_read_text').click();
 

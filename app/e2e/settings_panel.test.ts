@@ -59,11 +59,20 @@ test('the panel: its entries and version, the web pages its links open, the guid
     await page.getByTestId('settings_help').click();
     await page.getByTestId('help_page').waitFor();
     const guide = page.frameLocator('[data-testid="help_document"]');
-    await guide.getByText('به Miravo خوش آمدید').waitFor();
-    await guide.getByText('[support@miravo.ir]').waitFor();
+    await guide.getByText('به میراوو خوش آمدید').waitFor();
+    await guide.getByRole('link', { name: 'support@miravo.ir' }).waitFor();
     assert.equal(await page.getByTestId('settings_page').isVisible(), false, 'the guide covers the panel');
-    // No script runs in the guide.
-    assert.equal(await page.getByTestId('help_document').getAttribute('sandbox'), 'allow-popups allow-popups-to-escape-sandbox');
+    // No script runs in the guide; its address is a mail link.
+    assert.equal(await page.getByTestId('help_document').getAttribute('sandbox'), 'allow-same-origin allow-popups allow-popups-to-escape-sandbox');
+    assert.equal(await guide.getByRole('link', { name: 'support@miravo.ir' }).getAttribute('href'), 'mailto:support@miravo.ir');
+    // In the app's font, on its dark background.
+    assert.deepEqual(
+      await guide.locator('body').evaluate(async (body) => {
+        await document.fonts.ready;
+        return [getComputedStyle(body).backgroundColor, [...document.fonts].some((f) => f.family.includes('IRANSansX') && f.status === 'loaded')];
+      }),
+      ['rgb(35, 33, 38)', true],
+    );
     if (back === 'arrow') {
       await page.waitForTimeout(400);
       await screenshot(page, 'help_page');
@@ -92,7 +101,9 @@ test('the guide scrolls on a small phone', async () => {
   await page.getByTestId('settings_help').click();
   await page.getByTestId('help_page').waitFor();
   const frame = page.frameLocator('[data-testid="help_document"]');
-  await frame.getByText('[support@miravo.ir]').waitFor();
+  await frame.getByRole('link', { name: 'support@miravo.ir' }).waitFor();
+  // The page slides in: its place is taken once it stands still.
+  await page.waitForTimeout(400);
   const frameBox = (await page.getByTestId('help_document').boundingBox())!;
   await page.mouse.move(frameBox.x + frameBox.width / 2, frameBox.y + frameBox.height / 2);
   await page.mouse.wheel(0, 2000);

@@ -78,7 +78,8 @@ test('first start, a later start with the backend down, and a retry once it is b
   // First start: the root page, and no dialog even a while later.
   await page.getByTestId('root_page').waitFor();
   await page.unroute('**/api/api/users/login/');
-  assert.equal(await page.getByTestId('splash_page').count(), 0, 'the splash screen replaced itself');
+  // It slides away as the root page comes in, and is gone.
+  await page.getByTestId('splash_page').waitFor({ state: 'detached', timeout: 2000 });
   await page.waitForTimeout(1500);
   assert.equal(await page.getByTestId('connection_dialog').count(), 0);
   const token = await page.evaluate(() => Object.keys(localStorage).some((k) => k.includes('Token')));
@@ -121,7 +122,8 @@ test('first start, a later start with the backend down, and a retry once it is b
   });
   await page.getByTestId('connection_retry').click();
   await page.getByTestId('splash_page').waitFor();
-  assert.equal(await page.getByTestId('connection_dialog').count(), 0, 'the splash screen took the dialog\'s place');
+  // It slides in over the dialog, which is gone once it stands.
+  await page.getByTestId('connection_dialog').waitFor({ state: 'detached', timeout: 2000 });
   releaseRetry();
   await page.getByTestId('splash_page').waitFor({ state: 'detached', timeout: 20_000 });
   await page.unroute('**/api/api/users/login/');
@@ -190,7 +192,7 @@ test('swiping between pages, the keyboard closing at a touch, the settings sheet
   await page.getByTestId('task_default_header').waitFor();
   await page.getByTestId('home_page').waitFor({ state: 'detached' });
   assert.equal(await selectedTab(), 'tab_chat');
-  assert.ok(await page.getByText('Get answers from GPT-4V').isVisible());
+  assert.ok(await page.getByText('پاسخ‌ها را از GPT-4V دریافت کنید').isVisible());
   await drag(360, 60);
   await page.getByTestId('home_page').waitFor();
   await page.getByTestId('task_page').waitFor({ state: 'detached' });
@@ -226,11 +228,11 @@ test('swiping between pages, the keyboard closing at a touch, the settings sheet
   const open = (await page.getByTestId('settings_sheet').boundingBox())!;
   await page.mouse.click(200, Math.floor(open.y / 2));
   await page.getByTestId('settings_sheet').waitFor({ state: 'detached' });
-  // A downward drag closes it too.
+  // A downward drag on its grip closes it too.
   await page.getByTestId('settings_button').click();
   await page.waitForTimeout(400);
   const sheet = (await page.getByTestId('settings_sheet').boundingBox())!;
-  await page.mouse.move(206, sheet.y + 40);
+  await page.mouse.move(206, sheet.y + 20);
   await page.mouse.down();
   // In moves of about 15 px, as a pointer reports a drag: a first jump of 30 px or more lands the press
   // on the entries' text in the browser, which then selects it instead of dragging the sheet.

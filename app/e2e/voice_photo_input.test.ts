@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { screenshot } from './support/browser';
+import { screenshot, settled } from './support/browser';
 import { serveApp } from './support/served_app';
 
 // Dictation and photo text recognition in the web build, served by the real service: a scripted
@@ -122,8 +122,9 @@ test('a printed picture from the gallery, cropped to its first line, puts that l
 
   await visible(page, 'crop_screen').waitFor();
   const presets = await page.getByTestId('crop_preset').allTextContents();
-  assert.deepEqual(presets, ['Original', 'Square', '4:3', '2x3 (customized)']);
-  assert.equal(await page.getByTestId('crop_preset').nth(1).getAttribute('aria-checked'), 'true');
+  assert.deepEqual(presets, ['اصلی', 'مربع', '4:3', '2:3']);
+  assert.equal(await page.getByTestId('crop_preset').nth(0).getAttribute('aria-checked'), 'true');
+  await settled(page, 'crop_screen');
 
   // Free cropping, then the bottom edge dragged up to just under the first line (a third of the picture).
   await visible(page, 'crop_free').click();

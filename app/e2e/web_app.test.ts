@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../../server/test/support/test_server';
-import { launchBrowser, openPhonePage, screenshot, webDir } from './support/browser';
+import { launchBrowser, openPhonePage, screenshot, settled, webDir } from './support/browser';
 
 // The web app as a browser on a laptop keeps it: a centred column, installable, and opening offline.
 const WIDE = { width: 1366, height: 800 };
@@ -45,6 +45,7 @@ test('on a laptop: a centred column, the manifest, the worker, and an offline st
   const page = await context.newPage();
   await page.goto(origin);
   await page.getByTestId('root_page').waitFor({ timeout: 20_000 });
+  await settled(page, 'root_page');
 
   // The column and what stands in it.
   assertInColumn(await box(page, 'app_column'), 'the column');
@@ -155,6 +156,7 @@ test('on a laptop, the first run\'s language list stands in the middle of the co
   const page = await openPhonePage(browser, `http://127.0.0.1:${port}`, { firstRun: true, viewport: WIDE });
   const row = page.getByTestId('language_row').first();
   await row.waitFor({ timeout: 20_000 });
+  await settled(page, 'language_row');
   const found = (await row.boundingBox())!;
   assert.ok(found.width < COLUMN, `the list keeps its reading width (is ${found.width})`);
   assert.ok(Math.abs(found.x + found.width / 2 - WIDE.width / 2) <= 1, `the list stands in the middle (starts at ${found.x})`);

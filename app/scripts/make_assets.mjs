@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import wawoff2 from 'wawoff2';
+import subsetFont from 'subset-font';
 import { PNG } from 'pngjs';
 import { init as initWebp, default as encodeWebp } from '@jsquash/webp/encode.js';
 import { Buffer } from 'node:buffer';
@@ -21,6 +22,8 @@ const UI = join(APP, 'assets/ui');
 const ICONS = join(APP, 'assets/icons');
 const FONTS = join(APP, 'assets/fonts');
 const WEB_ICONS = join(APP, 'public/icons');
+const NOTO_SANS_JP = dirname(require.resolve('@expo-google-fonts/noto-sans-jp/package.json'));
+const JAPANESE_NAME = '日本語';
 const LUCIDE = join(dirname(require.resolve('lucide-static/package.json')), 'icons');
 const VAZIRMATN = dirname(require.resolve('@expo-google-fonts/vazirmatn/package.json'));
 
@@ -211,6 +214,7 @@ const OUTLINE_ICONS = [
   ['ic_delete_2.png', 'trash-2', { px: 96 }],
   ['ic_email_sending.png', 'mail-plus', { px: 96, paint: 'white' }],
   ['ic_help_edit_prof.png', 'circle-help', { px: 96, paint: 'white' }],
+  ['ic_languages.png', 'languages', { px: 96, paint: 'white' }],
   ['ic_user_private.png', 'shield-user', { px: 96, paint: 'white' }],
   ['ic_info_square.png', 'badge-info', { px: 96, paint: 'white' }],
   ['ic_gallery_ai.png', 'image-plus', { px: 96 }],
@@ -885,6 +889,10 @@ async function copyFonts() {
   }
   // The OFL asks for its text beside the fonts wherever they are shipped.
   copyFileSync(join(VAZIRMATN, 'LICENSE_FONT'), join(FONTS, 'OFL.txt'));
+  // The browser has no CJK face on many machines: the three letters of the Japanese language name,
+  // cut from Noto Sans JP (OFL too), so the language list never shows a blank row.
+  const notoJp = readFileSync(join(NOTO_SANS_JP, '400Regular/NotoSansJP_400Regular.ttf'));
+  writeFileSync(join(FONTS, 'japanese_name.woff2'), await subsetFont(notoJp, JAPANESE_NAME, { targetFormat: 'woff2' }));
 }
 
 makeIcons();

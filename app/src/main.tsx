@@ -15,7 +15,6 @@ import { makeAutoObservable, when } from 'mobx';
 import { Get } from './registry/registry';
 import { RouteScope } from './registry/route_scope';
 import { localization } from './i18n/localization';
-import { PERSIAN } from './i18n/languages';
 import { LocalizationRoot } from './i18n/localization_root';
 import { ChatController } from './module/chat/chat_controller';
 // Takes the device back to a fresh start whenever a sign-in says it was removed from its account.
@@ -47,9 +46,6 @@ export async function main(): Promise<void> {
   await delay(0);
   // The first screen waits briefly for the app's font, so it does not flash in a fallback face.
   await Promise.all([localization.init(), Promise.race([loadAppFonts(), delay(FONT_WAIT_MS)])]);
-  // Every start comes up in Persian (the splash screen, always the first, says so too): chosen
-  // before the first drawing, so that drawing is not redone at once in another language.
-  localization.setLocale(PERSIAN);
   Get.put(ChatController, () => new ChatController());
   startup.markReady();
 }
@@ -116,7 +112,7 @@ const themes = { light: ThemeConfig.lightTheme, dark: ThemeConfig.darkTheme };
 const THEME_MODE: keyof typeof themes = 'light';
 const shellTheme = navigationTheme(themes[THEME_MODE]);
 
-/** The application shell: the named routes, always the light theme, the iOS-style slide everywhere. */
+/** The application shell: the named routes, always the light theme, the iOS-style slide on every platform. */
 export function MyApp() {
   const Stack = stackNavigator();
   return (
@@ -139,6 +135,8 @@ export function MyApp() {
           headerShown: false,
           title: '',
           ...TransitionPresets.SlideFromRightIOS,
+          // Named, because the stack animates nothing in the browser unless told to.
+          animation: 'slide_from_right',
           cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
         }}
       >

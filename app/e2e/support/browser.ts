@@ -83,3 +83,18 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
   await expectAccessible(page, name);
 }
+
+/**
+ * Waits until the element stands still: pushed pages slide in, so a place measured earlier is one
+ * on the way there.
+ */
+export async function settled(page: Page, testId: string): Promise<void> {
+  const box = () => page.getByTestId(testId).filter({ visible: true }).first().boundingBox();
+  let last = JSON.stringify(await box());
+  for (let still = 0, tries = 0; still < 2 && tries < 40; tries++) {
+    await page.waitForTimeout(100);
+    const now = JSON.stringify(await box());
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+}

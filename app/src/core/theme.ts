@@ -275,3 +275,7 @@ export function navigationTheme(theme: AppTheme): NavigationTheme {
 export const appTheme: AppTheme = createTheme('light');
 
 export const textStyles: TextStyles = appTheme.text;
+
+/** The least size of anything tapped, in screen units; the drawn icon inside keeps its own size. */
+export const TOUCH_TARGET = 48;
+export const touchTarget = { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' } as const;

@@ -13,7 +13,6 @@ export interface LazyView<P> {
   preload(): Promise<void>;
 }
 
-const LOAD_FAILED = 'این بخش بارگیری نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.';
 
 export function lazyView<P extends object>(load: () => Promise<React.ComponentType<P>>): LazyView<P> {
   let loaded: React.ComponentType<P> | null = null;
@@ -54,7 +53,7 @@ export function lazyView<P extends object>(load: () => Promise<React.ComponentTy
 function LoadFailed({ onRetry }: { onRetry: () => void }) {
   return (
     <View style={styles.failed} testID="lazy_view_failed">
-      <Text style={styles.message}>{LOAD_FAILED}</Text>
+      <Text style={styles.message}>{localization.t('sectionLoadFailed')}</Text>
       <Pressable onPress={onRetry} accessibilityRole="button" style={styles.retry} testID="lazy_view_retry">
         <Text style={styles.retryText}>{localization.t('retry')}</Text>
       </Pressable>

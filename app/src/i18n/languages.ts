@@ -42,11 +42,11 @@ export function parseLocale(text: string | null | undefined): { languageCode: st
 }
 
 /**
- * The language used at start: the saved one if any, else the device's; then the first supported
- * language equal in language and country, else the first with the same language, else fa-IR.
+ * The language used at start: the saved one, matched to the first supported language equal in
+ * language and country, else the first with the same language; Persian when nothing usable is saved.
  */
-export function chooseLocale(saved: string | null, deviceLocale: string | null): AppLocale {
-  const wanted = parseLocale(saved) ?? parseLocale(deviceLocale);
+export function chooseLocale(saved: string | null): AppLocale {
+  const wanted = parseLocale(saved);
   if (!wanted) return FALLBACK_LOCALE;
   return (
     SUPPORTED_LOCALES.find((l) => l.languageCode === wanted.languageCode && l.countryCode === wanted.countryCode) ??

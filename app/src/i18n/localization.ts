@@ -2,7 +2,6 @@ import { createInstance, type i18n } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { Preferences } from '../platform/preferences';
-import { deviceLocaleTag } from '../platform/device_locale';
 import { applyDocumentLanguage } from '../platform/document_language';
 import {
   chooseLocale,
@@ -29,7 +28,13 @@ export class Localization {
 
   constructor(private readonly loader: TranslationLoader = loadBundledTranslations) {
     this.i18n = createInstance();
-    makeAutoObservable<Localization, 'loader'>(this, { i18n: false, loader: false });
+    makeAutoObservable<Localization, 'loader' | 'persian' | 'persianTexts'>(this, {
+      i18n: false,
+      loader: false,
+      t: false,
+      persian: false,
+      persianTexts: false,
+    });
   }
 
   get rtl(): boolean {
@@ -40,10 +45,13 @@ export class Localization {
     return SUPPORTED_LOCALES;
   }
 
-  /** Reads the saved language (or the device's), loads its translations and starts the i18n instance. */
-  async init(deviceLocale: string | null = deviceLocaleTag()): Promise<void> {
+  /**
+   * Reads the saved language, loads its translations and starts the i18n instance. A new
+   * installation starts in Persian whatever the device's language.
+   */
+  async init(): Promise<void> {
     const prefs = await Preferences.open();
-    const chosen = chooseLocale(prefs.getString(LOCALE_KEY), deviceLocale);
+    const chosen = chooseLocale(prefs.getString(LOCALE_KEY));
     await this.i18n.use(initReactI18next).init({
       resources: {},
       lng: localeTag(chosen),
@@ -69,8 +77,26 @@ export class Localization {
     this.apply(locale, true);
   }
 
-  t(key: string, values?: Record<string, string>): string {
+  /**
+   * The text of a key in the current language. Read inside an observer view, it redraws that view
+   * when the language changes. Before start-up has loaded any language it answers in Persian, so a
+   * text built that early is never a bare key.
+   */
+  t(key: string, values?: Record<string, string | number>): string {
+    void this.locale;
+    if (!this.i18n.isInitialized) return fill(this.persian()[key] ?? key, values);
     return values ? this.i18n.t(key, values) : this.i18n.t(key);
+  }
+
+  private persianTexts: Record<string, string> | null = null;
+  private persian(): Record<string, string> {
+    if (this.persianTexts) return this.persianTexts;
+    try {
+      this.persianTexts = loadBundledTranslations(FALLBACK_LOCALE);
+    } catch {
+      this.persianTexts = {};
+    }
+    return this.persianTexts;
   }
 
   private apply(locale: AppLocale, save: boolean): void {
@@ -100,6 +126,12 @@ export class Localization {
     const value = localeStorageValue(locale);
     if (Preferences.getString(LOCALE_KEY) !== value) Preferences.setString(LOCALE_KEY, value);
   }
+}
+
+/** Puts `values` in place of their `{{name}}` marks, as the i18n instance does once it runs. */
+function fill(text: string, values: Record<string, string | number> | undefined): string {
+  if (!values) return text;
+  return text.replace(/\{\{(\w+)\}\}/g, (mark, name: string) => (name in values ? String(values[name]) : mark));
 }
 
 export const localization = new Localization();

@@ -31,8 +31,10 @@ export function inlineText(tokens: Token[] | undefined, withCode = true): string
         if (withCode) out += t.text;
         break;
       case 'escape':
-      case 'html':
         out += t.text;
+        break;
+      case 'html':
+        out += withoutHtmlComments(t.text);
         break;
       case 'br':
         out += '\n';
@@ -42,6 +44,11 @@ export function inlineText(tokens: Token[] | undefined, withCode = true): string
     }
   }
   return out;
+}
+
+/** Raw HTML without its comments (an unclosed one runs to the end), which no reader is meant to see. */
+export function withoutHtmlComments(html: string): string {
+  return html.replace(/<!--[\s\S]*?(-->|$)/g, '');
 }
 
 /** A block's words without its markers, its lines kept; code as it stands. */
@@ -63,7 +70,7 @@ export function blockText(token: Token): string {
       return [row(table.header), ...table.rows.map(row)].join('\n');
     }
     case 'html':
-      return token.text.trim();
+      return withoutHtmlComments(token.text).trim();
     case 'hr':
     case 'space':
     case 'def':
@@ -80,6 +87,36 @@ export function markdownToPlainText(source: string): string {
     .filter((text) => text.trim() !== '')
     .join('\n\n');
 }
+
+/**
+ * A short piece of a message as one line of plain text, for a list's preview or a search snippet:
+ * no Markdown markers, fences or table pipes, even in a piece cut out of the middle of a message.
+ * `mark` (start and end, UTF-16 offsets into `source`) is carried over to where those characters
+ * stand in the result; null when it does not survive.
+ */
+export function plainPreview(source: string, mark: readonly [number, number] | null = null): { text: string; mark: readonly [number, number] | null } {
+  const marked = mark ? source.slice(0, mark[0]) + MARK_START + source.slice(mark[0], mark[1]) + MARK_END + source.slice(mark[1]) : source;
+  const text = markdownToPlainText(marked)
+    // What the parser leaves of a piece cut mid-block: an opened fence, a table's pipes and rule.
+    .replace(/`{3,}[\w+-]*/g, ' ')
+    .replace(/:?-{3,}:?/g, ' ')
+    .replace(/\s*\|\s*/g, ' ')
+    .replace(/(\*\*|__|~~)/g, '')
+    .replace(/^#{1,6}\s+/gm, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const start = text.indexOf(MARK_START);
+  const end = text.indexOf(MARK_END);
+  const clean = text.replace(MARK_ALL, '');
+  if (!mark || start < 0 || end < start) return { text: clean, mark: null };
+  // The end mark stands after the start mark, which is one character long.
+  return { text: clean, mark: end - 1 > start ? [start, end - 1] : null };
+}
+
+// Characters from the private use area, never in a message: they ride through the parser with the match.
+const MARK_START = '\ue000';
+const MARK_END = '\ue001';
+const MARK_ALL = /[\ue000\ue001]/g;
 
 /**
  * The direction a block reads in: that of its letters as a whole (see textDirection in @miravo/persian),

@@ -2,20 +2,20 @@ import React, { useRef } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import type { Token, Tokens } from 'marked';
 import { GlobalColors, c, withOpacity } from '../core/colors';
-import { textStyles } from '../core/theme';
+import { textStyles, touchTarget } from '../core/theme';
 import { textDirection } from '@miravo/persian';
 import { copyText } from '../platform/clipboard';
 import { openExternalUrl } from '../platform/url_opener';
 import { OFFSCREEN_SKIP } from '../platform/offscreen_skip';
 import { showSnackBar } from '../global/widgets/snack_bar';
 import { MarkdownStream, type MarkdownBlock } from './markdown_blocks';
-import { blockDirection, decodeEntities, inlineDirection, inlineText, type Direction } from './markdown_text';
+import { blockDirection, decodeEntities, inlineDirection, inlineText, withoutHtmlComments, type Direction } from './markdown_text';
 import { safeLinkHref } from './safe_link';
 import { controlName } from '../i18n/control_names';
+import { localization } from '../i18n/localization';
 
 const copyIcon = require('../../assets/ui/ic_sticker_copy.png');
 
-export const CODE_COPIED_TEXT = 'کد کپی شد.';
 
 export interface MarkdownViewProps {
   source: string;
@@ -102,8 +102,19 @@ function renderBlock(token: Token, fallback: Direction, depth: number, key: stri
     case 'space':
     case 'def':
       return null;
+    case 'html': {
+      // Raw HTML stays inert text; a comment is a note to no reader, so it is not shown. The markup
+      // reads left to right, isolated, so a Persian line around it cannot reorder its signs.
+      const raw = withoutHtmlComments(token.raw).replace(/\n+$/, '').trim();
+      if (!raw) return null;
+      return (
+        <Text key={key} testID="md_raw" selectable={false} style={[styles.text, directed(fallback)]}>
+          {LRI + raw + PDI}
+        </Text>
+      );
+    }
     default: {
-      // Raw HTML and anything else the parser knows but this view does not: its source, as text.
+      // Anything else the parser knows but this view does not: its source, as text.
       const raw = token.raw.replace(/\n+$/, '');
       return (
         <Text key={key} testID="md_raw" selectable={false} style={[styles.text, directed(textDirection(raw) ?? fallback)]}>
@@ -147,7 +158,10 @@ function itemDirection(item: Tokens.ListItem, fallback: Direction): Direction {
 
 const BULLETS = ['•', '◦', '▪'];
 
-/** A table scrolls sideways when it is wider than the reply; its columns run in the direction of its words. */
+/**
+ * A table scrolls sideways inside the reply when it is wider than the reply; its columns run in the
+ * direction of its words, and every cell aligns to the table's start whatever its own words' direction.
+ */
 function TableBlock({ table, fallback }: { table: Tokens.Table; fallback: Direction }) {
   const dir = blockDirection(table, fallback);
   // Each column as wide as its longest cell (within limits), so cells wrap inside it and rows stay aligned.
@@ -162,7 +176,7 @@ function TableBlock({ table, fallback }: { table: Tokens.Table; fallback: Direct
         const cellDir = cell ? inlineDirection(cell.tokens, dir) : dir;
         return (
           <View key={col} style={[styles.cell, { width }]} testID="md_table_cell">
-            <Text selectable={false} style={[styles.text, header && styles.bold, directed(cellDir)]}>
+            <Text selectable={false} style={[styles.text, header && styles.bold, { writingDirection: cellDir, textAlign: dir === 'rtl' ? 'right' : 'left' }]}>
               {cell ? renderInline(cell.tokens, `c${r}.${col}`) : ''}
             </Text>
           </View>
@@ -190,7 +204,7 @@ const CELL_PADDING = 8;
 function CodeBlock({ code, language }: { code: string; language: string }) {
   const copy = () =>
     void copyText(code)
-      .then(() => showSnackBar({ title: '', message: CODE_COPIED_TEXT, position: 'bottom', durationMs: 2000, testID: 'code_copied' }))
+      .then(() => showSnackBar({ title: '', message: localization.t('codeCopied'), position: 'bottom', durationMs: 2000, testID: 'code_copied' }))
       .catch(() => undefined);
   return (
     <View style={styles.code} testID="md_code_block">
@@ -198,7 +212,7 @@ function CodeBlock({ code, language }: { code: string; language: string }) {
         <Text selectable={false} style={styles.codeLanguage}>
           {language.split(/\s/)[0]}
         </Text>
-        <Pressable testID="code_copy" accessibilityRole="button" accessibilityLabel={controlName('copyCode')} onPress={copy} hitSlop={6}>
+        <Pressable testID="code_copy" accessibilityRole="button" accessibilityLabel={controlName('copyCode')} onPress={copy} style={touchTarget}>
           <Image source={copyIcon} style={styles.codeCopyIcon} />
         </Pressable>
       </View>
@@ -219,7 +233,7 @@ const PDI = '\u2069';
 
 function renderInline(tokens: Token[] | undefined, key: string): React.ReactNode[] {
   if (!tokens) return [];
-  return tokens.map((token, i) => {
+  return withMarkupSpans(tokens).map((token, i) => {
     const k = `${key}-${i}`;
     switch (token.type) {
       case 'text':
@@ -267,11 +281,57 @@ function renderInline(tokens: Token[] | undefined, key: string): React.ReactNode
       }
       case 'checkbox':
         return null;
+      case 'html': {
+        const raw = withoutHtmlComments(token.raw);
+        return raw.trim() ? LRI + raw + PDI : null;
+      }
+      case MARKUP_SPAN: {
+        // An element's tags and what stands between them, as one left-to-right piece.
+        const span = token as MarkupSpan;
+        return (
+          <React.Fragment key={k}>
+            {LRI + span.open}
+            {renderInline(span.inner, k)}
+            {span.close + PDI}
+          </React.Fragment>
+        );
+      }
       default:
         // Raw HTML and the rest: shown as the text it is, never interpreted.
         return token.raw;
     }
   });
+}
+
+const MARKUP_SPAN = 'markupSpan';
+interface MarkupSpan {
+  type: typeof MARKUP_SPAN;
+  raw: string;
+  open: string;
+  inner: Token[];
+  close: string;
+}
+
+/**
+ * The parser gives each tag of inline HTML on its own. An opening tag, its closing tag and what
+ * stands between them become one piece, so the whole element reads left to right as written
+ * instead of its tags being scattered by the Persian words around them.
+ */
+function withMarkupSpans(tokens: Token[]): Token[] {
+  const out: Token[] = [];
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i];
+    const open = token.type === 'html' ? /^<([a-z][\w-]*)[^>]*(?<!\/)>$/i.exec(token.raw.trim()) : null;
+    const end = open ? tokens.findIndex((t, j) => j > i && t.type === 'html' && new RegExp(`^</${open[1]}\\s*>$`, 'i').test(t.raw.trim())) : -1;
+    if (!open || end < 0) {
+      out.push(token);
+      continue;
+    }
+    const span: MarkupSpan = { type: MARKUP_SPAN, raw: '', open: token.raw, inner: tokens.slice(i + 1, end), close: tokens[end].raw };
+    out.push(span as unknown as Token);
+    i = end;
+  }
+  return out;
 }
 
 function InlineLink({ link, k }: { link: Tokens.Link; k: string }) {
@@ -325,14 +385,15 @@ const styles = StyleSheet.create({
   quote: { flexDirection: 'row', gap: 8 },
   quoteBar: { width: 3, borderRadius: 2, backgroundColor: c(GlobalColors.divider) },
   rule: { height: 1, backgroundColor: c(GlobalColors.divider), marginVertical: 4 },
-  tableScroll: { flexGrow: 0 },
+  // As wide as the reply at most: a wider table scrolls inside it instead of spilling out.
+  tableScroll: { flexGrow: 0, alignSelf: 'stretch', maxWidth: '100%' },
   tableContent: { flexGrow: 1 },
   table: { borderWidth: 1, borderColor: c(GlobalColors.divider), borderRadius: 6 },
   tableRow: { flexDirection: 'row', borderTopWidth: 1, borderColor: c(GlobalColors.divider) },
   tableHeader: { borderTopWidth: 0, backgroundColor: c(GlobalColors.thirdBackgroundColor) },
   cell: { paddingHorizontal: CELL_PADDING, paddingVertical: 4 },
   code: { direction: 'ltr', backgroundColor: c(GlobalColors.thirdBackgroundColor), borderRadius: 8, paddingBottom: 4 },
-  codeHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 10, paddingTop: 6 },
+  codeHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingLeft: 10 },
   // Light enough to read at 4.5:1 on the code box.
   codeLanguage: { ...textStyles.small, color: c(withOpacity(GlobalColors.whiteTextColor, 0.8)) },
   codeCopyIcon: { width: 18, height: 18 },

@@ -1,13 +1,15 @@
 import React from 'react';
+import { localization } from '../i18n/localization';
 
 export interface HtmlViewProps {
   html: string;
   testID?: string;
 }
 
-// No script runs in the document and it gets no access to the app's origin; links it holds open in
-// a new tab, outside the app.
-const SANDBOX = 'allow-popups allow-popups-to-escape-sandbox';
+// No script runs in the document; it keeps the app's origin only so that it can load the app's font
+// (with no script there is nothing that could use the origin). Links it holds open in a new tab,
+// outside the app.
+const SANDBOX = 'allow-same-origin allow-popups allow-popups-to-escape-sandbox';
 const OUTSIDE_LINKS = '<base target="_blank">';
 
 /** Shows an HTML document with its own style rules in a sandboxed frame, which scrolls it. */
@@ -16,7 +18,7 @@ export function HtmlView({ html, testID }: HtmlViewProps) {
   return (
     <iframe
       data-testid={testID}
-      title="راهنما"
+      title={localization.t('helpTitle')}
       sandbox={SANDBOX}
       referrerPolicy="no-referrer"
       srcDoc={document}

@@ -2,11 +2,12 @@
 // Deleting all of the user's data against the real service, with the backend out of reach first, and a
 // used-up daily quota as the reply shows it.
 import { ApiProvider } from '../../src/provider/api_provider';
-import { ChatController, QUOTA_EXCEEDED_TEXT, REPLY_FAILED_TEXT } from '../../src/module/chat/chat_controller';
+import { ChatController } from '../../src/module/chat/chat_controller';
 import { configureHosts } from '../../src/core/config';
 import { Preferences } from '../../src/platform/preferences';
 import { deleteAllMyData } from '../../src/module/settings/delete_my_data';
 import { Relay, registerChat, resetApp, sseReply, startStack, storedConversations, type Stack } from './support/harness';
+import { ChatTexts } from '../../src/module/chat/widgets/chat_texts';
 
 jest.mock('../../src/platform/streamed_fetch', () => jest.requireActual('./support/fetch_mock'));
 jest.mock('../../src/platform/device_id', () => ({
@@ -107,7 +108,7 @@ describe('a used-up daily quota', () => {
     await ask(chat, 'یک');
     await ask(chat, 'دو');
     const refused = chat.messages[3];
-    expect(refused.error).toBe(QUOTA_EXCEEDED_TEXT);
+    expect(refused.error).toBe(ChatTexts.quotaExceeded);
     expect(refused.retryable).toBe(false);
     expect(chat.retryReply(refused)).toBe(false);
     expect(chat.isAnswering).toBe(false);
@@ -118,7 +119,7 @@ describe('a used-up daily quota', () => {
     expect(await new ApiProvider(chat).login()).toBe(true);
     await ask(chat, 'سه');
     const busy = chat.messages[chat.messages.length - 1];
-    expect(busy.error).toBe(REPLY_FAILED_TEXT);
+    expect(busy.error).toBe(ChatTexts.replyFailed);
     expect(busy.retryable).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 /** @jest-environment ./test/engine/support/node_env.js */
 import { ApiProvider, SYSTEM_PROMPT } from '../../src/provider/api_provider';
-import { ChatController, REPLY_CUT_TEXT, REPLY_FAILED_TEXT } from '../../src/module/chat/chat_controller';
+import { ChatController } from '../../src/module/chat/chat_controller';
 import { configureHosts, networkTimeouts } from '../../src/core/config';
 import { Preferences } from '../../src/platform/preferences';
 import {
@@ -18,6 +18,7 @@ import {
   type Stack,
   type UpstreamScript,
 } from './support/harness';
+import { ChatTexts } from '../../src/module/chat/widgets/chat_texts';
 
 jest.mock('../../src/platform/streamed_fetch', () => jest.requireActual('./support/fetch_mock'));
 // Each test signs in as a new device, so it starts with no stored conversations.
@@ -172,7 +173,7 @@ describe('a reply that never comes', () => {
       expect(chat.isAnswering).toBe(false);
       expect(logLines(logLine.split(':')[0] + ':').some((l) => l.startsWith(logLine))).toBe(true);
       const answer = chat.messages[1];
-      expect([answer.role, answer.content, answer.error, answer.cut]).toEqual(['assistant', '', REPLY_FAILED_TEXT, false]);
+      expect([answer.role, answer.content, answer.error, answer.cut]).toEqual(['assistant', '', ChatTexts.replyFailed, false]);
       expect(await storedConversations(stack.server)).toEqual([]);
 
       // Mend what broke, then retry from the failed reply.
@@ -207,7 +208,7 @@ test('a failed reply with a later exchange under it is not asked again: the back
   ask('پرسش نخست');
   await chat.whenIdle();
   const failed = chat.messages[1];
-  expect(failed.error).toBe(REPLY_FAILED_TEXT);
+  expect(failed.error).toBe(ChatTexts.replyFailed);
   stack.upstream.setScript(reply(['پاسخ دوم']));
   ask('پرسش دوم');
   await chat.whenIdle();
@@ -303,7 +304,7 @@ describe('a reply that stops half-way', () => {
       await chat.whenIdle();
       const partial = chat.messages[1];
       expect(partial.content).toBe('نیمه راه');
-      expect([partial.cut, partial.error, chat.isAnswering]).toEqual([true, REPLY_CUT_TEXT, false]);
+      expect([partial.cut, partial.error, chat.isAnswering]).toEqual([true, ChatTexts.replyCut, false]);
       expect(logLines('Stream error: ')).toContain(logLine);
 
       stack.upstream.setScript(reply(['کامل']));

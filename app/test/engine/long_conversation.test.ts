@@ -1,9 +1,10 @@
 /** @jest-environment ./test/engine/support/node_env.js */
 import { reaction } from 'mobx';
 import { ApiProvider } from '../../src/provider/api_provider';
-import { FIRST_PAGE, LOAD_FAILED_TEXT } from '../../src/module/chat/chat_controller';
+import { FIRST_PAGE } from '../../src/module/chat/chat_controller';
 import { Preferences } from '../../src/platform/preferences';
 import { nodeFetch, registerChat, resetApp, sseReply, startStack, type Stack } from './support/harness';
+import { ChatTexts } from '../../src/module/chat/widgets/chat_texts';
 
 /* eslint-disable-next-line @typescript-eslint/no-require-imports */
 const { seedLongConversation } = require('../../../server/test/support/long_conversation') as {
@@ -42,7 +43,7 @@ test.each<[Backend, number, number, string | null, number]>([
   // backend, shown when the indicator goes, in the list at the end, error, messages the gateway got
   ['paging', FIRST_PAGE, STORED, null, 1000],
   ['without paging', STORED, STORED, null, 1000],
-  ['failing on the older part', FIRST_PAGE, FIRST_PAGE, LOAD_FAILED_TEXT, FIRST_PAGE + 2],
+  ['failing on the older part', FIRST_PAGE, FIRST_PAGE, ChatTexts.conversationLoadFailed, FIRST_PAGE + 2],
 ])(
   'a backend %s: a 2,000-message conversation shows its end first, then the rest; a question asked at once gets what loaded',
   async (kind, firstShown, stored, error, sent) => {

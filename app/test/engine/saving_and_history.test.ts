@@ -3,12 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ApiProvider } from '../../src/provider/api_provider';
-import { ChatController, LOAD_FAILED_TEXT } from '../../src/module/chat/chat_controller';
-import {
-  HistoryController,
-  HISTORY_DELETE_FAILED_TEXT,
-  HISTORY_LOAD_FAILED_TEXT,
-} from '../../src/module/history/history_controller';
+import { ChatController } from '../../src/module/chat/chat_controller';
+import { HistoryController } from '../../src/module/history/history_controller';
 import { configureHosts } from '../../src/core/config';
 import { Get } from '../../src/registry/registry';
 import { Preferences } from '../../src/platform/preferences';
@@ -26,6 +22,7 @@ import {
   type Stack,
   type TestServer,
 } from './support/harness';
+import { ChatTexts } from '../../src/module/chat/widgets/chat_texts';
 
 jest.mock('../../src/platform/streamed_fetch', () => jest.requireActual('./support/fetch_mock'));
 jest.mock('../../src/platform/device_id', () => ({
@@ -126,7 +123,7 @@ describe('saving through a backend that comes and goes', () => {
     await relay.down();
     await chat.openConversation(chat.conversationId);
     expect(chat.isLoadingMessages).toBe(false);
-    expect(chat.loadError).toBe(LOAD_FAILED_TEXT);
+    expect(chat.loadError).toBe(ChatTexts.conversationLoadFailed);
     expect(chat.messages.slice()).toEqual(before);
     chat.clearLoadError();
     expect(chat.loadError).toBeNull();
@@ -265,12 +262,12 @@ describe('HistoryController', () => {
     expect(h.conversations.map((c) => c.id)).toEqual([second]);
 
     expect(await h.deleteConversation(first)).toBe(false); // gone already: the backend says 404
-    expect([h.isLoading, h.error]).toEqual([false, HISTORY_DELETE_FAILED_TEXT]);
+    expect([h.isLoading, h.error]).toEqual([false, ChatTexts.historyDeleteFailed]);
     h.clearError();
     await relay.down();
     expect(await h.deleteConversation(second)).toBe(false);
     await h.getConversations();
-    expect([h.isLoading, h.error]).toEqual([false, HISTORY_LOAD_FAILED_TEXT]);
+    expect([h.isLoading, h.error]).toEqual([false, ChatTexts.historyLoadFailed]);
     expect(h.conversations.map((c) => c.id)).toEqual([second]);
   });
 });

@@ -16,23 +16,23 @@ beforeEach(async () => {
 
 describe('language choice at start', () => {
   it.each([
-    [null, 'fa-AF', 'fa-IR'],
-    [null, 'ko-KR', 'fa-IR'],
-    [null, 'en-GB', 'en-US'],
-    [null, 'ar-EG', 'ar-SA'],
-    [null, 'ja', 'ja-JP'],
-    [null, null, 'fa-IR'],
-    ['de_DE', 'en-GB', 'de-DE'],
-    ['ru_RU', 'fa-IR', 'ru-RU'],
-  ])('saved %p, device %p gives %s', (saved, device, expected) => {
-    expect(localeTag(chooseLocale(saved, device))).toBe(expected);
+    [null, 'fa-IR'],
+    ['', 'fa-IR'],
+    ['ko_KR', 'fa-IR'],
+    ['en_GB', 'en-US'],
+    ['ar', 'ar-SA'],
+    ['ja_JP', 'ja-JP'],
+    ['de_DE', 'de-DE'],
+    ['ru-RU', 'ru-RU'],
+  ])('saved %p gives %s', (saved, expected) => {
+    expect(localeTag(chooseLocale(saved))).toBe(expected);
   });
 
   it('starts in the saved language over the device one, and writes fa_IR once switched to Persian', async () => {
     Preferences.setString('locale', 'ru_RU');
     await Preferences.flush();
     const layer = new Localization();
-    await layer.init('en-GB');
+    await layer.init();
     expect(localeTag(layer.locale)).toBe('ru-RU');
     expect(layer.rtl).toBe(false);
     expect(layer.t('retry')).toBe(loadBundledTranslations(SUPPORTED_LOCALES[6]).retry);
@@ -45,7 +45,7 @@ describe('language choice at start', () => {
 
   it('writes the key on a first start whose device is already Persian', async () => {
     const layer = new Localization();
-    await layer.init('fa-IR');
+    await layer.init();
     expect(Preferences.containsKey('locale')).toBe(false);
     layer.setLocale(PERSIAN);
     expect(Preferences.getString('locale')).toBe('fa_IR');
@@ -55,7 +55,7 @@ describe('language choice at start', () => {
 describe('localization root', () => {
   it('switches the layout direction at once, without remounting the app', async () => {
     const layer = new Localization();
-    await layer.init('fa-IR');
+    await layer.init();
     let mounts = 0;
     function Child() {
       React.useState(() => (mounts += 1));
@@ -82,7 +82,7 @@ describe('localization root', () => {
   ])('shows the error view for %s', async (_name, loader, expected) => {
     const { validateTranslations } = jest.requireActual('../../src/i18n/translations');
     const layer = new Localization((locale) => validateTranslations(localeTag(locale), loader()));
-    await layer.init('fa-IR');
+    await layer.init();
     render(
       <LocalizationRoot localization={layer}>
         <Text>app</Text>

@@ -44,12 +44,12 @@ describe('what a Markdown reply renders', () => {
     expect(textIn(nested)).toBe('◦زیر یک◦زیر دو');
   });
 
-  it('a table draws its header and cells row by row, each cell in its own direction, inside a sideways scroll', () => {
+  it('a table draws its header and cells row by row, each cell in its own direction aligned to the table\'s start, inside a sideways scroll', () => {
     render(view('| نام | Version |\n|---|---|\n| مارکد | 18 |\n| lexer | سریع |'));
     const cells = screen.getAllByTestId('md_table_cell');
     expect(cells.map(textIn)).toEqual(['نام', 'Version', 'مارکد', '18', 'lexer', 'سریع']);
     const inner = (cell: ReactTestInstance) => cell.findAll((n) => typeof n.type === 'string' && n.props.style !== undefined && textIn(n) === textIn(cell)).at(-1)!;
-    expect(cells.map((cell) => directionOf(inner(cell)))).toEqual(['rtl/right', 'ltr/left', 'rtl/right', 'rtl/right', 'ltr/left', 'rtl/right']);
+    expect(cells.map((cell) => directionOf(inner(cell)))).toEqual(['rtl/right', 'ltr/right', 'rtl/right', 'rtl/right', 'ltr/right', 'rtl/right']);
     expect(screen.getByTestId('md_table').props.horizontal).toBe(true);
   });
 
@@ -104,9 +104,12 @@ describe('nothing in a reply runs', () => {
   });
   afterEach(() => open.mockRestore());
 
-  it('raw HTML shows as its text', () => {
-    render(view('<script>alert(1)</script>\n\nیک <b>کلمه</b> و <img src=x onerror=alert(1)>'));
-    expect(textIn(screen.getByTestId('reply'))).toBe('<script>alert(1)</script>یک <b>کلمه</b> و <img src=x onerror=alert(1)>');
+  it('raw HTML shows as its text, each piece isolated left to right; a comment is not shown', () => {
+    render(view('<script>alert(1)</script>\n\nیک <b>کلمه</b> و <img src=x onerror=alert(1)><!-- یادداشت -->\n\n<!-- note\nover lines -->\n\nپایان'));
+    expect(textIn(screen.getByTestId('reply'))).toBe(
+      '\u2066<script>alert(1)</script>\u2069یک \u2066<b>کلمه</b>\u2069 و \u2066<img src=x onerror=alert(1)>\u2069پایان',
+    );
+    expect(markdownToPlainText('یک <!-- پنهان --> دو')).toBe('یک  دو');
   });
 
   it('links open outside only for http, https and mailto; any other scheme is plain words that do nothing', () => {
@@ -273,4 +276,21 @@ describe('the plain words of a reply', () => {
     expect(markdownToPlainText(source)).toBe(plain);
   });
 
+});
+
+describe('a preview or search snippet as one line of plain text', () => {
+  const around = (text: string, word: string) => [text.indexOf(word), text.indexOf(word) + word.length] as const;
+  it.each([
+    ['bold', 'این **پررنگ** است', 'پررنگ', 'این پررنگ است'],
+    ['a whole table', '| زبان | سال |\n|---|---|\n| Python | ۱۹۹۱ |', 'Python', 'زبان سال Python ۱۹۹۱'],
+    ['a table cut mid-row', 'of a row | Python | 1991 |\n| JS | 1995 | and more', 'Python', 'of a row Python 1991 JS 1995 and more'],
+    ['a code fence', 'lo ```js\nconst a = 1;\n```\nو سپس', 'سپس', 'lo const a = 1; و سپس'],
+    ['a fence cut open', 'و سپس ```py\nprint(1)', 'سپس', 'و سپس print(1)'],
+    ['a heading and a list', '# عنوان\n\n- یک\n- **دو**', 'دو', 'عنوان یک دو'],
+  ])('%s', (_name, source, word, text) => {
+    const preview = markdownText.plainPreview(source, around(source, word));
+    expect(preview.text).toBe(text);
+    expect(preview.mark && preview.text.slice(...preview.mark)).toBe(word);
+    expect(markdownText.plainPreview(source).mark).toBeNull();
+  });
 });

@@ -17,7 +17,7 @@ const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top:
 let chat: ChatController;
 let open: jest.SpyInstance;
 
-beforeAll(() => localization.init('fa-IR'));
+beforeAll(() => localization.init());
 beforeEach(() => {
   Get.clear();
   chat = Get.put(ChatController, () => new ChatController());

@@ -82,27 +82,30 @@ describe('CropScreen', () => {
     return { onDone, onCancel };
   }
 
-  it('titles itself "Cropper", offers the four ratios in order with square chosen, and crops a square of the picture', () => {
+  it('titles itself in the interface language, offers the four ratios in order with the picture\'s own chosen, and at once crops nothing away', () => {
     const { onDone } = renderCropper();
-    expect(screen.getByText('Cropper')).toBeTruthy();
+    expect(screen.getByText('برش تصویر')).toBeTruthy();
     const presets = screen.getAllByTestId('crop_preset');
     expect(presets.map((p) => [p.props.accessibilityRole, p.props.accessibilityLabel])).toEqual(Array(4).fill(['radio', undefined]));
-    expect(presets.map((p) => within(p).getByText(/./).props.children)).toEqual(['Original', 'Square', '4:3', '2x3 (customized)']);
+    expect(presets.map((p) => within(p).getByText(/./).props.children)).toEqual(['اصلی', 'مربع', '4:3', '2:3']);
     expect(CROP_PRESETS[3].ratio).toBeCloseTo(CropAspectRatioPresetCustom.ratioX / CropAspectRatioPresetCustom.ratioY);
-    expect(presets.map((p) => p.props.accessibilityState?.checked)).toEqual([false, true, false, false]);
+    expect(presets.map((p) => p.props.accessibilityState?.checked)).toEqual([true, false, false, false]);
 
     fireEvent.press(screen.getByTestId('crop_done'));
-    expect(onDone).toHaveBeenCalledWith({ originX: 200, originY: 0, width: 400, height: 400 });
+    expect(onDone).toHaveBeenCalledWith({ originX: 0, originY: 0, width: 800, height: 400 });
   });
 
-  it('crops the whole picture at its own ratio, and 2:3 when chosen', () => {
+  it('crops a square when chosen, the whole picture again at its own ratio, and 2:3', () => {
     const { onDone } = renderCropper();
+    fireEvent.press(screen.getAllByTestId('crop_preset')[1]);
+    fireEvent.press(screen.getByTestId('crop_done'));
+    expect(onDone).toHaveBeenLastCalledWith({ originX: 200, originY: 0, width: 400, height: 400 });
     fireEvent.press(screen.getAllByTestId('crop_preset')[0]);
     fireEvent.press(screen.getByTestId('crop_done'));
     expect(onDone).toHaveBeenLastCalledWith({ originX: 0, originY: 0, width: 800, height: 400 });
     fireEvent.press(screen.getAllByTestId('crop_preset')[3]);
     fireEvent.press(screen.getByTestId('crop_done'));
-    const rect = onDone.mock.calls[1][0];
+    const rect = onDone.mock.calls[2][0];
     expect(rect.height).toBe(400);
     expect(rect.width / rect.height).toBeCloseTo(2 / 3, 2);
   });

@@ -24,7 +24,7 @@ const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top:
 
 let stack: Stack;
 beforeAll(async () => {
-  await localization.init('fa-IR');
+  await localization.init();
   stack = await startStack();
 });
 afterAll(() => stack.close());

@@ -74,7 +74,7 @@ describe('InputWidget layouts', () => {
     act(() => runInAction(() => {
       chat.isListening = true;
     }));
-    expect(screen.getByTestId('chat_input_field').props.placeholder).toBe('Listening ...');
+    expect(screen.getByTestId('chat_input_field').props.placeholder).toBe('در حال شنیدن...');
   });
 
   it('opens a transparent, rounded sheet from the mic and the photo buttons; the scan icon opens the photo sheet too', () => {
@@ -96,7 +96,7 @@ describe('InputWidget layouts', () => {
   });
 
   it('names every picture button in the interface language, and the clear link by the word it shows', async () => {
-    await localization.init('fa-IR');
+    await localization.init();
     render(<InputWidget />);
     const names = () => ['mic_button', 'photo_button', 'scan_icon', 'chat_input_field'].map((id) => screen.getByTestId(id).props.accessibilityLabel);
     expect(names()).toEqual(['پرسش با صدا', 'پرسش از روی عکس', 'اسکن متن', 'پرسش شما']);

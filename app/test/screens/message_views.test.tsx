@@ -13,7 +13,7 @@ import { SNACK_RED, SnackBarHost, snackBarController } from '../../src/global/wi
 import { debugLines } from '../../src/platform/debug_log';
 import { localization } from '../../src/i18n/localization';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { CODE_COPIED_TEXT } from '../../src/markdown/markdown_view';
+
 
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
@@ -267,7 +267,7 @@ describe('a reply written in Markdown', () => {
 
     fireEvent.press(screen.getByTestId('code_copy'));
     await waitFor(() => expect(clipboard.text).toBe('const a = 1;'));
-    await waitFor(() => expect(screen.getByTestId('code_copied')).toHaveTextContent(CODE_COPIED_TEXT));
+    await waitFor(() => expect(screen.getByTestId('code_copied')).toHaveTextContent(localization.t('codeCopied')));
   });
 
   it('the user\'s own message stays plain text, its asterisks its own', () => {
@@ -320,13 +320,44 @@ describe('read aloud', () => {
     await waitFor(() => expect(snackBarController.current).not.toBeNull());
     expect(snackBarController.current!.options).toMatchObject({
       title: ChatTexts.ttsErrorTitle,
-      message: `${ChatTexts.ttsErrorLine1}\n${ChatTexts.ttsErrorLine2}`,
+      message: `زبان فارسی در سیستم شما نصب نیست.\n${ChatTexts.ttsErrorHint}`,
       position: 'bottom',
       durationMs: 3000,
       backgroundColor: SNACK_RED,
       textColor: '#FFFFFF',
       margin: 12,
     });
+  });
+
+  it('reads a German reply in a German voice, and says in the interface language when a reply has no voice', async () => {
+    speech.getAvailableVoicesAsync.mockResolvedValue([
+      { identifier: 'fa', language: 'fa-IR', name: 'fa', quality: 'Default' as never },
+      { identifier: 'de', language: 'de-AT', name: 'de', quality: 'Default' as never },
+    ]);
+    render(
+      <>
+        <GPTMessageWidget message={new Message('assistant', 'Das ist **die** Antwort, und sie ist kurz.')} position={1} />
+        <GPTMessageWidget message={new Message('assistant', 'Это ответ на ваш вопрос.')} position={3} />
+        <SafeAreaProvider initialMetrics={METRICS}>
+          <SnackBarHost />
+        </SafeAreaProvider>
+      </>,
+    );
+    fireEvent.press(screen.getAllByTestId('reply_speak')[0]);
+    await waitFor(() => expect(speech.speak).toHaveBeenCalledTimes(1));
+    expect(speech.speak).toHaveBeenCalledWith('Das ist die Antwort, und sie ist kurz.', expect.objectContaining({ language: 'de-AT' }));
+    fireEvent.press(screen.getAllByTestId('reply_speak')[0]);
+
+    await localization.init();
+    act(() => localization.setLocale({ languageCode: 'de', countryCode: 'DE' }));
+    try {
+      fireEvent.press(screen.getAllByTestId('reply_speak')[1]);
+      await waitFor(() => expect(snackBarController.current?.options.testID).toBe('tts_error'));
+      expect(snackBarController.current!.options.message).toContain('keine Stimme für Russisch');
+      expect(speech.speak).toHaveBeenCalledTimes(1);
+    } finally {
+      act(() => localization.setLocale({ languageCode: 'fa', countryCode: 'IR' }));
+    }
   });
 
   it('reads in fa-IR at rate 0.9 and pitch 1.0; any read-aloud tap while speaking pauses; the next tap reads the reply tapped then', async () => {
@@ -379,7 +410,7 @@ describe('picture of a reply', () => {
   const FileSystem = jest.requireMock('expo-file-system') as { File: { downloadFileAsync: jest.Mock } };
   const MediaLibrary = jest.requireMock('expo-media-library/legacy') as { saveToLibraryAsync: jest.Mock };
 
-  beforeAll(() => localization.init('fa-IR'));
+  beforeAll(() => localization.init());
   beforeEach(() => {
     FileSystem.File.downloadFileAsync.mockClear();
     MediaLibrary.saveToLibraryAsync.mockClear();

@@ -12,7 +12,7 @@ import { TaskPage } from '../../src/module/task/task_page';
 import { SamplePromptWidget } from '../../src/module/home/widgets/sample_prompt_widget';
 import { TopicIntroduction } from '../../src/module/task/widgets/topic_introduction';
 import { fillInputWithPrompt } from '../../src/module/task/widgets/prompt_strip';
-import { GENERAL_SAMPLE_PROMPTS, SAMPLE_PROMPTS_HEADING } from '../../src/module/task/task_texts';
+import { GENERAL_SAMPLE_PROMPTS , TaskTexts } from '../../src/module/task/task_texts';
 import { resetApp, sseReply, startStack, waitFor, type Stack } from '../engine/support/harness';
 
 // Under Node the platform's streamed fetch is Node's own (see the engine tests' node_env.js).
@@ -59,7 +59,7 @@ const lastUserText = (i: number) => {
 
 it('the task tab shows the default header and the question bar until something is opened there', () => {
   renderTask();
-  expect(screen.getByText('Get answers from GPT-4V')).toBeTruthy();
+  expect(screen.getByText('پاسخ‌ها را از GPT-4V دریافت کنید')).toBeTruthy();
   expect(screen.getByText('chatGPT')).toBeTruthy();
   expect(screen.getByTestId('chat_input_field')).toBeTruthy();
 });
@@ -70,7 +70,7 @@ it('a general sample prompt is sent at once in a new conversation, not the typed
   act(() => chat.inputController.setText('متنی که کاربر نوشته'));
   const chips = screen.getAllByTestId('sample_prompt');
   expect(chips).toHaveLength(GENERAL_SAMPLE_PROMPTS.length);
-  expect(screen.getByText(SAMPLE_PROMPTS_HEADING)).toBeTruthy();
+  expect(screen.getByText(TaskTexts.samplePrompts)).toBeTruthy();
   const requestsBefore = stack.upstream.requests.length;
 
   fireEvent.press(chips[1]);
@@ -110,13 +110,13 @@ describe('topic introduction', () => {
       </SafeAreaProvider>,
     );
     expect(screen.getByText('مترجم')).toBeTruthy();
-    expect(screen.queryByText(SAMPLE_PROMPTS_HEADING)).toBeNull();
+    expect(screen.queryByText(TaskTexts.samplePrompts)).toBeNull();
     expect(screen.queryByTestId('sample_prompt')).toBeNull();
 
     const intro = <TopicIntroduction title="مترجم" greeting="سلام! چه متنی را ترجمه کنم؟" prompts={['این جمله را ترجمه کن', 'یک نامه بنویس']} onPrompt={fillInputWithPrompt} />;
     act(() => root.setTaskView(intro));
     rerender(<SafeAreaProvider initialMetrics={METRICS}>{intro}</SafeAreaProvider>);
-    expect(screen.getByText(SAMPLE_PROMPTS_HEADING)).toBeTruthy();
+    expect(screen.getByText(TaskTexts.samplePrompts)).toBeTruthy();
     act(() => chat.inputController.setText('چیزی که قبلا نوشته شده'));
 
     fireEvent.press(screen.getAllByTestId('sample_prompt')[0]);

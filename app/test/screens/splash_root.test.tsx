@@ -6,8 +6,8 @@ import { Get } from '../../src/registry/registry';
 import { configureHosts } from '../../src/core/config';
 import { Preferences } from '../../src/platform/preferences';
 import { dispatchSystemBack } from '../../src/platform/back_action';
+import { PERSIAN , localeTag } from '../../src/i18n/languages';
 import { localization } from '../../src/i18n/localization';
-import { localeTag } from '../../src/i18n/languages';
 import { LocalizationRoot } from '../../src/i18n/localization_root';
 import { MyApp } from '../../src/main';
 import { ChatController } from '../../src/module/chat/chat_controller';
@@ -104,26 +104,27 @@ function renderApp() {
 
 describe('start-up through the screens', () => {
   beforeAll(async () => {
-    await localization.init('en-GB');
+    await localization.init();
   });
   // An installation that has been through the first-run page; that page's own tests start without it.
   beforeEach(() => markFirstRunDone());
 
-  it('a first start in another language: Persian from the splash on, then the root page with no dialog', async () => {
-    Preferences.setString('locale', 'de_DE');
+  it('a start in the language chosen before: kept from the splash on, then the root page with no dialog', async () => {
     localization.setLocale(localization.supportedLocales[3]);
     configureHosts({ backendHost: stack.server.url });
     renderApp();
     expect(await screen.findByTestId('splash_page')).toBeTruthy();
-    expect(localeTag(localization.locale)).toBe('fa-IR');
-    expect(Preferences.getString('locale')).toBe('fa_IR');
+    expect(localeTag(localization.locale)).toBe('de-DE');
+    expect(Preferences.getString('locale')).toBe('de_DE');
     await screen.findByTestId('root_page', {}, { timeout: 5000 });
     // Replaced as soon as sign-in finished, long before the 3-second fade-in is over.
     await waitFor(() => expect(screen.queryByTestId('splash_page')).toBeNull());
     expect(Get.isRegistered(SplashController)).toBe(false);
     await act(() => new Promise((r) => setTimeout(r, 1300)));
     expect(screen.queryByTestId('connection_dialog')).toBeNull();
+    expect(localeTag(localization.locale)).toBe('de-DE');
     screen.unmount();
+    act(() => localization.setLocale(PERSIAN));
   });
 
   it('a later start with the backend down: the dialog a second later; a retry signs in afresh over the first root page', async () => {

@@ -102,7 +102,7 @@ describe('dictation', () => {
     expect(debugLines).toContain('MicBottomSheet >> startRecord >> success: true');
     expect(chat.isListening).toBe(true);
     expect(recordColour()).toBe(c(SNACK_RED));
-    expect(field().props.placeholder).toBe('Listening ...');
+    expect(field().props.placeholder).toBe('در حال شنیدن...');
     expect(screen.getByTestId('mic_time')).toHaveTextContent('00:00');
 
     advance(3000);
@@ -145,7 +145,7 @@ describe('dictation', () => {
     expect(chat.isListening).toBe(false);
     advance(5000);
     expect(chat.recordSeconds).toBe(0);
-    expect(field().props.placeholder).not.toBe('Listening ...');
+    expect(field().props.placeholder).not.toBe('در حال شنیدن...');
     expect(screen.getByTestId('send_button')).toBeTruthy();
     // Nothing was sent, and no error was shown for the app's own abort.
     expect(chat.messages).toHaveLength(0);

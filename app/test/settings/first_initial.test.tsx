@@ -23,7 +23,7 @@ jest.mock('../../src/platform/device_id', () => ({ getDeviceId: jest.fn(async ()
 const METRICS = { frame: { x: 0, y: 0, width: 360, height: 640 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 beforeAll(async () => {
-  await localization.init('en-GB');
+  await localization.init();
 });
 
 describe('FirstInitialController', () => {
@@ -132,12 +132,15 @@ describe('when the first-run page is shown', () => {
     });
     screen.unmount();
 
+    // The next start comes up in the language chosen on the page.
     await restartApp();
+    await localization.init();
     renderApp();
     await screen.findByTestId('root_page', {}, { timeout: 5000 });
     expect(screen.queryByTestId('first_initial_page')).toBeNull();
-    expect(localeTag(localization.locale)).toBe('fa-IR');
+    expect(localeTag(localization.locale)).toBe('de-DE');
     screen.unmount();
+    localization.setLocale(PERSIAN);
   });
 
   it('not over a failed start: the connection dialog first, and after its retry', async () => {

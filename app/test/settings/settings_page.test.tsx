@@ -18,7 +18,7 @@ let appLink: AppLink;
 let opened: string[];
 
 beforeAll(async () => {
-  await localization.init('fa-IR');
+  await localization.init();
 });
 
 beforeEach(() => {
@@ -119,14 +119,17 @@ describe('the panel', () => {
 });
 
 describe('the help guide', () => {
-  it('names Miravo, is Persian, and carries the support address, escaped', () => {
-    const html = helpGuideHtml('help+<b>@miravo.ir');
+  it('names میراوو, is Persian and dark in the app\'s font, has steps, and links support\'s address, escaped', () => {
+    const html = helpGuideHtml('help+<b>@miravo.ir', [{ weight: 400, url: '/assets/font one.woff2' }]);
     expect(html).toMatch(/^<!DOCTYPE html>\s*<html lang="fa" dir="rtl">/);
     expect(html).toContain('<meta charset="UTF-8">');
-    expect(html).toContain('<h1>به Miravo خوش آمدید</h1>');
-    expect(html).not.toMatch(/Nuvelo/);
-    expect(html).toContain('ایمیل: <strong>[help+&lt;b&gt;@miravo.ir]</strong>');
+    expect(html).toContain('<h1>به میراوو خوش آمدید</h1>');
+    expect(html).not.toMatch(/Nuvelo|Miravo/);
+    expect(html).toContain('<a href="mailto:help+&lt;b&gt;@miravo.ir">help+&lt;b&gt;@miravo.ir</a>');
+    expect(html).not.toContain('[');
+    expect(html).toContain('src: url("/assets/font%20one.woff2")');
+    expect(html).toMatch(/body \{ font-family: "IRANSansX"[^}]*background: #232126/);
+    expect(html.match(/<ol>([\s\S]*)<\/ol>/)![1].match(/<li>/g)!.length).toBeGreaterThan(1);
     expect(html).toContain('امکان می\u200cدهد');
-    expect(helpGuideHtml()).toContain('[support@miravo.ir]');
   });
 });

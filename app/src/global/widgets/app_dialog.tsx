@@ -5,6 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { GlobalColors } from '../../core/colors';
 import { USE_NATIVE_DRIVER } from '../../platform/native_driver';
 import { useBackAction } from '../use_back_action';
+import { useFocusTrap } from '../../platform/focus_trap';
 import { toColor, type ColorLike } from './snack_bar';
 import { textStyles } from '../../core/theme';
 import { controlName } from '../../i18n/control_names';
@@ -102,8 +103,10 @@ function DialogView({ entry, topmost }: { entry: DialogEntry; topmost: boolean }
   const dismiss = () => dialogController.close(entry.id, null);
   // A dialog that must be answered takes the back action and Escape and does nothing with them.
   useBackAction(topmost, dismissible ? dismiss : () => undefined, { escape: dismissible });
+  const layer = useRef<View>(null);
+  useFocusTrap(layer, topmost);
   return (
-    <View style={styles.layer}>
+    <View style={styles.layer} ref={layer}>
       <Pressable
         style={styles.barrier}
         onPress={dismissible ? dismiss : undefined}

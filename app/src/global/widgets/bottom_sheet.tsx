@@ -5,6 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { GlobalColors } from '../../core/colors';
 import { USE_NATIVE_DRIVER } from '../../platform/native_driver';
 import { useBackAction } from '../use_back_action';
+import { useFocusTrap } from '../../platform/focus_trap';
 import { toColor, type ColorLike } from './snack_bar';
 import { navigationFocus } from '../../routes/navigation_service';
 import { controlName } from '../../i18n/control_names';
@@ -158,6 +159,8 @@ function SheetView({ entry, topmost, covered }: { entry: SheetEntry; topmost: bo
   }, [entry.closing, entry.id, hidden]);
 
   useBackAction(topmost && dismissible && !entry.closing, () => close(), { escape: true });
+  const layer = useRef<View>(null);
+  useFocusTrap(layer, topmost && !covered && !entry.closing);
 
   const pan = useRef(
     PanResponder.create({
@@ -177,6 +180,7 @@ function SheetView({ entry, topmost, covered }: { entry: SheetEntry; topmost: bo
   return (
     // A covered sheet keeps its place, and its claim on the back action below the covering page's.
     <View
+      ref={layer}
       style={[styles.layer, covered && styles.covered]}
       pointerEvents={entry.closing || covered ? 'none' : 'box-none'}
       aria-hidden={covered || undefined}

@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { c } from '../../core/colors';
-import { textStyles } from '../../core/theme';
+import { textStyles, touchTarget } from '../../core/theme';
 import { localization } from '../../i18n/localization';
 import { controlName } from '../../i18n/control_names';
 import { SettingsPage } from '../../module/settings/settings_page';
@@ -39,8 +39,8 @@ export const HomeAppBar = observer(function HomeAppBar() {
         testID="settings_button"
         accessibilityRole="button"
         accessibilityLabel={controlName('settings')}
-        hitSlop={10}
         onPress={() => void openSettingsSheet()}
+        style={touchTarget}
       >
         <Image source={gear} style={styles.gear} tintColor={c(0xffafafaf)} accessibilityIgnoresInvertColors />
       </Pressable>
@@ -50,7 +50,7 @@ export const HomeAppBar = observer(function HomeAppBar() {
 
 const styles = StyleSheet.create({
   // At least this high; larger system text makes the row taller rather than cutting the title.
-  row: { minHeight: HOME_APP_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', padding: 10 },
+  row: { minHeight: HOME_APP_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingHorizontal: 2 },
   titleSpace: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { ...textStyles.title, color: c(0xffd9a075) },
   gear: { width: 24, height: 24 },

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { c } from '../../core/colors';
 import { USE_NATIVE_DRIVER } from '../../platform/native_driver';
 import { textStyles } from '../../core/theme';
+import { localization } from '../../i18n/localization';
 
 /** A colour as the app writes it (0xAARRGGBB) or as a style string. */
 export type ColorLike = number | string;
@@ -158,7 +159,7 @@ function SnackBarView({ entry }: { entry: SnackEntry }) {
         testID={options.testID ?? 'snack_bar'}
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
-        accessibilityLabel={[options.title, options.message].filter(Boolean).join('، ')}
+        accessibilityLabel={[options.title, options.message].filter(Boolean).join(localization.t('listSeparator'))}
         style={[
           styles.bar,
           {

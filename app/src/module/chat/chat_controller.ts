@@ -17,24 +17,17 @@ import { Message } from './message';
 import { modelCatalog } from './model_catalog';
 import { Outbox, type OutboxEntry } from './outbox';
 import { assistantFor, GENERAL_ASSISTANT, type Assistant } from '../home/catalogue/assistants';
+import { ChatTexts } from './widgets/chat_texts';
 
 /** The question field accepts no more than this many characters, however the text arrives. */
 export const MAX_QUESTION_LENGTH = 999;
 
-/** Shown in a reply's place when no reply came. */
-export const REPLY_FAILED_TEXT = 'پاسخی دریافت نشد. دوباره تلاش کنید.';
-/** Shown under a reply whose stream broke off; what arrived stays. */
-export const REPLY_CUT_TEXT = 'پاسخ کامل دریافت نشد. دوباره تلاش کنید.';
-/** Shown in a reply's place when the user's quota for the day is used up; no retry is offered. */
-export const QUOTA_EXCEEDED_TEXT = 'سهمیهٔ امروز شما تمام شده است؛ فردا دوباره امتحان کنید.';
-/** Under an exchange the backend refused to store for good. */
-export const NOT_SAVED_TEXT = 'ذخیره نشد';
 /** Stored messages shown first when a conversation opens (more than a tall screen holds); the older part follows. */
 export const FIRST_PAGE = 40;
 /** Time for the list to draw what was loaded before it is asked to scroll to one message. */
 const FOCUS_DELAY_MS = 300;
-/** Snack bar text when a stored conversation could not be loaded. */
-export const LOAD_FAILED_TEXT = 'بارگیری گفتگو انجام نشد. دوباره تلاش کنید.';
+/** How long the message a search result opened at stays marked. */
+export const FOCUS_MARK_MS = 2500;
 
 
 /**
@@ -89,6 +82,9 @@ export class ChatController implements Controller {
   private readonly messageOfWrite = new Map<string, Message>();
   private loadTicket = 0;
   private focusPlace: number | null = null;
+  /** The message a search result opened at, marked on screen for a moment after the list reaches it. */
+  focusedMessage: Message | null = null;
+  private focusTimer: ReturnType<typeof setTimeout> | null = null;
   /** The older part of a long conversation while it loads, after its end is shown. */
   private olderPart: { ref: ConversationRef; messages: Promise<Message[]> } | null = null;
   private listening = false;
@@ -137,6 +133,7 @@ export class ChatController implements Controller {
       attachPicture: action,
       removeAttachment: action,
       openImageGenerator: action,
+      focusedMessage: observable.ref,
       onInit: action,
       regenerate: action,
       pageReply: action,
@@ -259,8 +256,29 @@ export class ChatController implements Controller {
     await new Promise((resolve) => setTimeout(resolve, FOCUS_DELAY_MS));
     if (ticket !== this.loadTicket || this.current !== ref) return;
     const count = this.messages.length;
-    if (place < 0 || place >= count) this.scrollController.animateToEnd();
-    else this.scrollController.scrollToIndex(count - 1 - place);
+    if (place < 0 || place >= count) {
+      this.scrollController.animateToEnd();
+      return;
+    }
+    this.scrollController.scrollToIndex(count - 1 - place);
+    this.markFocused(this.messages[place]);
+  }
+
+  private markFocused(message: Message | null): void {
+    if (this.focusTimer) clearTimeout(this.focusTimer);
+    this.focusTimer = null;
+    runInAction(() => {
+      this.focusedMessage = message;
+    });
+  }
+
+  /**
+   * The list shows the marked message: the mark stays a moment from now, so it is seen however long
+   * the way there took on a slow phone.
+   */
+  focusShown(): void {
+    if (!this.focusedMessage || this.focusTimer) return;
+    this.focusTimer = setTimeout(() => this.markFocused(null), FOCUS_MARK_MS);
   }
 
   /**
@@ -394,6 +412,7 @@ export class ChatController implements Controller {
   openConversation(conversationId: number, conversation?: ConversationRef, focusMessage?: number, assistant?: string, storedModel?: string): Promise<void> {
     // Where the loaded conversation is shown: at that message (its place, 0 = the first) or at its end.
     this.focusPlace = focusMessage ?? null;
+    this.markFocused(null);
     // A page made for a conversation not yet created holds it, and shows it with whatever id it got since.
     const gone = conversation ? conversation.deleted : this.deletedIds.has(conversationId);
     const ref = gone
@@ -549,7 +568,7 @@ export class ChatController implements Controller {
       debugLog(`getMessages error: ${errorText(error)}`);
       if (!options.quiet) {
         runInAction(() => {
-          this.loadError = LOAD_FAILED_TEXT;
+          this.loadError = ChatTexts.conversationLoadFailed;
         });
       }
     } finally {
@@ -579,7 +598,7 @@ export class ChatController implements Controller {
         debugLog(`getMessages error: ${errorText(error)}`);
         if (ticket === this.loadTicket && !quiet) {
           runInAction(() => {
-            this.loadError = LOAD_FAILED_TEXT;
+            this.loadError = ChatTexts.conversationLoadFailed;
           });
         }
         return [];
@@ -760,7 +779,7 @@ export class ChatController implements Controller {
   }
 
   /** Ends an exchange once: marks its reply, lowers the flag and stores what there is to store. */
-  private finish(ex: Exchange, end: ExchangeEnd, overQuota = false, failedText = REPLY_FAILED_TEXT): void {
+  private finish(ex: Exchange, end: ExchangeEnd, overQuota = false, failedText = ChatTexts.replyFailed): void {
     if (ex.finished) return;
     ex.batcher.flush();
     const delivered = ex.reply.content !== '' || ex.reply.image !== '';
@@ -771,10 +790,10 @@ export class ChatController implements Controller {
       const reply = ex.reply;
       reply.setSettled(true);
       reply.setDrawing(false);
-      if (outcome === 'failed') reply.setError(overQuota ? QUOTA_EXCEEDED_TEXT : failedText, !overQuota);
+      if (outcome === 'failed') reply.setError(overQuota ? ChatTexts.quotaExceeded : failedText, !overQuota);
       else if (outcome === 'cut') {
         reply.setCut(true);
-        reply.setError(REPLY_CUT_TEXT);
+        reply.setError(ChatTexts.replyCut);
       } else if (outcome === 'stopped') reply.setCut(true);
       if (this.running === ex) {
         this.running = null;

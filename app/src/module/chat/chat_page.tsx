@@ -10,6 +10,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type ViewProps,
+  type ViewToken,
 } from 'react-native';
 import { textStyles } from '../../core/theme';
 import { controlName } from '../../i18n/control_names';
@@ -32,6 +33,7 @@ import { Get } from '../../registry/registry';
 import { RootController } from '../root/root_controller';
 import { GENERAL_ASSISTANT } from '../home/catalogue/assistants';
 import { modelCatalog } from './model_catalog';
+import { ChatTexts } from './widgets/chat_texts';
 
 export interface ChatPageProps {
   /** The conversation to show; 0 for a new one that the backend does not know yet. */
@@ -96,7 +98,7 @@ export const ChatPage = observer(function ChatPage({ conversationId, conversatio
   useEffect(() => {
     // Read again: opening the conversation, just before, drops an error left from an earlier open.
     if (!loadError || chat.loadError !== loadError) return;
-    showSnackBar({ title: 'خطا', message: loadError, position: 'bottom', durationMs: 4000, testID: 'chat_load_error' });
+    showSnackBar({ title: ChatTexts.errorTitle, message: loadError, position: 'bottom', durationMs: 4000, testID: 'chat_load_error' });
     chat.clearLoadError();
   }, [chat, loadError]);
 
@@ -129,9 +131,12 @@ const MessageList = observer(function MessageList({ chat }: { chat: ChatControll
   const order = messages.map(cellId);
   const last = data.length - 1;
   const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<Message>) =>
-      item.role === 'user' ? <UserMessageWidget message={item} /> : <GPTMessageWidget message={item} position={last - index} />,
-    [last],
+    ({ item, index }: ListRenderItemInfo<Message>) => (
+      <FocusMark chat={chat} message={item}>
+        {item.role === 'user' ? <UserMessageWidget message={item} /> : <GPTMessageWidget message={item} position={last - index} />}
+      </FocusMark>
+    ),
+    [chat, last],
   );
   const wrapper = useRef<View>(null);
   const onScroll = useCallback(
@@ -139,8 +144,12 @@ const MessageList = observer(function MessageList({ chat }: { chat: ChatControll
     [chat],
   );
   const readingOrder = useReadingOrder(wrapper, order);
+  // The list must keep the one handler it was first given.
+  const onViewable = useRef(({ viewableItems }: { viewableItems: ViewToken<Message>[] }) => {
+    if (viewableItems.some((v) => v.item === chat.focusedMessage)) chat.focusShown();
+  }).current;
   return (
-    <View ref={wrapper} testID="chat_messages" style={styles.messages} role="list" aria-label={LIST_LABEL} {...readingOrder}>
+    <View ref={wrapper} testID="chat_messages" style={styles.messages} role="list" aria-label={ChatTexts.messagesList} {...readingOrder}>
       <FlatList
         ref={chat.scrollController.attach}
         testID="chat_list"
@@ -150,6 +159,8 @@ const MessageList = observer(function MessageList({ chat }: { chat: ChatControll
         renderItem={renderItem}
         CellRendererComponent={MessageCell}
         onScrollToIndexFailed={chat.scrollController.onScrollToIndexFailed}
+        onViewableItemsChanged={onViewable}
+        viewabilityConfig={VIEWABILITY}
         initialNumToRender={INITIAL_CELLS}
         windowSize={WINDOW_SCREENS}
         contentContainerStyle={styles.listContent}
@@ -181,7 +192,8 @@ const FollowButton = observer(function FollowButton({ chat }: { chat: ChatContro
   );
 });
 
-const LIST_LABEL = 'پیام‌های گفتگو';
+/** A message counts as shown once half of it is on screen. */
+const VIEWABILITY = { itemVisiblePercentThreshold: 50 };
 
 /** Enough to fill a tall phone screen with short messages on the first frame. */
 const INITIAL_CELLS = 12;
@@ -196,12 +208,30 @@ function cellId(message: Message): string {
   return `chat-msg-${message.key}`;
 }
 
-/** The list's own cell, carrying the id that the reading order refers to. */
+/**
+ * A message that a search result opened at: a tint behind it for a moment, so the eye finds it.
+ * The tint fades in and out; the message's place and size stay as they are.
+ */
+const FocusMark = observer(function FocusMark({ chat, message, children }: { chat: ChatController; message: Message; children: React.ReactNode }) {
+  const marked = chat.focusedMessage === message;
+  return (
+    <View style={[styles.mark, marked && styles.marked]} testID={marked ? 'focused_message' : undefined}>
+      {children}
+    </View>
+  );
+});
+
+/**
+ * The list's own cell, carrying the id that the reading order refers to. The space between messages
+ * is the cell's own padding, not the list's gap: the list estimates the place of a message it has
+ * not drawn from the heights of those it has, and a gap outside the cells would leave every such
+ * estimate short by one gap per message, so a jump to a far message would land short of it.
+ */
 function MessageCell({ item, style, onLayout, onFocusCapture, children }: CellRendererProps<Message>) {
   // The list keeps the cell that holds the focus rendered; it learns of it through this handler.
   const focus = { onFocusCapture } as ViewProps;
   return (
-    <View nativeID={cellId(item)} testID="chat_cell" role="listitem" style={style} onLayout={onLayout} {...focus}>
+    <View nativeID={cellId(item)} testID="chat_cell" role="listitem" style={[style, styles.cell]} onLayout={onLayout} {...focus}>
       {children}
     </View>
   );
@@ -244,16 +274,19 @@ const styles = StyleSheet.create({
   messages: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // The list is drawn upside down: its top padding shows under the newest message.
-  listContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12, gap: 18 },
+  listContent: { paddingHorizontal: 16, paddingBottom: 3 },
+  cell: { paddingVertical: 9 },
+  mark: { borderRadius: 16 },
+  marked: { backgroundColor: c(withOpacity(GlobalColors.blueTextColor, 0.18)) },
   gap: { height: 10 },
   // Over the list's bottom, in the middle: the same place in either direction.
   follow: {
     position: 'absolute',
     bottom: 12,
     alignSelf: 'center',
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: c(withOpacity(0xff2a2748, 0.95)),

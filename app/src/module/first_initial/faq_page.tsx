@@ -7,6 +7,7 @@ import { c, GlobalColors } from '../../core/colors';
 import { textStyles } from '../../core/theme';
 import { PageAppBar } from '../../global/widgets/page_app_bar';
 import { usePageBack } from '../../global/use_page_back';
+import { PHOTO_PRIVACY_KEY } from '../../platform/photo_privacy';
 
 /**
  * The FAQ's one translated text as its entries: blocks parted by an empty line, each a question on
@@ -23,6 +24,11 @@ export function faqEntries(text: string): { question: string; answer: string }[]
     });
 }
 
+/** The FAQ's text with what this platform does with photos and the voice in its place. */
+export function faqText(): string {
+  return localization.t('FAQ', { photos: localization.t(PHOTO_PRIVACY_KEY) });
+}
+
 /** The FAQ, one translated text under the privacy title, opened from the first-run page. */
 export const FAQPage = observer(function FAQPage() {
   const back = usePageBack();
@@ -30,9 +36,10 @@ export const FAQPage = observer(function FAQPage() {
   return (
     <SafeAreaView style={styles.page} testID="faq_page">
       <PageAppBar title={localization.t('privacyPolicy')} onBack={back} />
-      <ScrollView contentContainerStyle={styles.content}>
+      {/* Focusable, so the keyboard scrolls it too. */}
+      <ScrollView contentContainerStyle={styles.content} testID="faq_scroll" focusable>
         {/* Questions stand apart from their answers, so the page reads as a list rather than one wall of text. */}
-        {faqEntries(localization.t('FAQ')).map(({ question, answer }, i) => (
+        {faqEntries(faqText()).map(({ question, answer }, i) => (
           <View key={i} style={[styles.entry, i > 0 && styles.entryGap]} testID="faq_entry">
             <Text style={styles.question} accessibilityRole="header" selectable>
               {question}

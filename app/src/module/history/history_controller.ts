@@ -5,9 +5,8 @@ import { ApiProvider } from '../../provider/api_provider';
 import { debugLog } from '../../platform/debug_log';
 import { errorText } from '../../services/global_services';
 import { ChatController } from '../chat/chat_controller';
+import { ChatTexts } from '../chat/widgets/chat_texts';
 
-export const HISTORY_LOAD_FAILED_TEXT = 'بارگیری گفتگوها انجام نشد. دوباره تلاش کنید.';
-export const HISTORY_DELETE_FAILED_TEXT = 'حذف گفتگو انجام نشد. دوباره تلاش کنید.';
 
 /** How often an open history asks whether another device of the account changed the list. */
 export const HISTORY_WATCH_MS = 3000;
@@ -61,7 +60,7 @@ export class HistoryController implements Controller {
         runInAction(() => {
           this.loadFailed = true;
         });
-        this.fail(HISTORY_LOAD_FAILED_TEXT);
+        this.fail(ChatTexts.historyLoadFailed);
       }
     } finally {
       this.end();
@@ -145,7 +144,7 @@ export class HistoryController implements Controller {
     } finally {
       this.end();
     }
-    this.fail(HISTORY_DELETE_FAILED_TEXT);
+    this.fail(ChatTexts.historyDeleteFailed);
     return false;
   }
 

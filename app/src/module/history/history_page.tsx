@@ -3,20 +3,21 @@ import { AppState, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextIn
 import { observer } from 'mobx-react-lite';
 import { GlobalColors, c, withOpacity } from '../../core/colors';
 import { textStyles } from '../../core/theme';
-import { usePut } from '../../registry/route_scope';
+import { usePut, useRouteOwner } from '../../registry/route_scope';
+import { Get } from '../../registry/registry';
+import { selectTab } from '../../global/widgets/top_navigation';
+import { ChatController } from '../chat/chat_controller';
 import { MyProgressIndicator } from '../../global/widgets/progress_indicator';
 import { showSnackBar } from '../../global/widgets/snack_bar';
 import type { Conversation } from '../../data/models/conversation_model';
 import { ChatItemWidget } from '../chat/widgets/chat_item_widget';
+import { ChatTexts } from '../chat/widgets/chat_texts';
 import { localization } from '../../i18n/localization';
 import { textDirection } from '@miravo/persian';
 import type { SearchResult } from '../../data/models/search_result_model';
 import { HistoryController } from './history_controller';
 import { HistorySearchController } from './history_search_controller';
 import { SearchResultWidget } from './widgets/search_result_widget';
-
-export const HISTORY_EMPTY_FAILED_TEXT = 'فهرست گفتگوها بارگیری نشد.';
-export const HISTORY_RETRY_LABEL = 'تلاش دوباره';
 
 /** The history tab: the stored conversations, newest as the backend orders them. */
 export const HistoryPage = observer(function HistoryPage() {
@@ -36,7 +37,7 @@ const HistoryList = observer(function HistoryList({ history }: { history: Histor
   const error = history.error;
   useEffect(() => {
     if (!error) return;
-    showSnackBar({ title: 'خطا', message: error, position: 'bottom', durationMs: 4000, testID: 'history_error' });
+    showSnackBar({ title: ChatTexts.errorTitle, message: error, position: 'bottom', durationMs: 4000, testID: 'history_error' });
     history.clearError();
   }, [history, error]);
 
@@ -66,7 +67,9 @@ const HistoryList = observer(function HistoryList({ history }: { history: Histor
         refreshControl={
           <RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={c(GlobalColors.whiteTextColor)} />
         }
-        ListEmptyComponent={history.loadFailed ? <LoadFailed onRetry={() => void history.getConversations()} /> : null}
+        ListEmptyComponent={
+          history.loadFailed ? <LoadFailed onRetry={() => void history.getConversations()} /> : <NoConversations />
+        }
       />
     </View>
   );
@@ -166,19 +169,41 @@ function resultKey(result: SearchResult): string {
 function LoadFailed({ onRetry }: { onRetry: () => void }) {
   return (
     <View style={styles.failed} testID="history_load_failed">
-      <Text style={styles.failedText}>{HISTORY_EMPTY_FAILED_TEXT}</Text>
+      <Text style={styles.failedText}>{ChatTexts.historyListFailed}</Text>
       <Pressable
         testID="history_retry"
         accessibilityRole="button"
-        accessibilityLabel={HISTORY_RETRY_LABEL}
+        accessibilityLabel={ChatTexts.retry}
         onPress={onRetry}
         style={({ pressed }) => [styles.retry, pressed && styles.retryPressed]}
       >
-        <Text style={styles.retryText}>{HISTORY_RETRY_LABEL}</Text>
+        <Text style={styles.retryText}>{ChatTexts.retry}</Text>
       </Pressable>
     </View>
   );
 }
+
+/** In place of an empty list: a line saying so and a way into a new conversation. */
+const NoConversations = observer(function NoConversations() {
+  const owner = useRouteOwner();
+  const start = () => {
+    Get.find(ChatController).startNewConversation();
+    selectTab(1, owner);
+  };
+  return (
+    <View style={styles.failed} testID="history_empty">
+      <Text style={styles.failedText}>{ChatTexts.historyEmpty}</Text>
+      <Pressable
+        testID="history_start_chat"
+        accessibilityRole="button"
+        onPress={start}
+        style={({ pressed }) => [styles.retry, pressed && styles.retryPressed]}
+      >
+        <Text style={styles.retryText}>{ChatTexts.startChat}</Text>
+      </Pressable>
+    </View>
+  );
+});
 
 function conversationKey(conversation: Conversation): string {
   return String(conversation.id);
@@ -205,7 +230,7 @@ const styles = StyleSheet.create({
   clearText: { ...textStyles.large, color: c(GlobalColors.whiteTextColor) },
   emptyList: { flexGrow: 1 },
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, paddingBottom: 60 },
-  failedText: { ...textStyles.body, color: c(GlobalColors.whiteTextColor), textAlign: 'center' },
+  failedText: { ...textStyles.body, color: c(GlobalColors.whiteTextColor), textAlign: 'center', paddingHorizontal: 24 },
   retry: {
     paddingHorizontal: 24,
     paddingVertical: 10,

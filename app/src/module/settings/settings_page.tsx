@@ -20,6 +20,7 @@ import { MY_DEVICES_LABEL } from './devices/device_texts';
 import { exportAllData } from '../history/conversation_export';
 import { modelCatalog } from '../chat/model_catalog';
 import { pickModel } from '../chat/widgets/model_picker';
+import { currentLanguageName, showLanguageDialog } from './widgets/language_dialog';
 
 const grip = require('../../../assets/ui/ic_sort_2.png');
 const chevron = require('../../../assets/ui/ic_arrow_ios_left.png');
@@ -41,9 +42,18 @@ interface Entry {
   /** A translation key; its text is what the entry shows and what screen readers announce. */
   label: string;
   open: () => unknown;
+  /** Shown at the row's end, before the chevron. */
+  detail?: () => string;
 }
 
 const ENTRIES: readonly Entry[] = [
+  {
+    testID: 'settings_language',
+    icon: require('../../../assets/ui/ic_languages.png'),
+    label: 'language',
+    open: showLanguageDialog,
+    detail: currentLanguageName,
+  },
   { testID: 'settings_support', icon: require('../../../assets/ui/ic_email_sending.png'), label: 'پشتیبانی', open: settingsLinks.support },
   { testID: 'settings_help', icon: require('../../../assets/ui/ic_help_edit_prof.png'), label: 'راهنما', open: () => pushPage('/help') },
   { testID: 'settings_privacy', icon: require('../../../assets/ui/ic_user_private.png'), label: 'حریم خصوصی', open: settingsLinks.privacy },
@@ -89,6 +99,7 @@ export const SettingsPage = observer(function SettingsPage() {
               {localization.t(entry.label)}
             </Text>
             <View style={styles.fill} />
+            {entry.detail ? <Text style={styles.detail}>{entry.detail()}</Text> : null}
             <Image source={chevron} resizeMode="contain" style={[styles.chevron, chevronFlip]} tintColor={MUTED} accessibilityIgnoresInvertColors />
           </Pressable>
         ))}
@@ -109,7 +120,7 @@ export const SettingsPage = observer(function SettingsPage() {
       </View>
       {/* Half the screen wide, or as wide as its row needs on a narrow one. */}
       <View style={[styles.follow, { minWidth: window.width / 2 }]}>
-        <Text style={styles.followText}>دنبال کردن</Text>
+        <Text style={styles.followText}>{localization.t('follow')}</Text>
         <View style={styles.fill} />
         <View style={styles.followIcons}>
           <FollowIcon testID="follow_telegram" label={controlName('telegram')} icon={telegramIcon} open={settingsLinks.telegram} />
@@ -172,7 +183,7 @@ const DeleteDataEntry = observer(function DeleteDataEntry({ chevronFlip }: { che
     if (choice !== 1) return;
     const outcome = await deleteAllMyData();
     if (outcome === 'failed') {
-      showSnackBar({ title: 'خطا', message: localization.t('deleteDataFailed'), position: 'bottom', durationMs: 5000, testID: 'delete_data_failed' });
+      showSnackBar({ title: localization.t('errorTitle'), message: localization.t('deleteDataFailed'), position: 'bottom', durationMs: 5000, testID: 'delete_data_failed' });
       return;
     }
     closeBottomSheet();
@@ -317,6 +328,7 @@ const styles = StyleSheet.create({
   label: { ...textStyles.large, color: MUTED, flexShrink: 1 },
   value: { ...textStyles.body, color: MUTED, flexShrink: 1, maxWidth: '45%' },
   fill: { flex: 1 },
+  detail: { ...textStyles.body, color: MUTED },
   chevron: { height: 24, width: 24 },
   mirrored: { transform: [{ scaleX: -1 }] },
   follow: {

@@ -1,4 +1,4 @@
-import React, { useEffect, useLayoutEffect, useRef } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { Animated, Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { Asset } from 'expo-asset';
@@ -7,7 +7,6 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { usePut } from '../../registry/route_scope';
 import { localization } from '../../i18n/localization';
 import { controlName } from '../../i18n/control_names';
-import { PERSIAN } from '../../i18n/languages';
 import { c, GlobalColors } from '../../core/colors';
 import { Curves } from '../../global/widgets/page_view';
 import { USE_NATIVE_DRIVER } from '../../platform/native_driver';
@@ -40,12 +39,6 @@ export const SplashPage = observer(function SplashPage() {
   const route = useRoute();
   const isFocused = useIsFocused();
 
-  // Every start comes up in Persian, whatever was chosen in an earlier run; before the first paint.
-  // Only while it is the screen shown: a splash screen still sliding out must not undo a language
-  // chosen on the page that replaced it.
-  useLayoutEffect(() => {
-    if (isFocused) localization.setLocale(PERSIAN);
-  });
   const hasScreenBelow = useNavigationState((state) => state.routes.findIndex((r) => r.key === route.key) > 0);
   useBackAction(isFocused && hasScreenBelow, () => navigation.goBack());
 
@@ -82,7 +75,7 @@ export const SplashPage = observer(function SplashPage() {
   const bottomHeight = (window.width * bottomAspect.height) / bottomAspect.width;
 
   return (
-    <View style={styles.page} testID="splash_page" accessibilityLabel="صفحه آغاز میراوو">
+    <View style={styles.page} testID="splash_page" accessibilityLabel={localization.t('splashPage')}>
       <Image
         source={SPLASH_BACKGROUND}
         resizeMode="cover"

@@ -8,7 +8,7 @@ import { ModelBar } from '../chat/widgets/model_picker';
 import { ChatController } from '../chat/chat_controller';
 import { modelCatalog } from '../chat/model_catalog';
 import { AssistantBadge } from './widgets/assistant_badge';
-import { BADGE_SUBTITLE_DEFAULT } from './task_texts';
+import { TaskTexts } from './task_texts';
 import { ChatPage, startNewChat } from '../chat/chat_page';
 import { NewChatButton } from '../chat/widgets/chat_bar';
 
@@ -36,7 +36,7 @@ export const TaskPage = observer(function TaskPage() {
       <View style={styles.body}>
         {view ?? (
           <View style={styles.header} testID="task_default_header">
-            <AssistantBadge subtitle={BADGE_SUBTITLE_DEFAULT} />
+            <AssistantBadge subtitle={TaskTexts.badgeDefault} />
           </View>
         )}
       </View>

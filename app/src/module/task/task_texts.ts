@@ -1,3 +1,5 @@
+import { translatedTexts } from '../../i18n/ui_texts';
+
 // Fixed texts of the task tab, shown in every language. The joins written \u200c are zero-width
 // non-joiners, part of the Persian spelling ("درمان\u200cهای", "می\u200cکنه").
 
@@ -17,9 +19,10 @@ export const GENERAL_SAMPLE_PROMPTS: readonly string[] = [
   'یادگیری ماشین چطور در کاربردهای روزمره کار می\u200cکنه؟',
 ];
 
-export const SAMPLE_PROMPTS_HEADING = 'پرامپت های مثال';
-
-/** Subtitles of the assistant badge, by where it stands. */
-export const BADGE_SUBTITLE_DEFAULT = 'Get answers from GPT-4V';
-export const BADGE_SUBTITLE_GPT4O = 'پاسخ\u200cها را از GPT-4O دریافت کنید';
-export const BADGE_SUBTITLE_VISION = 'پاسخ\u200cها را از GPT-4V دریافت کنید';
+/** The heading over the sample prompts, and the assistant badge's subtitles by where it stands. */
+export const TaskTexts = translatedTexts({
+  samplePrompts: 'samplePrompts',
+  badgeDefault: 'badgeVision',
+  badgeGpt4o: 'badgeGpt4o',
+  badgeVision: 'badgeVision',
+});

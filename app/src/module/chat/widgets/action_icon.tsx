@@ -1,5 +1,6 @@
 import React from 'react';
 import { Image, Pressable, type ImageSourcePropType, type ImageStyle, type StyleProp } from 'react-native';
+import { touchTarget } from '../../../core/theme';
 
 export interface ActionIconProps {
   testID: string;
@@ -11,7 +12,10 @@ export interface ActionIconProps {
   iconStyle?: StyleProp<ImageStyle>;
 }
 
-/** One square icon button of a message's action row, with its Persian label for screen readers. */
+/**
+ * One square icon button of a message's action row, with its label for screen readers: the icon as
+ * drawn, in a touch area of the least tap size, so a finger near it lands on it and not beside it.
+ */
 export function ActionIcon({ testID, label, icon, size, onPress, selected, iconStyle }: ActionIconProps) {
   return (
     <Pressable
@@ -20,7 +24,7 @@ export function ActionIcon({ testID, label, icon, size, onPress, selected, iconS
       accessibilityLabel={label}
       accessibilityState={selected === undefined ? undefined : { selected }}
       onPress={onPress}
-      hitSlop={6}
+      style={touchTarget}
     >
       <Image source={icon} style={[{ width: size, height: size }, iconStyle]} />
     </Pressable>

@@ -10,7 +10,7 @@ import { SNACK_RED, showSnackBar } from '../../../global/widgets/snack_bar';
 import { markdownToPlainText } from '../../../markdown/markdown_text';
 import { ChatController } from '../chat_controller';
 import type { Message } from '../message';
-import { ChatTexts } from './chat_texts';
+import { ChatTexts, TTS_LANGUAGES_LOG } from './chat_texts';
 import { ActionIcon } from './action_icon';
 import { copyMessageText } from './message_actions';
 import { controlName } from '../../../i18n/control_names';
@@ -18,13 +18,13 @@ import { toPersianDigits } from '@miravo/persian';
 import { localization } from '../../../i18n/localization';
 import { c, GlobalColors, withOpacity } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
+import { replyLanguage, voiceFor } from '../reply_language';
 
 const shareIcon = require('../../../../assets/ui/ic_share_2.png');
 const regenerateIcon = require('../../../../assets/ui/ic_chat_regenerate.png');
 const copyIcon = require('../../../../assets/ui/ic_sticker_copy.png');
 const volumeIcon = require('../../../../assets/ui/ic_volume_up.png');
 
-export const PERSIAN_VOICE = 'fa-IR';
 export const SPEECH_RATE = 0.9;
 export const SPEECH_PITCH = 1.0;
 
@@ -52,7 +52,7 @@ export const AssistantBottomWidget = observer(function AssistantBottomWidget({ m
         label={controlName('copyReply')}
         icon={copyIcon}
         size={20}
-        onPress={() => void copyMessageText(message.content).catch(() => undefined)}
+        onPress={() => void copyMessageText(message.content, 'reply').catch(() => undefined)}
       />
       <ActionIcon
         testID="reply_speak"
@@ -130,7 +130,7 @@ function shareReply(message: Message): void {
   shareText(markdownToPlainText(message.content))
     .then((outcome) => {
       if (outcome === 'copied') {
-        showSnackBar({ title: '', message: 'متن پاسخ در کلیپ‌بورد کپی شد.', position: 'bottom', durationMs: 2000 });
+        showSnackBar({ title: '', message: ChatTexts.replyCopied, position: 'bottom', durationMs: 2000 });
       }
     })
     .catch(() => undefined);
@@ -155,7 +155,10 @@ export function toggleReadAloud(chat: ChatController, message: Message, position
   return startVoice(message, chat);
 }
 
-/** Reads the reply aloud in Persian, or says in a red snack bar that the device has no Persian voice. */
+/**
+ * Reads the reply aloud in a voice of the reply's own language, or says in a red snack bar, in the
+ * interface language, that the device has no voice for it.
+ */
 export async function startVoice(message: Message, chat: ChatController = Get.find(ChatController)): Promise<void> {
   const reading = ++readings;
   runInAction(() => {
@@ -165,16 +168,19 @@ export async function startVoice(message: Message, chat: ChatController = Get.fi
   try {
     languages = await chat.textToSpeech.getLanguages();
   } catch {
-    // An engine that cannot list its languages has no Persian voice to offer either.
+    // An engine that cannot list its languages has no voice to offer either.
   }
-  debugLog(`${ChatTexts.ttsLanguagesLog}[${languages.join(', ')}]`);
-  if (languages.includes(PERSIAN_VOICE)) {
+  debugLog(`${TTS_LANGUAGES_LOG}[${languages.join(', ')}]`);
+  const text = markdownToPlainText(message.content);
+  const language = replyLanguage(text, localization.locale.languageCode);
+  const voice = voiceFor(language, languages);
+  if (voice) {
     try {
-      await chat.textToSpeech.setLanguage(PERSIAN_VOICE);
+      await chat.textToSpeech.setLanguage(voice);
       await chat.textToSpeech.setSpeechRate(SPEECH_RATE);
       await chat.textToSpeech.setPitch(SPEECH_PITCH);
       // Read to its end, stopped or failed: the flag comes down with it, so the next tap reads again.
-      await chat.textToSpeech.speak(markdownToPlainText(message.content), () => {
+      await chat.textToSpeech.speak(text, () => {
         if (reading !== readings) return;
         runInAction(() => {
           chat.isSpeaking = false;
@@ -190,9 +196,10 @@ export async function startVoice(message: Message, chat: ChatController = Get.fi
   runInAction(() => {
     chat.isSpeaking = false;
   });
+  const languageName = localization.t(`languageName_${language}`);
   showSnackBar({
     title: ChatTexts.ttsErrorTitle,
-    message: `${ChatTexts.ttsErrorLine1}\n${ChatTexts.ttsErrorLine2}`,
+    message: `${localization.t('ttsNoVoice', { language: languageName })}\n${ChatTexts.ttsErrorHint}`,
     position: 'bottom',
     durationMs: 3000,
     backgroundColor: SNACK_RED,
@@ -203,8 +210,8 @@ export async function startVoice(message: Message, chat: ChatController = Get.fi
 }
 
 const styles = StyleSheet.create({
-  row: { height: 35, flexGrow: 0 },
-  content: { alignItems: 'center', gap: 15 },
+  row: { flexGrow: 0 },
+  content: { alignItems: 'center' },
   speaking: { opacity: 0.55 },
   pager: { flexDirection: 'row', alignItems: 'center' },
   arrow: { minWidth: 28, minHeight: 28, alignItems: 'center', justifyContent: 'center' },

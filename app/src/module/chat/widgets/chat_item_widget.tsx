@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { GlobalColors, c, withOpacity } from '../../../core/colors';
-import { textStyles } from '../../../core/theme';
+import { textStyles, touchTarget } from '../../../core/theme';
 import { Get } from '../../../registry/registry';
 import { showDialog } from '../../../global/widgets/app_dialog';
 import type { Conversation } from '../../../data/models/conversation_model';
@@ -11,6 +11,7 @@ import { HistoryController } from '../../history/history_controller';
 import { storedChatPage } from '../chat_page';
 import { assistantFor } from '../../home/catalogue/assistants';
 import { ChatTexts } from './chat_texts';
+import { plainPreview } from '../../../markdown/markdown_text';
 import { getRelativeDate } from './relative_date';
 import { controlName } from '../../../i18n/control_names';
 import { localization } from '../../../i18n/localization';
@@ -37,7 +38,7 @@ export async function showDeleteConfirmationDialog(_context: unknown, onConfirm:
     testID: 'delete_dialog',
     actions: [
       { label: ChatTexts.cancel, testID: 'delete_cancel' },
-      { label: ChatTexts.clearLink, color: DELETE_RED, testID: 'delete_confirm' },
+      { label: ChatTexts.deleteConfirm, color: DELETE_RED, testID: 'delete_confirm' },
     ],
   });
   if (choice === 1) await onConfirm();
@@ -95,7 +96,7 @@ export function ChatItemWidget({ conversation }: { conversation: Conversation })
           </Text>
           <View style={styles.gap20} />
           <Text style={styles.lastMessage} numberOfLines={3} ellipsizeMode="tail">
-            {conversation.lastMessage}
+            {plainPreview(conversation.lastMessage).text}
           </Text>
           <View style={styles.gap20} />
         </Pressable>
@@ -115,7 +116,7 @@ export function ChatItemWidget({ conversation }: { conversation: Conversation })
             accessibilityRole="button"
             accessibilityLabel={controlName('deleteConversation')}
             onPress={askDelete}
-            hitSlop={8}
+            style={touchTarget}
           >
             <Image source={deleteIcon} style={styles.deleteIcon} />
           </Pressable>
@@ -148,7 +149,7 @@ const styles = StyleSheet.create({
   assistantName: { ...textStyles.small, flexShrink: 1, fontWeight: '700', color: c(GlobalColors.whiteTextColor) },
   lastMessage: { ...textStyles.body, color: c(GlobalColors.whiteTextColor) },
   // The icon sits at the card's bottom right whichever way the text runs.
-  deleteRow: { direction: 'ltr', flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 16, paddingHorizontal: 15, paddingBottom: 15 },
+  deleteRow: { direction: 'ltr', flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8, paddingHorizontal: 3, paddingBottom: 3 },
   export: { minHeight: 32, paddingHorizontal: 12, borderRadius: 16, justifyContent: 'center', borderWidth: 1, borderColor: 'rgba(172,170,190,0.45)' },
   exportText: { ...textStyles.small, color: c(GlobalColors.normalTextColor) },
   deleteIcon: { width: 24, height: 24 },

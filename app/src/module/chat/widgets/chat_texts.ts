@@ -1,22 +1,44 @@
-// Fixed texts of the chat and history screens, shown unchanged in every language.
-export const ChatTexts = {
-  hintAsk: "هر چیزی از من بپرس...",
-  hintListening: "Listening ...",
-  clearLink: "حذف",
-  you: "شما",
-  /** Followed by the display name of the model that answered. */
-  caption: "ارائه شده توسط ",
-  ttsErrorTitle: "خطا در پخش صدا",
-  ttsErrorLine1: "زبان فارسی در سیستم شما نصب نیست.",
-  ttsErrorLine2: "لطفاً Google TTS را فعال یا به\u200cروزرسانی کنید.",
-  deleteTitle: "حذف گفتگو",
-  deleteText: "آیا مطمئن هستید که می\u200cخواهید این گفتگو را حذف کنید؟ این عملیات قابل بازگشت نیست.",
-  cancel: "انصراف",
-  today: "امروز",
-  yesterday: "دیروز",
-  daysAgo: " روز پیش",
-  weeksAgo: " هفته پیش",
-  monthsAgo: " ماه پیش",
-  yearsAgo: " سال پیش",
-  ttsLanguagesLog: "Supported TTS Languages: ",
-} as const;
+import { translatedTexts } from '../../../i18n/ui_texts';
+import { localization } from '../../../i18n/localization';
+
+/** Texts of the chat and history screens, in the interface language. */
+export const ChatTexts = translatedTexts({
+  hintAsk: 'hintAsk',
+  hintListening: 'hintListening',
+  clearLink: 'clearField',
+  you: 'you',
+  caption: 'replyCaption',
+  ttsErrorTitle: 'ttsErrorTitle',
+  ttsErrorHint: 'ttsErrorHint',
+  deleteTitle: 'deleteConversation',
+  deleteText: 'deleteConversationText',
+  deleteConfirm: 'deleteConfirm',
+  cancel: 'cancel',
+  today: 'today',
+  yesterday: 'yesterday',
+  errorTitle: 'errorTitle',
+  retry: 'retry',
+  replyFailed: 'replyFailed',
+  replyCut: 'replyCut',
+  quotaExceeded: 'quotaExceeded',
+  notSaved: 'notSaved',
+  conversationLoadFailed: 'conversationLoadFailed',
+  cutNote: 'cutNote',
+  stoppedEmptyNote: 'stoppedEmptyNote',
+  emptyReplyNote: 'emptyReplyNote',
+  replyCopied: 'replyCopied',
+  questionCopied: 'questionCopied',
+  messagesList: 'messagesList',
+  historyLoadFailed: 'historyLoadFailed',
+  historyDeleteFailed: 'historyDeleteFailed',
+  historyListFailed: 'historyListFailed',
+  historyEmpty: 'historyEmpty',
+  startChat: 'startChat',
+});
+
+/** "3 days ago" and its kin, in the interface language. */
+export function agoText(unit: 'days' | 'weeks' | 'months' | 'years', count: number): string {
+  return localization.t(`${unit}Ago`, { count });
+}
+
+export const TTS_LANGUAGES_LOG = 'Supported TTS Languages: ';

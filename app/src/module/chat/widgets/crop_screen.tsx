@@ -3,6 +3,7 @@ import { Image, PanResponder, Pressable, StyleSheet, Text, View, useWindowDimens
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 import { textStyles } from '../../../core/theme';
+import { GlobalColors, c, withOpacity } from '../../../core/colors';
 import { useBackAction } from '../../../global/use_back_action';
 import type { PixelRect } from '../../../platform/picture_crop';
 import type { PickedPicture } from '../../../platform/image_picker';
@@ -13,17 +14,33 @@ import { controlName } from '../../../i18n/control_names';
 /** A ratio the cropper offers: its label and width / height (null: the picture's own). */
 export interface CropPreset {
   key: string;
-  name: string;
+  /** In the interface language. */
+  readonly name: string;
   ratio: number | null;
 }
 
 /** The one preset of our own beside the ready-made ones: two units wide for three high. */
-export const CropAspectRatioPresetCustom = { name: InputTexts.customPreset, ratioX: 2, ratioY: 3 } as const;
+export const CropAspectRatioPresetCustom = { name: '2:3', ratioX: 2, ratioY: 3 } as const;
 
-/** The presets in the order offered; square is selected at the start. */
+/**
+ * The presets in the order offered. The picture's own outline is selected at the start: a square
+ * would cut off the start and end of a wide line of text, which is what a photo of a page holds.
+ */
 export const CROP_PRESETS: readonly CropPreset[] = [
-  { key: 'original', name: 'Original', ratio: null },
-  { key: 'square', name: 'Square', ratio: 1 },
+  {
+    key: 'original',
+    get name() {
+      return InputTexts.cropOriginal;
+    },
+    ratio: null,
+  },
+  {
+    key: 'square',
+    get name() {
+      return InputTexts.cropSquare;
+    },
+    ratio: 1,
+  },
   { key: '4x3', name: '4:3', ratio: 4 / 3 },
   {
     key: 'custom',
@@ -31,12 +48,13 @@ export const CROP_PRESETS: readonly CropPreset[] = [
     ratio: CropAspectRatioPresetCustom.ratioX / CropAspectRatioPresetCustom.ratioY,
   },
 ];
-export const INITIAL_PRESET = 'square';
+export const INITIAL_PRESET = 'original';
 /** Free cropping: no ratio is kept. */
 export const FREE_PRESET = 'free';
 
-/** Deep orange, the cropper's title bar; its title and icons are white. */
-export const CROPPER_BAR = '#FF5722';
+/** The cropper's title bar and the mark of the chosen ratio, in the app's own colours. */
+const CROPPER_BAR = c(GlobalColors.thirdBackgroundColor);
+const ACCENT = c(GlobalColors.blueTextColor);
 const BAR_HEIGHT = 56;
 const HANDLE = 28;
 const PICTURE_MARGIN = 16;
@@ -121,7 +139,7 @@ export function CropScreen({ picture, onDone, onCancel }: CropScreenProps) {
         {CROP_PRESETS.map((preset) => (
           <PresetChip key={preset.key} testID="crop_preset" label={preset.name} selected={presetKey === preset.key} onPress={() => choose(preset.key)} />
         ))}
-        <PresetChip testID="crop_free" label="Free" selected={presetKey === FREE_PRESET} onPress={() => choose(FREE_PRESET)} />
+        <PresetChip testID="crop_free" label={InputTexts.cropFree} selected={presetKey === FREE_PRESET} onPress={() => choose(FREE_PRESET)} />
       </View>
     </View>
   );
@@ -272,18 +290,26 @@ const styles = StyleSheet.create({
   gridV: { position: 'absolute', top: 0, bottom: 0, width: 1, backgroundColor: 'rgba(128,128,128,0.6)' },
   gridH: { position: 'absolute', left: 0, right: 0, height: 1, backgroundColor: 'rgba(128,128,128,0.6)' },
   handle: { position: 'absolute', width: HANDLE, height: HANDLE },
-  handleMark: { position: 'absolute', width: 18, height: 18, borderColor: CROPPER_BAR },
+  handleMark: { position: 'absolute', width: 18, height: 18, borderColor: ACCENT },
+  // One line on the narrowest phone: the chips share the width and shrink their padding before wrapping.
   presets: {
     flexDirection: 'row',
-    flexWrap: 'wrap',
     justifyContent: 'center',
-    gap: 8,
+    gap: 6,
     paddingTop: 12,
     paddingHorizontal: 8,
-    backgroundColor: '#111111',
+    backgroundColor: c(GlobalColors.mainBackgroundColor),
   },
-  chip: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16, borderWidth: 1, borderColor: 'rgba(255,255,255,0.35)' },
-  chipSelected: { borderColor: CROPPER_BAR, backgroundColor: 'rgba(255,87,34,0.18)' },
+  chip: {
+    flexShrink: 1,
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 10,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.35)',
+  },
+  chipSelected: { borderColor: ACCENT, backgroundColor: c(withOpacity(GlobalColors.primaryColor, 0.25)) },
   chipText: { ...textStyles.compact, color: '#DDDDDD' },
   chipTextSelected: { color: '#FFFFFF', fontWeight: '700' },
 });

@@ -23,10 +23,6 @@ import { PicturePlaceholder, PictureView } from './picture_view';
 
 const assistantIcon = require('../../../../assets/ui/api.png');
 
-export const CUT_NOTE = 'پاسخ نیمه\u200cکاره ماند.';
-export const STOPPED_EMPTY_NOTE = 'پاسخ پیش از رسیدن متنی متوقف شد.';
-export const EMPTY_REPLY_NOTE = 'پاسخی دریافت نشد.';
-export const RETRY_LABEL = 'تلاش دوباره';
 
 export interface GPTMessageWidgetProps {
   message: Message;
@@ -73,7 +69,7 @@ export const GPTMessageWidget = observer(function GPTMessageWidget({ message, po
           ) : null}
           {cut && !error ? (
             <Text style={styles.note} testID="reply_cut">
-              {CUT_NOTE}
+              {ChatTexts.cutNote}
             </Text>
           ) : null}
           <View style={styles.gap10} />
@@ -95,7 +91,7 @@ export const GPTMessageWidget = observer(function GPTMessageWidget({ message, po
       {!hasBody && !waiting && !error ? (
         <View style={styles.block}>
           <Text style={styles.note} testID={cut ? 'reply_cut' : 'reply_empty'}>
-            {cut ? STOPPED_EMPTY_NOTE : EMPTY_REPLY_NOTE}
+            {cut ? ChatTexts.stoppedEmptyNote : ChatTexts.emptyReplyNote}
           </Text>
         </View>
       ) : null}
@@ -147,14 +143,14 @@ function ReplyError({ text, retryable, disabled, onRetry }: { text: string; retr
         <Pressable
           testID="retry_button"
           accessibilityRole="button"
-          accessibilityLabel={RETRY_LABEL}
+          accessibilityLabel={ChatTexts.retry}
           accessibilityState={{ disabled }}
           disabled={disabled}
           onPress={onRetry}
           style={({ pressed }) => [styles.retry, (pressed || disabled) && styles.retryDimmed]}
         >
           <RetryIcon size={14} color={c(GlobalColors.whiteTextColor)} />
-          <Text style={styles.retryText}>{RETRY_LABEL}</Text>
+          <Text style={styles.retryText}>{ChatTexts.retry}</Text>
         </Pressable>
       ) : null}
     </View>

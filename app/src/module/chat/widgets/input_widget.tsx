@@ -3,14 +3,14 @@ import { Image, Pressable, StyleSheet, Text, TextInput, View, useWindowDimension
 import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
 import { GlobalColors, c, withOpacity } from '../../../core/colors';
-import { textStyles } from '../../../core/theme';
+import { TOUCH_TARGET, textStyles, touchTarget } from '../../../core/theme';
 import { textDirection } from '@miravo/persian';
 import { localization } from '../../../i18n/localization';
 import { controlName } from '../../../i18n/control_names';
 import { Get } from '../../../registry/registry';
 import { useFind } from '../../../registry/route_scope';
 import { vibrate } from '../../../platform/vibration';
-import { submitSendsQuestion } from '../../../platform/question_keys';
+import { multilineQuestion, questionKeyPress, submitSendsQuestion } from '../../../platform/question_keys';
 import { showBottomSheet } from '../../../global/widgets/bottom_sheet';
 import { RootController } from '../../root/root_controller';
 import { ChatController, MAX_QUESTION_LENGTH } from '../chat_controller';
@@ -60,8 +60,8 @@ export const InputWidget = observer(function InputWidget({ newConversation = fal
   // A photo alone is a question too: it can be sent, and the bar keeps its second row.
   const canSend = hasText || attachment !== null;
   const fieldDirection = localization.rtl ? 'rtl' : 'ltr';
-  // The hint is Persian, so the empty field is right to left; typed text sets its own direction.
-  const inputDirection = textDirection(chat.inputController.text) ?? 'rtl';
+  // The hint is in the interface language, so the empty field reads its way; typed text sets its own direction.
+  const inputDirection = textDirection(chat.inputController.text) ?? fieldDirection;
 
   return (
     <LinearGradient colors={BAR_GRADIENT} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={[styles.bar, focused && styles.barFocused]} testID="input_widget">
@@ -112,6 +112,9 @@ export const InputWidget = observer(function InputWidget({ newConversation = fal
               setFocused(true);
             }}
             onBlur={() => setFocused(false)}
+            multiline={multilineQuestion}
+            numberOfLines={1}
+            onKeyPress={(event) => questionKeyPress(event, () => void sendQuestion(chat, newConversation))}
             onSubmitEditing={() => (submitSendsQuestion ? void sendQuestion(chat, newConversation) : setWasFocused(false))}
             returnKeyType={submitSendsQuestion ? 'send' : 'done'}
             submitBehavior={submitSendsQuestion ? 'submit' : 'blurAndSubmit'}
@@ -121,7 +124,6 @@ export const InputWidget = observer(function InputWidget({ newConversation = fal
             <IconButton testID="photo_button" label={controlName('askFromPhoto')} icon={galleryIcon} onPress={() => openPhotoSheet()} />
           )}
         </View>
-        <View style={styles.gap10} />
         {hasText ? null : chat.isAnswering ? (
           <StopButton onPress={() => chat.stopAnswering()} />
         ) : (
@@ -137,7 +139,6 @@ export const InputWidget = observer(function InputWidget({ newConversation = fal
             onPress={() => chat.inputController.clear()}
             style={[styles.clearLink, !hasText && styles.hidden]}
             disabled={!hasText}
-            hitSlop={8}
           >
             <Text style={styles.clearText}>{ChatTexts.clearLink}</Text>
             <CloseIcon size={16} color={c(GlobalColors.whiteTextColor)} />
@@ -150,7 +151,7 @@ export const InputWidget = observer(function InputWidget({ newConversation = fal
               accessibilityRole="button"
               accessibilityLabel={controlName('sendQuestion')}
               onPress={() => sendQuestion(chat, newConversation)}
-              hitSlop={8}
+              style={touchTarget}
             >
               <Image source={sendIcon} style={[styles.icon30, styles.mirrored]} />
             </Pressable>
@@ -163,7 +164,7 @@ export const InputWidget = observer(function InputWidget({ newConversation = fal
 
 function IconButton({ testID, label, icon, onPress }: { testID: string; label: string; icon: number; onPress: () => void }) {
   return (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6}>
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={touchTarget}>
       <Image source={icon} style={styles.icon30} />
     </Pressable>
   );
@@ -177,10 +178,11 @@ function StopButton({ onPress }: { onPress: () => void }) {
       accessibilityRole="button"
       accessibilityLabel={controlName('stopReply')}
       onPress={onPress}
-      hitSlop={8}
-      style={({ pressed }) => [styles.stop, pressed && styles.stopPressed]}
+      style={({ pressed }) => [touchTarget, pressed && styles.stopPressed]}
     >
-      <StopIcon size={12} color={c(GlobalColors.whiteTextColor)} />
+      <View style={styles.stop}>
+        <StopIcon size={12} color={c(GlobalColors.whiteTextColor)} />
+      </View>
     </Pressable>
   );
 }
@@ -205,8 +207,9 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(122,129,164,0.18)',
     borderRadius: 32,
     marginHorizontal: 8,
-    paddingHorizontal: 6,
-    paddingVertical: 6,
+    // Little room at the sides: the buttons' touch areas reach almost to the border.
+    paddingHorizontal: 2,
+    paddingVertical: 2,
     overflow: 'hidden',
   },
   barFocused: { borderColor: 'rgba(138,180,255,0.9)' },
@@ -222,7 +225,6 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     backgroundColor: 'transparent',
   },
-  gap10: { width: 10 },
   hidden: { opacity: 0 },
   attachmentRow: { flexDirection: 'row', paddingHorizontal: 10, paddingTop: 4, paddingBottom: 6 },
   thumbnailFrame: { width: 64, height: 64 },
@@ -250,7 +252,7 @@ const styles = StyleSheet.create({
     paddingTop: 2,
     paddingBottom: 2,
   },
-  clearLink: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  clearLink: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: TOUCH_TARGET },
   clearText: {
     ...textStyles.body,
     color: c(GlobalColors.whiteTextColor),

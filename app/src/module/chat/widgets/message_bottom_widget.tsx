@@ -21,13 +21,13 @@ export function MessageBottomWidget({ message }: { message: Message }) {
         label={controlName('copyQuestion')}
         icon={copyIcon}
         size={20}
-        onPress={() => void copyMessageText(message.content).catch(() => undefined)}
+        onPress={() => void copyMessageText(message.content, 'question').catch(() => undefined)}
       />
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { height: 35, flexGrow: 0 },
-  content: { alignItems: 'center', gap: 20 },
+  row: { flexGrow: 0 },
+  content: { alignItems: 'center' },
 });

@@ -13,7 +13,7 @@ import type { CloseSheet } from '../../../global/widgets/bottom_sheet';
 import { SNACK_RED, showRedSnack } from '../../../global/widgets/snack_bar';
 import { ChatController, MAX_QUESTION_LENGTH } from '../chat_controller';
 import { InputSheetPanel } from './input_sheet_panel';
-import { InputTexts } from './input_texts';
+import { InputTexts, START_RECORD_LOG } from './input_texts';
 import { controlName } from '../../../i18n/control_names';
 
 export const RECORD_VIBRATION_MS = 100;
@@ -60,7 +60,7 @@ export async function startRecord(chat: ChatController = Get.find(ChatController
     vibrate(RECORD_VIBRATION_MS);
     chat.startTimer();
     const available = await recognizer.initialize(recognitionHandlers(chat));
-    debugLog(`${InputTexts.startRecordLog}${available}`);
+    debugLog(`${START_RECORD_LOG}${available}`);
     // Stopped while the recogniser was being set up.
     if (ticket !== startTicket || !chat.isListening) return;
     if (!available) {

@@ -1,4 +1,4 @@
-import { ChatTexts } from './chat_texts';
+import { agoText, ChatTexts } from './chat_texts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -43,11 +43,11 @@ export function getRelativeDate(createdAt: string, now: Date = new Date()): stri
   const days = Math.trunc((now.getTime() - created.getTime()) / DAY_MS) || 0;
   if (days === 0) return ChatTexts.today;
   if (days === 1) return ChatTexts.yesterday;
-  if (days < 7) return `${days}${ChatTexts.daysAgo}`;
-  if (days < 30) return `${Math.floor(days / 7)}${ChatTexts.weeksAgo}`;
+  if (days < 7) return agoText('days', days);
+  if (days < 30) return agoText('weeks', Math.floor(days / 7));
   const months = Math.floor(days / 30);
-  if (months < 12) return `${months}${ChatTexts.monthsAgo}`;
-  return `${Math.floor(months / 12)}${ChatTexts.yearsAgo}`;
+  if (months < 12) return agoText('months', months);
+  return agoText('years', Math.floor(months / 12));
 }
 
 function daysInMonth(year: number, month: number): number {

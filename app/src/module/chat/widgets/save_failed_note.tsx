@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { textStyles } from '../../../core/theme';
-import { NOT_SAVED_TEXT } from '../chat_controller';
+import { ChatTexts } from './chat_texts';
 import type { Message } from '../message';
 
 /** Under a message the backend refused to store: the exchange is on screen only, and says so. */
@@ -10,7 +10,7 @@ export const SaveFailedNote = observer(function SaveFailedNote({ message }: { me
   if (!message.saveFailed) return null;
   return (
     <Text style={styles.note} testID="save_failed" accessibilityRole="alert">
-      {NOT_SAVED_TEXT}
+      {ChatTexts.notSaved}
     </Text>
   );
 });

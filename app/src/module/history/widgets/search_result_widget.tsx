@@ -8,6 +8,7 @@ import { RootController } from '../../root/root_controller';
 import { storedChatPage } from '../../chat/chat_page';
 import { HistoryController } from '../history_controller';
 import { getRelativeDate } from '../../chat/widgets/relative_date';
+import { plainPreview } from '../../../markdown/markdown_text';
 
 /** One conversation the search found: its title, the text around the match with the match in bold, its age. */
 export function SearchResultWidget({ result }: { result: SearchResult }) {
@@ -20,7 +21,8 @@ export function SearchResultWidget({ result }: { result: SearchResult }) {
       storedChatPage(result.conversation, { focusMessage: result.message ?? undefined, assistant: result.assistant, model: listed?.gptModel }),
     );
   };
-  const [before, hit, after] = splitAtMatch(result.snippet, result.match);
+  const snippet = plainPreview(result.snippet, result.match);
+  const [before, hit, after] = splitAtMatch(snippet.text, snippet.mark);
   return (
     <Pressable
       testID="search_result"

@@ -4,7 +4,7 @@ import { GlobalColors, c } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
 import { localization } from '../../../i18n/localization';
 import { AssistantBadge } from '../../task/widgets/assistant_badge';
-import { BADGE_SUBTITLE_VISION } from '../../task/task_texts';
+import { TaskTexts } from '../../task/task_texts';
 import { openPhotoSheet } from '../../chat/widgets/input_widget';
 
 const galleryIcon = require('../../../../assets/ui/ic_gallery_ai.png');
@@ -18,7 +18,7 @@ export function AiVisionWidget() {
         Al vision
       </Text>
       <View style={styles.gap} />
-      <AssistantBadge subtitle={BADGE_SUBTITLE_VISION} />
+      <AssistantBadge subtitle={TaskTexts.badgeVision} />
       <Pressable
         testID="vision_photo_button"
         accessibilityRole="button"

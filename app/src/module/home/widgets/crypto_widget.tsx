@@ -10,9 +10,12 @@ import { ChatController } from '../../chat/chat_controller';
 import { fillInputWithPrompt } from '../../task/widgets/prompt_strip';
 import { CRYPTO_DESCRIPTION, CRYPTO_QUESTIONS, CRYPTO_TITLE } from '../catalogue/topic_questions';
 import { CataloguePage, DarkGradientBox, PRESSED_OPACITY, TopicTitleRow } from './catalogue_pieces';
+import { localization } from '../../../i18n/localization';
 
 const header = require('../../../../assets/ui/crypto.png');
 const keyIcon = require('../../../../assets/ui/key_lock_crypto.png');
+
+// Points to the reading direction's end: as drawn in right to left, mirrored in left to right.
 const arrow = require('../../../../assets/ui/ic_arrow_ios_left.png');
 
 /** expo-blur's web radius is intensity × 0.2, so 40 gives the label's backdrop a blur of sigma 8. */
@@ -63,7 +66,7 @@ export function CryptoWidget() {
             <DarkGradientBox style={styles.row}>
               <Image source={keyIcon} style={styles.rowIcon} accessibilityIgnoresInvertColors />
               <Text style={styles.question}>{question}</Text>
-              <Image source={arrow} style={[styles.rowIcon, styles.mirrored]} accessibilityIgnoresInvertColors />
+              <Image source={arrow} style={[styles.rowIcon, !localization.rtl && styles.mirrored]} accessibilityIgnoresInvertColors />
             </DarkGradientBox>
           </Pressable>
         ))}
@@ -86,8 +89,8 @@ const styles = StyleSheet.create({
   page: { paddingTop: 24, paddingHorizontal: 24 },
   header: { height: 200, borderRadius: 16, overflow: 'hidden' },
   headerPicture: { width: '100%', height: 200 },
-  // Lower left of the picture, whatever the language's direction.
-  labelBox: { position: 'absolute', left: 16, bottom: 30, borderRadius: 8, overflow: 'hidden', paddingHorizontal: 12, paddingVertical: 6 },
+  // At the picture's lower start, where a line of the page's language begins.
+  labelBox: { position: 'absolute', start: 16, bottom: 30, borderRadius: 8, overflow: 'hidden', paddingHorizontal: 12, paddingVertical: 6 },
   label: { ...textStyles.heading, fontWeight: '700', color: '#FFFFFF' },
   list: { flex: 1, marginTop: 15 },
   listContent: { gap: 8, paddingBottom: 24 },

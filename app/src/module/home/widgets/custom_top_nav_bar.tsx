@@ -2,9 +2,11 @@ import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { c } from '../../../core/colors';
 import { textStyles } from '../../../core/theme';
+import { observer } from 'mobx-react-lite';
+import { localization } from '../../../i18n/localization';
 
-/** The tabs' labels, shown as they are in every language. */
-export const TAB_LABELS = ['خانه', 'گفت\u200cوگو', 'تاریخچه'] as const;
+/** The tabs' labels' translation keys. */
+export const TAB_LABEL_KEYS = ['tabHome', 'tabChat', 'tabHistory'] as const;
 export const TAB_TEST_IDS = ['tab_home', 'tab_chat', 'tab_history'] as const;
 
 const SELECTED_BOX = 0xff1f384b;
@@ -21,15 +23,15 @@ export interface CustomTopNavBarProps {
 }
 
 /** The three-tab strip: it knows which tab is selected and whom to tell about a tap. */
-export function CustomTopNavBar({ selectedIndex, onTap }: CustomTopNavBarProps) {
+export const CustomTopNavBar = observer(function CustomTopNavBar({ selectedIndex, onTap }: CustomTopNavBarProps) {
   return (
     <View style={styles.row} accessibilityRole="tablist">
-      {TAB_LABELS.map((label, i) => (
-        <Tab key={i} index={i} label={label} selected={i === selectedIndex} onTap={onTap} />
+      {TAB_LABEL_KEYS.map((key, i) => (
+        <Tab key={i} index={i} label={localization.t(key)} selected={i === selectedIndex} onTap={onTap} />
       ))}
     </View>
   );
-}
+});
 
 function Tab({ index, label, selected, onTap }: { index: number; label: string; selected: boolean; onTap: (i: number) => void }) {
   const highlight = useRef(new Animated.Value(selected ? 1 : 0)).current;

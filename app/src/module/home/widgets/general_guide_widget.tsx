@@ -5,7 +5,7 @@ import { RootController } from '../../root/root_controller';
 import { ChatController } from '../../chat/chat_controller';
 import { AssistantBadge } from '../../task/widgets/assistant_badge';
 import { fillInputWithPrompt } from '../../task/widgets/prompt_strip';
-import { BADGE_SUBTITLE_GPT4O } from '../../task/task_texts';
+import { TaskTexts } from '../../task/task_texts';
 import { GUIDE_QUESTIONS } from '../catalogue/topic_questions';
 import { QuestionList } from './question_list';
 
@@ -32,7 +32,7 @@ export function GeneralGuideChatWidget() {
   return (
     <View style={styles.view} testID="guide_introduction">
       <View style={[styles.box, { height: window.height * 0.3 }]}>
-        <AssistantBadge subtitle={BADGE_SUBTITLE_GPT4O} />
+        <AssistantBadge subtitle={TaskTexts.badgeGpt4o} />
       </View>
     </View>
   );

@@ -50,25 +50,25 @@ export const HomeMiddleWidget = observer(function HomeMiddleWidget() {
           <Tile
             icon={icons.vision}
             label="Al vision"
-            accessibilityLabel="بینایی هوش مصنوعی، Al vision"
+            accessibilityLabel={`${localization.t('homeVision')}${localization.t('listSeparator')}Al vision`}
             onPress={() => catalogueEntries.showVision()}
             testID="home_vision"
           />
-          <Tile icon={icons.health} label="سلامت" onPress={() => catalogueEntries.openHealthSheet()} testID="home_health" />
+          <Tile icon={icons.health} label={localization.t('homeHealth')} onPress={() => catalogueEntries.openHealthSheet()} testID="home_health" />
         </View>
         <View style={[styles.box, styles.panel]}>
           <IconCircle icon={icons.ai} />
           <Text style={styles.panelTitle} accessibilityRole="header">
-            ذهن برتر
+            {localization.t('homeMinds')}
           </Text>
           <GridButton
-            text="گفتگو"
+            text={localization.t('homeTalk')}
             onPressed={() => catalogueEntries.showPersonas()}
             style={styles.panelButton}
             testID="home_talk"
           />
           <GridButton
-            text="رمزارزها"
+            text={localization.t('homeCrypto')}
             onPressed={() => catalogueEntries.openCryptoPage(navigation)}
             style={styles.panelButton}
             testID="home_crypto"
@@ -76,21 +76,21 @@ export const HomeMiddleWidget = observer(function HomeMiddleWidget() {
         </View>
       </View>
 
-      <Tile wide icon={icons.brainstorm} label="ابزارهای مورد نیاز" onPress={() => catalogueEntries.openToolsSheet()} testID="home_tools" />
-      <Tile wide icon={icons.support} label="راهنمای عمومی" onPress={() => catalogueEntries.openGuideSheet()} testID="home_guide" />
+      <Tile wide icon={icons.brainstorm} label={localization.t('homeTools')} onPress={() => catalogueEntries.openToolsSheet()} testID="home_tools" />
+      <Tile wide icon={icons.support} label={localization.t('homeGuide')} onPress={() => catalogueEntries.openGuideSheet()} testID="home_guide" />
 
       <Pressable
         onStartShouldSetResponderCapture={banner.onStartShouldSetResponderCapture}
         onPress={banner.guard(() => catalogueEntries.openImageGenerator(navigation))}
         accessibilityRole="button"
-        accessibilityLabel="تولیدکننده تصویر، تصاویر و نقاشی‌های مدرن"
+        // Named by its own words, so what a screen reader says is what a sighted user reads.
         style={({ pressed }) => [styles.banner, pressed && styles.pressed]}
         testID="home_image_banner"
       >
         <RandomImageWidget />
-        <Text style={[styles.bannerCaption, styles.topRight]}>تولیدکننده تصویر</Text>
-        <Text style={[styles.bannerLabel, styles.bottomRight]}>تصاویر و نقاشی‌های مدرن</Text>
-        <Text style={[styles.bannerLabel, styles.bottomLeft]}>تولید</Text>
+        <Text style={[styles.bannerCaption, styles.topRight]}>{localization.t('bannerTitle')}</Text>
+        <Text style={[styles.bannerLabel, styles.bottomRight]}>{localization.t('bannerSubtitle')}</Text>
+        <Text style={[styles.bannerLabel, styles.bottomLeft]}>{localization.t('bannerAction')}</Text>
       </Pressable>
     </ScrollView>
   );
@@ -169,7 +169,17 @@ const styles = StyleSheet.create({
   wideLabel: { flex: 1 },
   sortIcon: { width: 30, height: 8 },
   banner: { aspectRatio: 2, borderRadius: 16, overflow: 'hidden', backgroundColor: BOX_BACKGROUND },
-  bannerCaption: { ...textStyles.title, position: 'absolute', color: '#FFFFFF' },
+  // On a backdrop of its own, so no star or sparkle of the picture crosses its letters.
+  bannerCaption: {
+    ...textStyles.title,
+    position: 'absolute',
+    color: '#FFFFFF',
+    backgroundColor: 'rgba(10,8,30,0.55)',
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 2,
+    overflow: 'hidden',
+  },
   bannerLabel: {
     ...textStyles.small,
     position: 'absolute',
@@ -181,7 +191,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   // The banner's picture and labels are placed as drawn, whatever the reading direction.
-  topRight: { top: 14, right: 16 },
+  topRight: { top: 12, right: 12 },
   bottomRight: { bottom: 14, right: 16 },
   bottomLeft: { bottom: 14, left: 16 },
 });

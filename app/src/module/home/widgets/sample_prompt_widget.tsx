@@ -8,7 +8,7 @@ import { chatPageFor } from '../../chat/chat_page';
 import { RootController } from '../../root/root_controller';
 import { AssistantBadge } from '../../task/widgets/assistant_badge';
 import { PromptStrip } from '../../task/widgets/prompt_strip';
-import { BADGE_SUBTITLE_GPT4O, GENERAL_SAMPLE_PROMPTS } from '../../task/task_texts';
+import { GENERAL_SAMPLE_PROMPTS, TaskTexts } from '../../task/task_texts';
 
 export const SAMPLE_PROMPT_VIBRATION_MS = 100;
 
@@ -42,7 +42,7 @@ export function SamplePromptWidget({ prompts = GENERAL_SAMPLE_PROMPTS }: { promp
     <ScrollView style={styles.scroll} contentContainerStyle={styles.view} testID="sample_prompt_widget">
       <View style={styles.centre}>
         <View style={[styles.badgeBox, { minHeight: window.height * 0.3 }]}>
-          <AssistantBadge subtitle={BADGE_SUBTITLE_GPT4O} />
+          <AssistantBadge subtitle={TaskTexts.badgeGpt4o} />
         </View>
       </View>
       <PromptStrip prompts={prompts} onPress={sendSamplePrompt} />

@@ -2,11 +2,14 @@ import React, { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { Get } from '../../../registry/registry';
 import { textStyles } from '../../../core/theme';
+import { localization } from '../../../i18n/localization';
 import { RootController } from '../../root/root_controller';
 import { ChatController } from '../../chat/chat_controller';
 import { PERSONAS } from '../catalogue/personas';
 import { TalkChatWidget } from './talk_chat_widget';
 import { DarkGradientBox, PRESSED_OPACITY } from './catalogue_pieces';
+
+const chevron = require('../../../../assets/ui/ic_arrow_ios_left.png');
 
 /** The persona list of the task tab; a card replaces it there with that persona's introduction. */
 export function TalkWidget() {
@@ -57,7 +60,10 @@ export function TalkCard({ image, title, description, onPress }: TalkCardProps) 
               {description}
             </Text>
             <View style={styles.flex} />
-            <Text style={styles.talk}>گفتگو {'>'}</Text>
+            <View style={[styles.talkRow, { alignSelf: localization.rtl ? 'flex-start' : 'flex-end' }]}>
+              <Text style={styles.talk}>{localization.t('talkOpen')}</Text>
+              <Image source={chevron} resizeMode="contain" style={[styles.chevron, !localization.rtl && styles.mirrored]} tintColor="#FFFFFF" accessibilityIgnoresInvertColors />
+            </View>
           </View>
         </View>
       </DarkGradientBox>
@@ -78,6 +84,9 @@ const styles = StyleSheet.create({
   title: { ...textStyles.heading, fontWeight: '700', color: '#FFFFFF' },
   description: { ...textStyles.reading, color: '#FFFFFF', marginTop: 5 },
   flex: { flex: 1, minHeight: 20 },
-  // Bottom right, whatever the language's direction.
-  talk: { ...textStyles.body, color: '#FFFFFF', alignSelf: 'stretch', textAlign: 'right' },
+  // Bottom right, whatever the language's direction; the chevron points where the line reads to.
+  talkRow: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  talk: { ...textStyles.body, color: '#FFFFFF' },
+  chevron: { width: 16, height: 16 },
+  mirrored: { transform: [{ scaleX: -1 }] },
 });

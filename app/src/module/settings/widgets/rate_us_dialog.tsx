@@ -1,7 +1,9 @@
 import React from 'react';
-import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { GlobalColors } from '../../../core/colors';
+import { GlobalColors, c } from '../../../core/colors';
+import { textStyles } from '../../../core/theme';
+import { localization } from '../../../i18n/localization';
 import { storeCommentLinkPrefix, storePageAddress } from '../../../core/config';
 import { getPackageInfo } from '../../../platform/package_info';
 import { openAppOrWeb } from '../settings_links';
@@ -61,15 +63,16 @@ export function RateUsDialog({ onClose }: { onClose: () => void }) {
             source={stars}
             resizeMode="contain"
             style={styles.starsImage}
-            accessible
-            accessibilityLabel="به میراوو امتیاز بدهید"
             accessibilityIgnoresInvertColors
           />
         </View>
+        <Text style={styles.question} testID="rate_question" accessibilityRole="header">
+          {localization.t('rateQuestion')}
+        </Text>
         <View style={styles.buttons}>
-          {button('خیر', 'rate_no', onClose)}
-          {button('بعدا', 'rate_later', onClose)}
-          {button('باشه', 'rate_ok', () => {
+          {button(localization.t('rateNo'), 'rate_no', onClose)}
+          {button(localization.t('rateLater'), 'rate_later', onClose)}
+          {button(localization.t('rateOk'), 'rate_ok', () => {
             void openUrl();
             onClose();
           })}
@@ -84,5 +87,6 @@ const styles = StyleSheet.create({
   panel: { borderRadius: 32, padding: 20 },
   stars: { height: 50, marginTop: 50, marginHorizontal: 50 },
   starsImage: { width: '100%', height: '100%' },
+  question: { ...textStyles.large, color: c(GlobalColors.normalTextColor), textAlign: 'center', marginTop: 20 },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 24, marginBottom: 15, gap: 8 },
 });

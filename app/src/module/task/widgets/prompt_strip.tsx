@@ -5,7 +5,7 @@ import { textStyles } from '../../../core/theme';
 import { Get } from '../../../registry/registry';
 import { ownHorizontalGesture } from '../../../global/widgets/page_view';
 import { ChatController } from '../../chat/chat_controller';
-import { SAMPLE_PROMPTS_HEADING } from '../task_texts';
+import { TaskTexts } from '../task_texts';
 import { PersianBlock } from '../../../global/widgets/persian_block';
 
 /**
@@ -45,7 +45,7 @@ export function PromptStrip({ prompts, onPress }: { prompts: readonly string[]; 
   return (
     <PersianBlock style={styles.strip} testID="prompt_strip">
       <Text style={styles.heading} accessibilityRole="header">
-        {SAMPLE_PROMPTS_HEADING}
+        {TaskTexts.samplePrompts}
       </Text>
       <ScrollView
         horizontal
