@@ -101,7 +101,7 @@ const CONTROLS: [testId: string, row: string][] = [
   ['user_edit', 'question'],
   ['user_copy', 'question'],
   ['reply_share', 'reply'],
-  ['reply_reask', 'reply'],
+  ['reply_regenerate', 'reply'],
   ['reply_copy', 'reply'],
   ['reply_speak', 'reply'],
   ['code_copy', 'code'],

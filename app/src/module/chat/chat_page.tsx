@@ -149,27 +149,30 @@ const MessageList = observer(function MessageList({ chat }: { chat: ChatControll
     if (viewableItems.some((v) => v.item === chat.focusedMessage)) chat.focusShown();
   }).current;
   return (
-    <View ref={wrapper} testID="chat_messages" style={styles.messages} role="list" aria-label={ChatTexts.messagesList} {...readingOrder}>
-      <FlatList
-        ref={chat.scrollController.attach}
-        testID="chat_list"
-        inverted
-        data={data}
-        keyExtractor={messageKey}
-        renderItem={renderItem}
-        CellRendererComponent={MessageCell}
-        onScrollToIndexFailed={chat.scrollController.onScrollToIndexFailed}
-        onViewableItemsChanged={onViewable}
-        viewabilityConfig={VIEWABILITY}
-        initialNumToRender={INITIAL_CELLS}
-        windowSize={WINDOW_SCREENS}
-        contentContainerStyle={styles.listContent}
-        keyboardShouldPersistTaps="handled"
-        showsVerticalScrollIndicator={false}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        onContentSizeChange={chat.scrollController.onContentSizeChange}
-      />
+    // The follow button stands beside the list, not in it: a list holds only its messages.
+    <View style={styles.messages}>
+      <View ref={wrapper} testID="chat_messages" style={styles.messages} role="list" aria-label={ChatTexts.messagesList} {...readingOrder}>
+        <FlatList
+          ref={chat.scrollController.attach}
+          testID="chat_list"
+          inverted
+          data={data}
+          keyExtractor={messageKey}
+          renderItem={renderItem}
+          CellRendererComponent={MessageCell}
+          onScrollToIndexFailed={chat.scrollController.onScrollToIndexFailed}
+          onViewableItemsChanged={onViewable}
+          viewabilityConfig={VIEWABILITY}
+          initialNumToRender={INITIAL_CELLS}
+          windowSize={WINDOW_SCREENS}
+          contentContainerStyle={styles.listContent}
+          keyboardShouldPersistTaps="handled"
+          showsVerticalScrollIndicator={false}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          onContentSizeChange={chat.scrollController.onContentSizeChange}
+        />
+      </View>
       <FollowButton chat={chat} />
     </View>
   );
