@@ -90,7 +90,7 @@ describe('one account on several devices', () => {
   let chat: ChatController;
 
   beforeAll(async () => {
-    await localization.init('en-GB');
+    await localization.init();
     localization.setLocale(PERSIAN);
     stack = await startStack({ chunks: [sseReply(['پاسخ'])] });
   });
