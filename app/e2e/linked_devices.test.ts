@@ -39,9 +39,14 @@ async function waitForSummary(page: Page, text: string, timeout = 10_000): Promi
   );
 }
 
+/** The back arrow of the page on top: while a page slides in, the one beneath still shows its own. */
+function topBack(page: Page) {
+  return page.getByTestId('page_back').filter({ visible: true }).last();
+}
+
 /** From the devices page back to the root page, the settings sheet closed. */
 async function backToRoot(page: Page): Promise<void> {
-  await visible(page, 'page_back').click();
+  await topBack(page).click();
   await page.getByTestId('settings_page').waitFor();
   // Above the sheet, on the barrier that closes it.
   await page.getByTestId('settings_sheet_barrier').click({ position: { x: 20, y: 20 } });
@@ -149,7 +154,7 @@ test('the device pages in German, left to right', { timeout: 60_000 }, async () 
   await visible(page, 'devices_add').click();
   await visible(page, 'link_code').waitFor({ timeout: 10_000 });
   await screenshot(page, 'add_device_de');
-  await visible(page, 'page_back').click();
+  await topBack(page).click();
   await visible(page, 'devices_join').click();
   await visible(page, 'join_code').fill('AAAA AAAA');
   await visible(page, 'join_submit').click();

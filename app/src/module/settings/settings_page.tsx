@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -16,11 +16,14 @@ import { selectTab } from '../../global/widgets/top_navigation';
 import { useRouteOwner } from '../../registry/route_scope';
 import { deleteAllMyData, deletion } from './delete_my_data';
 import { getVersion, settingsLinks } from './settings_links';
+import { currentLanguageName, showLanguageDialog } from './widgets/language_dialog';
 import { MY_DEVICES_LABEL } from './devices/device_texts';
 import { exportAllData } from '../history/conversation_export';
 import { modelCatalog } from '../chat/model_catalog';
 import { pickModel } from '../chat/widgets/model_picker';
-import { currentLanguageName, showLanguageDialog } from './widgets/language_dialog';
+
+/** Of the screen's height, at most: the title row stays in sight above the panel. */
+const PANEL_MAX_FRACTION = 0.88;
 
 const grip = require('../../../assets/ui/ic_sort_2.png');
 const chevron = require('../../../assets/ui/ic_arrow_ios_left.png');
@@ -81,53 +84,56 @@ export const SettingsPage = observer(function SettingsPage() {
       colors={[c(fromRgbo(52, 49, 89, 1)), c(fromRgbo(22, 37, 92, 1))]}
       start={{ x: 0.5, y: 0 }}
       end={{ x: 0.5, y: 1 }}
-      style={styles.panel}
+      // The title row stays in sight above it; on a short screen the entries scroll under the grip.
+      style={[styles.panel, { maxHeight: window.height * PANEL_MAX_FRACTION }]}
       testID="settings_page"
     >
       <Image source={grip} resizeMode="stretch" style={styles.grip} accessibilityRole="image" accessibilityLabel={controlName('dragToClose')} />
-      <View style={styles.entries}>
-        {ENTRIES.map((entry) => (
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} testID="settings_scroll">
+        <View style={styles.entries}>
+          {ENTRIES.map((entry) => (
+            <Pressable
+              key={entry.testID}
+              testID={entry.testID}
+              accessibilityRole="button"
+              onPress={() => run(entry.open)}
+              style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+            >
+              <Image source={entry.icon} style={styles.icon} tintColor={MUTED} accessibilityIgnoresInvertColors />
+              <Text style={styles.label}>
+                {localization.t(entry.label)}
+              </Text>
+              <View style={styles.fill} />
+              {entry.detail ? <Text style={styles.detail}>{entry.detail()}</Text> : null}
+              <Image source={chevron} resizeMode="contain" style={[styles.chevron, chevronFlip]} tintColor={MUTED} accessibilityIgnoresInvertColors />
+            </Pressable>
+          ))}
           <Pressable
-            key={entry.testID}
-            testID={entry.testID}
+            testID="settings_devices"
             accessibilityRole="button"
-            onPress={() => run(entry.open)}
+            onPress={() => run(() => pushPage('/devices'))}
             style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
           >
-            <Image source={entry.icon} style={styles.icon} tintColor={MUTED} accessibilityIgnoresInvertColors />
-            <Text style={styles.label}>
-              {localization.t(entry.label)}
-            </Text>
+            <Image source={devicesIcon} style={styles.icon} tintColor={MUTED} accessibilityIgnoresInvertColors />
+            <Text style={styles.label}>{localization.t(MY_DEVICES_LABEL)}</Text>
             <View style={styles.fill} />
-            {entry.detail ? <Text style={styles.detail}>{entry.detail()}</Text> : null}
             <Image source={chevron} resizeMode="contain" style={[styles.chevron, chevronFlip]} tintColor={MUTED} accessibilityIgnoresInvertColors />
           </Pressable>
-        ))}
-        <Pressable
-          testID="settings_devices"
-          accessibilityRole="button"
-          onPress={() => run(() => pushPage('/devices'))}
-          style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
-        >
-          <Image source={devicesIcon} style={styles.icon} tintColor={MUTED} accessibilityIgnoresInvertColors />
-          <Text style={styles.label}>{localization.t(MY_DEVICES_LABEL)}</Text>
-          <View style={styles.fill} />
-          <Image source={chevron} resizeMode="contain" style={[styles.chevron, chevronFlip]} tintColor={MUTED} accessibilityIgnoresInvertColors />
-        </Pressable>
-        <ExportDataEntry chevronFlip={chevronFlip} />
-        <DefaultModelEntry chevronFlip={chevronFlip} />
-        <DeleteDataEntry chevronFlip={chevronFlip} />
-      </View>
-      {/* Half the screen wide, or as wide as its row needs on a narrow one. */}
-      <View style={[styles.follow, { minWidth: window.width / 2 }]}>
-        <Text style={styles.followText}>{localization.t('follow')}</Text>
-        <View style={styles.fill} />
-        <View style={styles.followIcons}>
-          <FollowIcon testID="follow_telegram" label={controlName('telegram')} icon={telegramIcon} open={settingsLinks.telegram} />
-          <FollowIcon testID="follow_instagram" label={controlName('instagram')} icon={instagramIcon} open={settingsLinks.instagram} />
+          <ExportDataEntry chevronFlip={chevronFlip} />
+          <DefaultModelEntry chevronFlip={chevronFlip} />
+          <DeleteDataEntry chevronFlip={chevronFlip} />
         </View>
-      </View>
-      <VersionLine />
+        {/* Half the screen wide, or as wide as its row needs on a narrow one. */}
+        <View style={[styles.follow, { minWidth: window.width / 2 }]}>
+          <Text style={styles.followText}>{localization.t('follow')}</Text>
+          <View style={styles.fill} />
+          <View style={styles.followIcons}>
+            <FollowIcon testID="follow_telegram" label={controlName('telegram')} icon={telegramIcon} open={settingsLinks.telegram} />
+            <FollowIcon testID="follow_instagram" label={controlName('instagram')} icon={instagramIcon} open={settingsLinks.instagram} />
+          </View>
+        </View>
+        <VersionLine />
+      </ScrollView>
     </LinearGradient>
   );
 });
@@ -232,7 +238,7 @@ const ExportDataEntry = observer(function ExportDataEntry({ chevronFlip }: { che
       await exportAllData();
     } catch (error) {
       debugLog(`export: ${String(error)}`);
-      showSnackBar({ title: 'خطا', message: localization.t('exportAllFailed'), position: 'bottom', durationMs: 5000, testID: 'export_failed' });
+      showSnackBar({ title: localization.t('errorTitle'), message: localization.t('exportAllFailed'), position: 'bottom', durationMs: 5000, testID: 'export_failed' });
     } finally {
       runInAction(() => {
         exporting.busy = false;
@@ -310,6 +316,8 @@ export function VersionLine() {
 const styles = StyleSheet.create({
   panel: { borderTopLeftRadius: 40, borderTopRightRadius: 40, paddingTop: 10, paddingBottom: 24, paddingHorizontal: 20, alignItems: 'center' },
   grip: { width: 80, height: 80 * (48 / 180) },
+  scroll: { alignSelf: 'stretch', flexShrink: 1 },
+  scrollContent: { alignItems: 'center' },
   entries: { alignSelf: 'stretch', marginTop: 50, gap: 10 },
   entry: {
     flexDirection: 'row',
