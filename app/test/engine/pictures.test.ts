@@ -32,7 +32,7 @@ let drawing: UpstreamScript;
 const json = (status: number, body: unknown): UpstreamScript => ({ status, headers: { 'content-type': 'application/json' }, chunks: [JSON.stringify(body)] });
 
 beforeAll(async () => {
-  await localization.init('fa-IR');
+  await localization.init();
   drawn = await sharp({ create: { width: 32, height: 32, channels: 3, background: { r: 10, g: 200, b: 90 } } }).png().toBuffer();
   jpeg = await sharp({ create: { width: 60, height: 40, channels: 3, background: { r: 230, g: 30, b: 30 } } }).jpeg().toBuffer();
   stack = await startStack((req: RecordedRequest) =>

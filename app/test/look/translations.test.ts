@@ -194,8 +194,9 @@ describe('the FAQ text', () => {
   it.each(SUPPORTED_LOCALES.map(localeTag))('%s says per platform what happens to photos: sent for reading on the phone, kept in the browser', (tag) => {
     const texts = read(`${tag}.json`) as Record<string, string>;
     const photoAnswer = (key: string) => faqEntries((texts.FAQ as string).replace('{{photos}}', texts[key]))[5].answer;
-    expect(photoAnswer(phonePhotos)).toBe(texts.faqPhotosPhone);
-    expect(photoAnswer(webPhotos)).toBe(texts.faqPhotosWeb);
+    // This platform's part first; what is kept with a conversation follows in both.
+    expect(photoAnswer(phonePhotos).startsWith(texts.faqPhotosPhone)).toBe(true);
+    expect(photoAnswer(webPhotos).startsWith(texts.faqPhotosWeb)).toBe(true);
     expect(texts.faqPhotosPhone).not.toBe(texts.faqPhotosWeb);
     // The server that reads a phone's photos is named there; the tab names are the language's own.
     expect(texts.faqPhotosPhone).toMatch(/Miravo|میراوو|ميرافو/);
