@@ -23,7 +23,7 @@ let chat: ChatController;
 let device = 0;
 
 beforeAll(async () => {
-  await localization.init('fa-IR');
+  await localization.init();
   stack = await startStack({ chunks: [] }, (url) => {
     const file = path.join(dir, 'gateway.yaml');
     fs.writeFileSync(
