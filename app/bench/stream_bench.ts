@@ -6,6 +6,12 @@
 // with the idle limit the app sets), beside eventsource-parser alone on the same bytes (decoded,
 // parsed, events dropped). Prints the client/parser time ratio (goal: at most 1.3) and the client's
 // 2 MB/1 MB time ratio (goal: at most 2.05, i.e. linear).
+//
+// The reply is recorded in each layout real providers send: the plain one, `role` repeated in every
+// delta, a `usage: null` member, an `id` that changes every event, `logprobs` with every piece, and
+// tool-call deltas (no text). BENCH_BASELINE_DIR=<an older checkout> times that checkout's stream
+// client beside this one on the same bytes.
+import path from 'node:path';
 import { createParser } from 'eventsource-parser';
 import { readChatStream } from '../src/provider/chat_stream';
 import { FrameBatcher } from '../src/core/frame_batcher';
@@ -16,25 +22,36 @@ const CHUNK = 1024;
 const IDLE_MS = 60_000;
 const WORDS = ['سلام', 'دنیا', 'این', 'یک', 'پاسخ', 'آزمایشی', 'است،', 'که', 'واژه', 'به', 'واژه', 'می‌آید.'];
 
-function recordedReply(bytes: number): Uint8Array {
+const LAYOUTS = ['plain', 'role in every delta', 'usage: null', 'changing id', 'logprobs', 'tool-call deltas'] as const;
+type Layout = (typeof LAYOUTS)[number];
+
+function recordedReply(bytes: number, layout: Layout = 'plain'): Uint8Array {
   const encoder = new TextEncoder();
   const parts: string[] = [];
   let size = 0;
-  const event = (delta: object, finish: string | null) =>
+  const event = (i: number, delta: object, finish: string | null, logprobs: object | null = null) =>
     `data: ${JSON.stringify({
-      id: 'chatcmpl-9xYzAbCdEfGhIjKlMnOpQrStUv',
+      id: layout === 'changing id' ? `chatcmpl-${(0x9f0000 + i * 7919).toString(36)}` : 'chatcmpl-9xYzAbCdEfGhIjKlMnOpQrStUv',
       object: 'chat.completion.chunk',
       created: 1718000000,
       model: 'gpt-4o-mini-2024-07-18',
       system_fingerprint: 'fp_0123456789',
-      choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }],
+      choices: [{ index: 0, delta, logprobs, finish_reason: finish }],
+      ...(layout === 'usage: null' ? { usage: null } : {}),
     })}\n\n`;
   for (let i = 0; size < bytes; i++) {
-    const e = event({ content: `${WORDS[i % WORDS.length]} ` }, null);
+    const word = `${WORDS[i % WORDS.length]} `;
+    let e: string;
+    if (layout === 'role in every delta') e = event(i, { role: 'assistant', content: word }, null);
+    else if (layout === 'tool-call deltas') e = event(i, { tool_calls: [{ index: 0, function: { arguments: word } }] }, null);
+    else if (layout === 'logprobs') {
+      const token = { token: word, logprob: -0.0123 - (i % 97) / 1000, bytes: [...encoder.encode(word)], top_logprobs: [] };
+      e = event(i, { content: word }, null, { content: [token] });
+    } else e = event(i, { content: word }, null);
     parts.push(e);
     size += encoder.encode(e).length;
   }
-  parts.push(event({}, 'stop'), 'data: [DONE]\n\n');
+  parts.push(event(0, {}, layout === 'tool-call deltas' ? 'tool_calls' : 'stop'), 'data: [DONE]\n\n');
   return encoder.encode(parts.join(''));
 }
 
@@ -55,10 +72,10 @@ function body(parts: Uint8Array[]): ReadableStream<Uint8Array> {
 }
 
 /** The app's path: the stream client into a reply message, a frame's pieces joined. */
-async function client(parts: Uint8Array[]): Promise<number> {
+async function client(parts: Uint8Array[], read = readChatStream): Promise<number> {
   const reply = new Message('assistant', '');
   const batcher = new FrameBatcher((text) => reply.append(text));
-  const end = await readChatStream(body(parts), {
+  const end = await read(body(parts), {
     onText: (piece) => batcher.push(piece),
     idleMs: IDLE_MS,
   });
@@ -91,32 +108,48 @@ async function once(run: () => Promise<unknown>): Promise<number> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
-  const oneMb = chunks(recordedReply(1 << 20));
+  const baselineDir = process.env.BENCH_BASELINE_DIR;
+  const baseline: typeof readChatStream | undefined = baselineDir
+    ? ((await import(path.resolve(baselineDir, 'app/src/provider/chat_stream.ts'))) as { readChatStream: typeof readChatStream }).readChatStream
+    : undefined;
+  const oneMb = new Map(LAYOUTS.map((l) => [l, chunks(recordedReply(1 << 20, l))]));
   const twoMb = chunks(recordedReply(2 << 20));
-  // Warm both paths up so the JIT has settled before anything is timed.
+  // Warm every path up so the JIT has settled before anything is timed.
   for (let i = 0; i < 5; i++) {
-    await client(oneMb);
-    await parserAlone(oneMb);
+    for (const parts of oneMb.values()) {
+      await client(parts);
+      await parserAlone(parts);
+      if (baseline) await client(parts, baseline);
+    }
   }
-  // Interleaved, so that whatever else the machine is doing weighs on all three alike.
+  // Interleaved, so that whatever else the machine is doing weighs on every layout alike.
   const rounds = 41;
-  const samples = { parser1: [] as number[], client1: [] as number[], client2: [] as number[] };
+  const samples = new Map(LAYOUTS.map((l) => [l, { parser: [] as number[], client: [] as number[], baseline: [] as number[] }]));
+  const client2: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    samples.parser1.push(await once(() => parserAlone(oneMb)));
-    samples.client1.push(await once(() => client(oneMb)));
-    samples.client2.push(await once(() => client(twoMb)));
+    for (const layout of LAYOUTS) {
+      const parts = oneMb.get(layout)!;
+      const sample = samples.get(layout)!;
+      sample.parser.push(await once(() => parserAlone(parts)));
+      sample.client.push(await once(() => client(parts)));
+      if (baseline) sample.baseline.push(await once(() => client(parts, baseline)));
+    }
+    client2.push(await once(() => client(twoMb)));
   }
-  const parser1 = median(samples.parser1);
-  const client1 = median(samples.client1);
-  const client2 = median(samples.client2);
-  const overhead = client1 / parser1;
-  const linear = client2 / client1;
-  console.log(`chunks of ${CHUNK} B: 1 MB = ${oneMb.length} chunks, 2 MB = ${twoMb.length} chunks (median of ${rounds})`);
-  console.log(`eventsource-parser alone, 1 MB: ${parser1.toFixed(1)} ms`);
-  console.log(`stream client,            1 MB: ${client1.toFixed(1)} ms`);
-  console.log(`stream client,            2 MB: ${client2.toFixed(1)} ms`);
-  console.log(`client / parser alone: ${overhead.toFixed(2)} (goal <= 1.3)`);
-  console.log(`2 MB / 1 MB:           ${linear.toFixed(2)} (goal <= 2.05)`);
+  console.log(`chunks of ${CHUNK} B, 1 MB of events per layout (median of ${rounds})${baseline ? `; baseline: ${baselineDir}` : ''}`);
+  console.log(`${'layout'.padEnd(22)} ${'parser ms'.padStart(9)} ${'client ms'.padStart(9)} ${'client/parser'.padStart(13)}${baseline ? ` ${'baseline/parser'.padStart(15)}` : ''}  goal`);
+  let worst = 0;
+  for (const layout of LAYOUTS) {
+    const sample = samples.get(layout)!;
+    const parser = median(sample.parser);
+    const ours = median(sample.client);
+    worst = Math.max(worst, ours / parser);
+    const base = baseline ? ` ${(median(sample.baseline) / parser).toFixed(2).padStart(15)}` : '';
+    console.log(`${layout.padEnd(22)} ${parser.toFixed(1).padStart(9)} ${ours.toFixed(1).padStart(9)} ${(ours / parser).toFixed(2).padStart(13)}${base}  <= 1.3`);
+  }
+  const linear = median(client2) / median(samples.get('plain')!.client);
+  console.log(`worst layout, client / parser alone: ${worst.toFixed(2)} (goal <= 1.3)`);
+  console.log(`plain, 2 MB / 1 MB:                  ${linear.toFixed(2)} (goal <= 2.05)`);
 }
 
 void main();

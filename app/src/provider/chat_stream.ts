@@ -213,19 +213,32 @@ function isDataField(s: string, i: number): boolean {
 }
 
 /**
- * Turns events into reply text, and remembers whether the reply was finished or failed. Ordinary
- * content events are read straight from the stream's text (`readPlainEvents`); every other event
- * comes to `handle` with its collected data.
+ * Turns events into reply text, and remembers whether the reply was finished or failed. Content
+ * events are read straight from the stream's text (`readPlainEvents`); every other event comes to
+ * `handle` with its collected data.
  */
 export class ChatEventReader {
   private finished = false;
   private gatewayError: string | null = null;
-  /** What stands before the text of an ordinary content event, from its line start: "data: {…"delta":{"content":"". */
+  private readonly scanner = new EventScanner();
+  /** What stood before the text of the last walked content event, from its line start: "data: {…"delta":{…"content":"". */
   private lead: string | null = null;
-  /** What stands after the text, through the blank line that ends the event. */
+  /** What stood after its text, through the blank line that ends the event. */
   private close: string | null = null;
-  /** `close` followed by `lead`: what stands between the texts of two ordinary events in a row. */
-  private between: string | null = null;
+  /**
+   * When the leads of two events differ inside one string (an id that changes every event): the
+   * lead up to that point, and from that string's closing quote on. What lies between holds no
+   * quote, backslash or control character, so the event has the same shape.
+   */
+  private holeHead: string | null = null;
+  private holeTail: string | null = null;
+  /**
+   * The same for events without text (tool-call deltas): the last such event walked, and, once two
+   * differ inside one string, the event up to there and from that string's closing quote on.
+   */
+  private quiet: string | null = null;
+  private quietHead: string | null = null;
+  private quietTail: string | null = null;
 
   private modelSeen = false;
 
@@ -240,30 +253,56 @@ export class ChatEventReader {
     this.onModel?.(model);
   }
 
+  /** Until a model has been named: the model of a walked event, whose data is JSON (checked by the walk). */
+  private modelOf(data: string): void {
+    if (this.modelSeen || !this.onModel) return;
+    try {
+      this.sawModel((JSON.parse(data) as { model?: unknown }).model);
+    } catch {
+      // Checked as JSON already; a model it cannot name is simply not shown.
+    }
+  }
+
   /**
-   * Reads, from the line start at pos, the ordinary content events that follow one another there
-   * and are complete, and returns where the first other line begins; -1 when there is none at pos.
-   * Their layout is the one OpenAI-compatible gateways write:
-   * `data: {...,"choices":[{"index":0,"delta":{"content":"…"},"logprobs":null,"finish_reason":null}]}`.
-   * What stands around the text is the same in every event of a stream, so it is checked once
-   * (well-formed members, no error) and afterwards only compared, and the text is taken without
-   * decoding the whole JSON, which would cost more than all the stream's other work together.
-   * Member names are matched with their quotes, so text inside a string never matches them.
+   * Reads, from the line start at pos, the complete one-line events that follow one another there,
+   * and returns where the first other line begins; -1 when there is none at pos. An event is
+   * judged by what it holds, not by its layout: one whose JSON has been walked (`EventScanner`)
+   * teaches what stands around its text, and the next events whose surroundings are the same, or
+   * differ only inside one string, are only compared, which is what keeps the stream client close
+   * to the cost of the event-stream parsing alone. Any other event is walked in full.
    */
   readPlainEvents(s: string, pos: number): number {
-    let lead = this.lead;
-    let textStart: number;
+    let at = pos;
+    for (;;) {
+      const next = this.readEvent(s, at);
+      if (next === -1) break;
+      at = next;
+      if (s.charCodeAt(at) !== 0x64 /* d */) break;
+    }
+    return at === pos ? -1 : at;
+  }
+
+  private readEvent(s: string, at: number): number {
+    let textStart = -1;
     // A slice compared whole is the fastest comparison in place; startsWith with a position and
     // charCodeAt loops are several times slower.
-    if (lead !== null && s.slice(pos, pos + lead.length) === lead) {
-      textStart = pos + lead.length;
-    } else {
-      textStart = this.learnLead(s, pos);
-      if (textStart === -1) return -1;
-      lead = this.lead!;
+    const lead = this.lead;
+    if (lead !== null && s.slice(at, at + lead.length) === lead) {
+      textStart = at + lead.length;
+    } else if (this.holeHead !== null && s.slice(at, at + this.holeHead.length) === this.holeHead) {
+      let q = at + this.holeHead.length;
+      let c = s.charCodeAt(q);
+      while (c !== 0x22 && c >= 0x20 && c !== 0x5c) c = s.charCodeAt(++q);
+      const tail = this.holeTail!;
+      if (c === 0x22 && s.slice(q, q + tail.length) === tail) textStart = q + tail.length;
+    } else if (this.quietHead !== null && s.slice(at, at + this.quietHead.length) === this.quietHead) {
+      let q = at + this.quietHead.length;
+      let c = s.charCodeAt(q);
+      while (c !== 0x22 && c >= 0x20 && c !== 0x5c) c = s.charCodeAt(++q);
+      const tail = this.quietTail!;
+      if (c === 0x22 && s.slice(q, q + tail.length) === tail) return q + tail.length;
     }
-    let eventStart = pos;
-    for (;;) {
+    if (textStart !== -1) {
       let escaped = false;
       let quote = textStart;
       let c = 0;
@@ -275,77 +314,98 @@ export class ChatEventReader {
           quote++;
         }
       }
-      if (quote >= s.length || c !== 0x22) break;
-      let next: number;
-      let leadFollows: boolean;
-      const between = this.between;
-      if (between !== null && s.slice(quote + 1, quote + 1 + between.length) === between) {
-        next = quote + 1 + between.length - lead.length;
-        leadFollows = true;
-      } else {
-        const close = this.close ?? this.learnClose(s, quote + 1);
-        if (close === null || s.slice(quote + 1, quote + 1 + close.length) !== close) break;
-        next = quote + 1 + close.length;
-        leadFollows = s.slice(next, next + lead.length) === lead;
-        if (leadFollows) this.between = s.slice(quote + 1, next + lead.length);
+      if (quote >= s.length) return -1; // the rest of the event is in the next read
+      const close = this.close!;
+      if (c === 0x22 && s.slice(quote + 1, quote + 1 + close.length) === close) {
+        const raw = s.slice(textStart, quote);
+        let piece = raw;
+        if (escaped) {
+          try {
+            piece = JSON.parse(`"${raw}"`) as string;
+          } catch {
+            return -1;
+          }
+        }
+        if (piece) this.onText(piece);
+        return quote + 1 + close.length;
       }
-      const raw = s.slice(textStart, quote);
-      let piece = raw;
-      if (escaped) {
+    }
+    return this.walkEvent(s, at);
+  }
+
+  /** Walks the one-line event at the line start `at` in full; where the next line begins, or -1. */
+  private walkEvent(s: string, at: number): number {
+    if (!isDataField(s, at)) return -1;
+    const start = s.charCodeAt(at + 5) === SPACE ? at + 6 : at + 5;
+    // Only a whole line is walked; an unfinished one waits for the next read.
+    if (s.indexOf('\n', start) === -1) return -1;
+    const scanner = this.scanner;
+    const old = this.lead ?? this.quiet;
+    // Where this event first differs from the last one walked: if that is inside a string, the
+    // walk says where the string ends.
+    let differs = -1;
+    if (old !== null) {
+      const n = Math.min(old.length, s.length - at);
+      let i = 0;
+      while (i < n && old.charCodeAt(i) === s.charCodeAt(at + i)) i++;
+      differs = at + i;
+    }
+    scanner.probe = differs;
+    const end = scanner.event(s, start);
+    scanner.probe = -1;
+    if (end === -1 || s.charCodeAt(end) !== LF || s.charCodeAt(end + 1) !== LF) return -1;
+    if (!this.take(s, scanner)) return -1;
+    this.modelOf(s.slice(start, end));
+    if (scanner.textStart !== -1) {
+      const lead = s.slice(at, scanner.textStart);
+      if (differs !== -1 && scanner.probeEnd !== -1 && scanner.probeEnd < scanner.textStart && !hasBackslash(s, differs, scanner.probeEnd)) {
+        this.holeHead = s.slice(at, differs);
+        this.holeTail = s.slice(scanner.probeEnd, scanner.textStart);
+      } else if (lead !== old) {
+        this.holeHead = this.holeTail = null;
+      }
+      this.lead = lead;
+      this.close = s.slice(scanner.textEnd + 1, end + 2);
+    } else if (this.lead === null) {
+      if (this.quiet !== null && differs !== -1 && scanner.probeEnd !== -1 && !hasBackslash(s, differs, scanner.probeEnd)) {
+        this.quietHead = s.slice(at, differs);
+        this.quietTail = s.slice(scanner.probeEnd, end + 2);
+      }
+      this.quiet = s.slice(at, end + 2);
+    }
+    return end + 2;
+  }
+
+  /** Hands on what a walked event holds; false when its text does not decode. */
+  private take(s: string, scanner: EventScanner): boolean {
+    let piece = '';
+    if (scanner.textStart !== -1 && scanner.textEnd > scanner.textStart) {
+      piece = s.slice(scanner.textStart, scanner.textEnd);
+      if (scanner.textEscaped) {
         try {
-          piece = JSON.parse(`"${raw}"`) as string;
+          piece = JSON.parse(`"${piece}"`) as string;
         } catch {
-          break;
+          return false;
         }
       }
-      if (piece) this.onText(piece);
-      eventStart = next;
-      if (!leadFollows) break;
-      textStart = next + lead.length;
     }
-    return eventStart === pos ? -1 : eventStart;
-  }
-
-  /** Takes the lead of the event at pos as the stream's, if it is an ordinary content event's; where its text begins, or -1. */
-  private learnLead(s: string, pos: number): number {
-    if (!isDataField(s, pos)) return -1;
-    const start = s.charCodeAt(pos + 5) === SPACE ? pos + 6 : pos + 5;
-    // The whole line must be there: its members are checked as one JSON text.
-    const lf = s.indexOf('\n', start);
-    const cr = s.indexOf('\r', start);
-    const end = cr !== -1 && (lf === -1 || cr < lf) ? cr : lf;
-    if (end === -1) return -1;
-    const textStart = plainTextStart(s, start, end);
-    if (textStart === -1) return -1;
-    this.lead = s.slice(pos, textStart);
-    this.between = null;
-    if (!this.modelSeen && this.onModel) {
-      try {
-        this.sawModel((JSON.parse(s.slice(start, end)) as { model?: unknown }).model);
-      } catch {
-        // Checked as JSON already; a model it cannot name is simply not shown.
-      }
-    }
-    return textStart;
-  }
-
-  /** Takes what follows a text at `at` as the stream's close, if it is an ordinary event's; null otherwise. */
-  private learnClose(s: string, at: number): string | null {
-    for (const tail of PLAIN_TAILS) {
-      const close = `${tail}\n\n`;
-      if (s.slice(at, at + close.length) === close) {
-        // Kept as a piece of the stream's own text, which compares faster with it than a literal.
-        this.close = s.slice(at, at + close.length);
-        return this.close;
-      }
-    }
-    return null;
+    if (scanner.finished) this.finished = true;
+    if (piece) this.onText(piece);
+    return true;
   }
 
   handle(data: string, eventType?: string): void {
     if (data === '[DONE]') {
       this.finished = true;
       return;
+    }
+    if (eventType !== 'error') {
+      // An event split between two reads, or preceded by other fields, is still walked rather than decoded.
+      const end = this.scanner.event(data, 0);
+      if (end !== -1 && skipSpace(data, end) === data.length && this.take(data, this.scanner)) {
+        this.modelOf(data);
+        return;
+      }
     }
     try {
       const json: unknown = JSON.parse(data);
@@ -384,52 +444,9 @@ export class ChatEventReader {
   }
 }
 
-const CHOICES = '"choices":[{';
-const INDEX = '"index":';
-const DELTA = '"delta":{"content":"';
-
-const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
-
-/**
- * Where the text of an ordinary content event whose data is s[start, end) begins: after
- * well-formed members with no error, `"choices":[{`, an optional `"index":N,` and
- * `"delta":{"content":"`; -1 for any other layout.
- */
-function plainTextStart(s: string, start: number, end: number): number {
-  if (s.charCodeAt(start) !== 0x7b /* { */) return -1;
-  const choices = s.indexOf(CHOICES, start);
-  if (choices === -1 || choices >= end || !isPlainHead(s.slice(start, choices))) return -1;
-  let at = choices + CHOICES.length;
-  if (!s.startsWith(DELTA, at)) {
-    if (!s.startsWith(INDEX, at)) return -1;
-    let i = at + INDEX.length;
-    const digits = i;
-    while (isDigit(s.charCodeAt(i))) i++;
-    if (i === digits || s.charCodeAt(i) !== 0x2c /* , */) return -1;
-    at = i + 1;
-    if (!s.startsWith(DELTA, at)) return -1;
-  }
-  return at + DELTA.length <= end ? at + DELTA.length : -1;
-}
-
-// What may follow the content text: the end of the delta, of the unfinished choice and of the object.
-const PLAIN_TAILS = [
-  '},"logprobs":null,"finish_reason":null}]}',
-  '},"finish_reason":null}]}',
-  '},"logprobs":null,"finish_reason":null}],"usage":null}',
-  '},"finish_reason":null}],"usage":null}',
-];
-
-/** The members before "choices" are well-formed JSON and carry no error. */
-function isPlainHead(head: string): boolean {
-  if (head === '{') return true;
-  if (!head.endsWith(',')) return false;
-  try {
-    const members: unknown = JSON.parse(head.slice(0, -1) + '}');
-    return typeof members === 'object' && members !== null && !('error' in members) && !('delta' in members);
-  } catch {
-    return false;
-  }
+function hasBackslash(s: string, from: number, to: number): boolean {
+  const i = s.indexOf('\\', from);
+  return i !== -1 && i < to;
 }
 
 function errorMessage(error: unknown): string | null {
@@ -439,4 +456,245 @@ function errorMessage(error: unknown): string | null {
     if (typeof message === 'string') return message;
   }
   return null;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * Walks one chat-completions event's JSON in place, checking it is well formed as JSON.parse would,
+ * and notes what the reply needs from it: where the first choice's delta text lies and whether that
+ * choice carries a finish reason. Anything the shortcut cannot answer exactly as full decoding
+ * would (an error member, a missing or odd choice, a repeated member, a name written with escapes)
+ * fails the walk, and the event goes to JSON.parse.
+ */
+class EventScanner {
+  /** The delta text of the last walk, between its quotes; -1 when it has none. */
+  textStart = -1;
+  textEnd = -1;
+  textEscaped = false;
+  finished = false;
+  /** A position whose string is wanted: the closing quote of the string holding it, else -1. */
+  probe = -1;
+  probeEnd = -1;
+  private escapedName = false;
+  /** A name is being read: only a value's string may hold the probe, a name's must stay as it was. */
+  private naming = false;
+
+  /** Walks the object at i; where it ends, or -1. */
+  event(s: string, i: number): number {
+    this.textStart = -1;
+    this.textEscaped = false;
+    this.finished = false;
+    this.probeEnd = -1;
+    i = skipSpace(s, i);
+    if (s.charCodeAt(i) !== 0x7b /* { */) return -1;
+    let choices = false;
+    i = skipSpace(s, i + 1);
+    if (s.charCodeAt(i) === 0x7d /* } */) return -1;
+    for (;;) {
+      const nameEnd = this.name(s, i);
+      if (nameEnd === -1) return -1;
+      const valueAt = skipSpace(s, nameEnd + 1);
+      let end: number;
+      if (isName(s, i, nameEnd, '"choices"')) {
+        if (choices) return -1;
+        choices = true;
+        end = this.choices(s, valueAt);
+      } else if (isName(s, i, nameEnd, '"error"')) {
+        return -1;
+      } else {
+        end = this.value(s, valueAt, 0);
+      }
+      if (end === -1) return -1;
+      i = skipSpace(s, end);
+      const c = s.charCodeAt(i);
+      if (c === 0x7d) return choices ? i + 1 : -1;
+      if (c !== 0x2c /* , */) return -1;
+      i = skipSpace(s, i + 1);
+    }
+  }
+
+  /** A member's name at i and the colon after it: where the colon is, or -1. */
+  private name(s: string, i: number): number {
+    if (s.charCodeAt(i) !== QUOTE) return -1;
+    this.escapedName = false;
+    this.naming = true;
+    const end = this.string(s, i);
+    this.naming = false;
+    if (end === -1 || this.escapedName) return -1;
+    const colon = skipSpace(s, end);
+    return s.charCodeAt(colon) === 0x3a ? colon : -1;
+  }
+
+  private choices(s: string, i: number): number {
+    if (s.charCodeAt(i) !== 0x5b /* [ */) return -1;
+    i = skipSpace(s, i + 1);
+    if (s.charCodeAt(i) !== 0x7b) return -1; // empty, or a first choice that is not an object
+    let end = this.choice(s, i);
+    for (;;) {
+      if (end === -1) return -1;
+      i = skipSpace(s, end);
+      const c = s.charCodeAt(i);
+      if (c === 0x5d /* ] */) return i + 1;
+      if (c !== 0x2c) return -1;
+      end = this.value(s, skipSpace(s, i + 1), 1);
+    }
+  }
+
+  private choice(s: string, i: number): number {
+    let delta = false;
+    let finish = false;
+    i = skipSpace(s, i + 1);
+    if (s.charCodeAt(i) === 0x7d) return -1;
+    for (;;) {
+      const nameEnd = this.name(s, i);
+      if (nameEnd === -1) return -1;
+      const valueAt = skipSpace(s, nameEnd + 1);
+      let end: number;
+      if (isName(s, i, nameEnd, '"delta"')) {
+        if (delta || s.charCodeAt(valueAt) !== 0x7b) return -1;
+        delta = true;
+        end = this.delta(s, valueAt);
+      } else if (isName(s, i, nameEnd, '"finish_reason"')) {
+        if (finish) return -1;
+        finish = true;
+        this.finished = s.charCodeAt(valueAt) === QUOTE;
+        end = this.value(s, valueAt, 2);
+      } else {
+        end = this.value(s, valueAt, 2);
+      }
+      if (end === -1) return -1;
+      i = skipSpace(s, end);
+      const c = s.charCodeAt(i);
+      if (c === 0x7d) return delta ? i + 1 : -1;
+      if (c !== 0x2c) return -1;
+      i = skipSpace(s, i + 1);
+    }
+  }
+
+  private delta(s: string, i: number): number {
+    let content = false;
+    i = skipSpace(s, i + 1);
+    if (s.charCodeAt(i) === 0x7d) return i + 1;
+    for (;;) {
+      const nameEnd = this.name(s, i);
+      if (nameEnd === -1) return -1;
+      const valueAt = skipSpace(s, nameEnd + 1);
+      let end: number;
+      if (isName(s, i, nameEnd, '"content"')) {
+        if (content) return -1;
+        content = true;
+        const c = s.charCodeAt(valueAt);
+        if (c === QUOTE) {
+          this.escapedName = false;
+          end = this.string(s, valueAt);
+          this.textStart = valueAt + 1;
+          this.textEnd = end - 1;
+          this.textEscaped = this.escapedName;
+        } else if (c === 0x6e /* n */) {
+          end = this.value(s, valueAt, 3);
+        } else {
+          return -1; // text of another type: full decoding reports it
+        }
+      } else {
+        end = this.value(s, valueAt, 3);
+      }
+      if (end === -1) return -1;
+      i = skipSpace(s, end);
+      const c = s.charCodeAt(i);
+      if (c === 0x7d) return i + 1;
+      if (c !== 0x2c) return -1;
+      i = skipSpace(s, i + 1);
+    }
+  }
+
+  /** Any JSON value at i; where it ends, or -1. */
+  private value(s: string, i: number, depth: number): number {
+    const c = s.charCodeAt(i);
+    if (c === QUOTE) return this.string(s, i);
+    if (c === 0x7b || c === 0x5b) {
+      if (depth > 64) return -1;
+      const close = c === 0x7b ? 0x7d : 0x5d;
+      i = skipSpace(s, i + 1);
+      if (s.charCodeAt(i) === close) return i + 1;
+      for (;;) {
+        if (c === 0x7b) {
+          const nameEnd = this.name(s, i);
+          if (nameEnd === -1) return -1;
+          i = skipSpace(s, nameEnd + 1);
+        }
+        const end = this.value(s, i, depth + 1);
+        if (end === -1) return -1;
+        i = skipSpace(s, end);
+        const d = s.charCodeAt(i);
+        if (d === close) return i + 1;
+        if (d !== 0x2c) return -1;
+        i = skipSpace(s, i + 1);
+      }
+    }
+    if (c === 0x6e) return s.startsWith('null', i) ? i + 4 : -1;
+    if (c === 0x74) return s.startsWith('true', i) ? i + 4 : -1;
+    if (c === 0x66) return s.startsWith('false', i) ? i + 5 : -1;
+    return number(s, i);
+  }
+
+  /** The string whose opening quote is at i; where it ends, or -1. */
+  private string(s: string, i: number): number {
+    const open = i;
+    const n = s.length;
+    for (i++; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c === QUOTE) {
+        if (this.probe > open && this.probe <= i && !this.naming) this.probeEnd = i;
+        return i + 1;
+      }
+      if (c < 0x20) return -1;
+      if (c === BACKSLASH) {
+        this.escapedName = true;
+        const e = s.charCodeAt(++i);
+        if (e === 0x75 /* u */) {
+          if (!isHex(s.charCodeAt(i + 1)) || !isHex(s.charCodeAt(i + 2)) || !isHex(s.charCodeAt(i + 3)) || !isHex(s.charCodeAt(i + 4))) return -1;
+          i += 4;
+        } else if (!(e === QUOTE || e === BACKSLASH || e === 0x2f || e === 0x62 || e === 0x66 || e === 0x6e || e === 0x72 || e === 0x74)) {
+          return -1;
+        }
+      }
+    }
+    return -1;
+  }
+}
+
+function isName(s: string, start: number, colon: number, name: string): boolean {
+  // The name ends at its closing quote, which may have spaces before the colon.
+  return s.charCodeAt(start + 1) === name.charCodeAt(1) && s.startsWith(name, start) && skipSpace(s, start + name.length) === colon;
+}
+
+function skipSpace(s: string, i: number): number {
+  let c = s.charCodeAt(i);
+  while (c === 0x20 || c === 0x09) c = s.charCodeAt(++i);
+  return i;
+}
+
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+const isHex = (c: number) => isDigit(c) || (c >= 0x61 && c <= 0x66) || (c >= 0x41 && c <= 0x46);
+
+/** A JSON number at i; where it ends, or -1. */
+function number(s: string, i: number): number {
+  if (s.charCodeAt(i) === 0x2d /* - */) i++;
+  let c = s.charCodeAt(i);
+  if (c === 0x30) c = s.charCodeAt(++i);
+  else if (isDigit(c)) while (isDigit((c = s.charCodeAt(++i))));
+  else return -1;
+  if (c === 0x2e /* . */) {
+    if (!isDigit(s.charCodeAt(++i))) return -1;
+    while (isDigit((c = s.charCodeAt(++i))));
+  }
+  if (c === 0x65 || c === 0x45) {
+    c = s.charCodeAt(++i);
+    if (c === 0x2b || c === 0x2d) c = s.charCodeAt(++i);
+    if (!isDigit(c)) return -1;
+    while (isDigit(s.charCodeAt(++i)));
+  }
+  return i;
 }

@@ -25,6 +25,15 @@ test.each<[string, string, string[], boolean]>([
   ['a raw line break in the text', chunk('x').replace('"x"', '"a\nb"'), [], true],
   ['not JSON', 'hello', [], true],
   ['no choices', '{"object":"chat.completion.chunk"}', [], true],
+  ['role in the delta', chunk('x').replace('"delta":{', '"delta":{"role":"assistant",'), ['x'], false],
+  ['usage: null', chunk('x').slice(0, -1) + ',"usage":null}', ['x'], false],
+  ['logprobs with the piece', chunk('x', ',"logprobs":{"content":[{"token":"x","logprob":-1.5e-3,"bytes":[120],"top_logprobs":[]}]}'), ['x'], false],
+  ['a tool-call delta', '{"choices":[{"index":0,"delta":{"content":null,"tool_calls":[{"index":0,"function":{"arguments":"{\\"q\\":1}"}}]},"finish_reason":null}]}', [], false],
+  ['an error member beside the choices', chunk('x').slice(0, -1) + ',"error":{"message":"late"}}', [], false],
+  ['a repeated delta: the last counts', '{"choices":[{"delta":{"content":"one"},"delta":{"content":"two"}}]}', ['two'], false],
+  ['a name written with escapes', '{"choices":[{"delta":{"cont\\u0065nt":"e"}}]}', ['e'], false],
+  ['a bad escape in another member', chunk('x').replace('"m"', '"\\x"'), [], true],
+  ['a bad number in another member', chunk('x').replace('"created":1', '"created":01'), [], true],
 ])('%s', (_name, data, pieces, logged) => {
   for (const [before, after] of [
     [[], []],
@@ -37,6 +46,57 @@ test.each<[string, string, string[], boolean]>([
     lines.feed(events.map((e) => `data: ${e}\n\n`).join(''));
     expect(got).toEqual([...before, ...pieces, ...after]);
     expect(debugLines.some((l) => l.startsWith('sendMessageToGPT error: '))).toBe(logged);
+  }
+});
+
+// Events whose members change from one to the next (an id, a tool call's arguments) are only
+// compared with the last one after a first walk; what they may change is one string's inside,
+// never a member's name or the shape around it.
+test.each<[string, string[], string[], string]>([
+  [
+    'a changing id',
+    ['a1', 'b22', 'c', 'd4444'].map((id, i) => chunk(`p${i}`).replace('"id":"c"', `"id":"${id}"`)).concat('[DONE]'),
+    ['p0', 'p1', 'p2', 'p3'],
+    'complete',
+  ],
+  [
+    'an id that changes into another member',
+    [chunk('p').replace('"id":"c"', '"id":"a1"'), chunk('q').replace('"id":"c"', '"id":"a2"'), chunk('r').replace('"id":"c"', '"id":"a","error":{"message":"boom"},"x":"c"'), '[DONE]'],
+    ['p', 'q'],
+    'broken',
+  ],
+  [
+    'a changing name',
+    ['e1', 'e2', 'error'].map((name, i) => chunk(`p${i}`).replace('"id":"c"', `"${name}":"c"`)).concat('[DONE]'),
+    ['p0', 'p1'],
+    'broken',
+  ],
+  [
+    'tool-call deltas, then a finish',
+    ['{"a', 'b', '":1}'].map((args) => `{"id":"t","choices":[{"index":0,"delta":{"tool_calls":[{"index":0,"function":{"arguments":${JSON.stringify(args)}}}]},"finish_reason":null}]}`).concat(
+      '{"id":"t","choices":[{"index":0,"delta":{"tool_calls":[{"index":0,"function":{"arguments":""}}]},"finish_reason":"tool_calls"}]}',
+    ),
+    [],
+    'complete',
+  ],
+  [
+    'tool-call arguments that turn into text',
+    ['x', 'y'].map((args) => `{"choices":[{"index":0,"delta":{"tool_calls":[{"function":{"arguments":"${args}"}}]},"finish_reason":null}]}`).concat(
+      '{"choices":[{"index":0,"delta":{"tool_calls":[{"function":{"arguments":"z"}}],"content":"متن"},"finish_reason":null}]}',
+      '{"choices":[{"index":0,"delta":{"tool_calls":[{"function":{"arguments":"","x":1}}]},"finish_reason":"stop"}]}',
+    ),
+    ['متن'],
+    'complete',
+  ],
+])('%s, however the stream is cut', (_name, events, pieces, end) => {
+  const stream = events.map((e) => `data: ${e}\n\n`).join('');
+  for (let cut = 0; cut <= stream.length; cut += 7) {
+    const got: string[] = [];
+    const reader = new ChatEventReader((p) => got.push(p));
+    const lines = new EventStreamReader(reader);
+    lines.feed(stream.slice(0, cut));
+    lines.feed(stream.slice(cut));
+    expect([cut, got.join('|'), reader.outcome().kind]).toEqual([cut, pieces.join('|'), end]);
   }
 });
 
