@@ -2,17 +2,21 @@
 //
 // Markdown replies in Chromium, against the web build served by the real server (loopback only),
 // side by side with the same reply drawn as plain text. The plain-text side is a web build of the
-// commit before replies were drawn from their Markdown (built once into /tmp unless --plain-web-dir
-// names one); both builds are served by servers of this checkout, streaming from one scripted upstream.
+// same commit with the Markdown view switched off by the bench-only build flag
+// EXPO_PUBLIC_BENCH_PLAIN_REPLIES=1 (built once per commit into /tmp from `git archive`, so commit
+// first; unless --plain-web-dir names one); both builds are served by servers of this checkout,
+// streaming from one scripted upstream.
 //
 // In each build a 200-message conversation is opened from the history tab and a 2,000-piece Markdown
 // reply (headings, bold words, lists, inline code, tables, fenced code) streams at its end, in
 // interleaved rounds. Printed side by side:
-//   - time per frame while the reply streams, median and p95 (all frames of all rounds);
+//   - time per frame while the reply streams, median and p95 (all frames of all rounds), and the
+//     main thread's script time over the same streams;
 //   - in a further stream with a render counter on (React's developer-tools hook, which the
 //     production build reports its commits to): how often a finished block was drawn again;
 //   - the time to parse a 20 KB reply whole, and what the growing reply cost to parse in all.
-// Goals: median frame <= 1.2 x plain text; finished blocks drawn again 0 times; 20 KB parsed in <= 5 ms.
+// Goals: p95 frame <= 1.3 x plain text, median frame <= 1.2 x; finished blocks drawn again 0 times;
+// 20 KB parsed in <= 5 ms.
 // --piece-ms sets the pause between pieces (2 ms by default, a stream far faster than a model writes).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
@@ -45,32 +49,26 @@ async function ensureWebBuild(): Promise<void> {
   builder.ensureWebBuild();
 }
 
-/** A web build of the last commit that drew replies as plain text, made once from `git archive`. */
+/** A web build of this checkout's commit with replies drawn as plain text, made once from `git archive`. */
 function plainTextBuild(): string {
-  const added = execFileSync('git', ['log', '--diff-filter=A', '--format=%H', '--', 'app/src/markdown/markdown_view.tsx'], { cwd: root })
-    .toString()
-    .trim()
-    .split('\n')
-    .at(-1);
-  if (!added) throw new Error('no commit adds the Markdown view: pass --plain-web-dir');
-  const base = execFileSync('git', ['rev-parse', `${added}^`], { cwd: root }).toString().trim();
-  const dir = join('/tmp', `miravo_plain_reply_${base.slice(0, 12)}`);
+  const head = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: root }).toString().trim();
+  // Its own directory, so that no transform cached for it is taken for the ordinary build's.
+  const dir = join('/tmp', `miravo_plain_reply_${head.slice(0, 12)}`);
   const dist = join(dir, 'app', 'dist');
   if (existsSync(join(dist, 'index.html'))) return dist;
   mkdirSync(dir, { recursive: true });
-  execFileSync('sh', ['-c', `git archive ${base} | tar -x -C ${dir}`], { cwd: root });
-  // The same installed packages; the older sources need nothing this checkout lacks.
+  execFileSync('sh', ['-c', `git archive ${head} | tar -x -C ${dir}`], { cwd: root });
   if (!existsSync(join(dir, 'node_modules'))) symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   if (existsSync(join(root, 'app', 'node_modules')) && !existsSync(join(dir, 'app', 'node_modules'))) {
     symlinkSync(join(root, 'app', 'node_modules'), join(dir, 'app', 'node_modules'));
   }
-  console.log(`Building the plain-text web app of ${base.slice(0, 12)} into ${dist} ...`);
-  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: join(dir, 'app'),
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' },
-  });
+  console.log(`Building the plain-text web app of ${head.slice(0, 12)} into ${dist} ...`);
+  const env = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', EXPO_PUBLIC_BENCH_PLAIN_REPLIES: '1' };
+  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], { cwd: join(dir, 'app'), stdio: 'inherit', env });
   if (built.status !== 0) throw new Error(`the plain-text build failed with status ${built.status}`);
+  // Finished as the ordinary build is (service worker, compressed copies), so both load alike.
+  const finish = spawnSync(process.execPath, [join(dir, 'app', 'scripts', 'finish_web_build.mjs'), dist], { stdio: 'inherit', env });
+  if (finish.status !== 0) throw new Error(`finishing the plain-text build failed with status ${finish.status}`);
   return dist;
 }
 
@@ -338,9 +336,12 @@ async function main(): Promise<void> {
       console.log(`  ${side.name.padEnd(38)} ${f('ScriptDuration')}  ${f('LayoutDuration')}  ${f('RecalcStyleDuration')}  ${f('TaskDuration')}`);
     }
     const ratio = quantile(m, 0.5) / quantile(p, 0.5);
+    const p95 = quantile(m, 0.95) / quantile(p, 0.95);
+    const script = markdown.spent.ScriptDuration / plain.spent.ScriptDuration;
     console.log('');
+    console.log(`p95 frame,    Markdown / plain text:  ${p95.toFixed(2)}  (goal <= 1.3: ${verdict(p95 <= 1.3)})`);
     console.log(`median frame, Markdown / plain text:  ${ratio.toFixed(2)}  (goal <= 1.2: ${verdict(ratio <= 1.2)})`);
-    console.log(`p95 frame,    Markdown / plain text:  ${(quantile(m, 0.95) / quantile(p, 0.95)).toFixed(2)}`);
+    console.log(`main-thread script time, Markdown / plain text:  ${script.toFixed(2)}`);
     if (!counted.seen) console.log('finished blocks drawn again: not counted, the reply was not seen whole');
     else if (blocks.firstDraws + blocks.openDraws === 0) console.log('finished blocks drawn again: React reported no block renders to the hook; not counted');
     else {
