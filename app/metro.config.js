@@ -9,6 +9,17 @@ const config = getDefaultConfig(__dirname);
 // The web build sets its text in WOFF2 files.
 config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 
+// Bench only (the Markdown bench's reference build): replies drawn as plain text. Swapped when
+// modules are resolved, not by a constant inlined into the code, so an ordinary build can never
+// take the reference's transform from the bundler's cache.
+if (process.env.BENCH_PLAIN_REPLIES === '1') {
+  const resolve = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const name = moduleName === './reply_body' ? './reply_body_plain' : moduleName;
+    return resolve ? resolve(context, name, platform) : context.resolveRequest(context, name, platform);
+  };
+}
+
 module.exports = config;
 
 // In the browser a module runs when its first export is used, not when the bundle starts: the start's

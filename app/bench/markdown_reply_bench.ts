@@ -3,7 +3,7 @@
 // Markdown replies in Chromium, against the web build served by the real server (loopback only),
 // side by side with the same reply drawn as plain text. The plain-text side is a web build of the
 // same commit with the Markdown view switched off by the bench-only build flag
-// EXPO_PUBLIC_BENCH_PLAIN_REPLIES=1 (built once per commit into /tmp from `git archive`, so commit
+// BENCH_PLAIN_REPLIES=1 (metro.config.js) (built once per commit into /tmp from `git archive`, so commit
 // first; unless --plain-web-dir names one); both builds are served by servers of this checkout,
 // streaming from one scripted upstream.
 //
@@ -63,7 +63,7 @@ function plainTextBuild(): string {
     symlinkSync(join(root, 'app', 'node_modules'), join(dir, 'app', 'node_modules'));
   }
   console.log(`Building the plain-text web app of ${head.slice(0, 12)} into ${dist} ...`);
-  const env = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', EXPO_PUBLIC_BENCH_PLAIN_REPLIES: '1' };
+  const env = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', BENCH_PLAIN_REPLIES: '1' };
   const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], { cwd: join(dir, 'app'), stdio: 'inherit', env });
   if (built.status !== 0) throw new Error(`the plain-text build failed with status ${built.status}`);
   // Finished as the ordinary build is (service worker, compressed copies), so both load alike.

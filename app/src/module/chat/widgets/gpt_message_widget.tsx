@@ -13,7 +13,7 @@ import { showSnackBar } from '../../../global/widgets/snack_bar';
 import { ChatController } from '../chat_controller';
 import { modelCatalog } from '../model_catalog';
 import type { Message } from '../message';
-import { MarkdownView } from '../../../markdown/markdown_view';
+import { ReplyBody } from './reply_body';
 import { textDirection } from '@miravo/persian';
 import { AssistantBottomWidget } from './assistant_bottom_widget';
 import { ChatTexts } from './chat_texts';
@@ -59,14 +59,7 @@ export const GPTMessageWidget = observer(function GPTMessageWidget({ message, po
       ) : null}
       {hasBody ? (
         <View style={styles.block}>
-          {!empty ? (
-            <MarkdownView
-              testID="reply_text"
-              source={content}
-              growing={!message.settled}
-              fallbackDirection={localization.rtl ? 'rtl' : 'ltr'}
-            />
-          ) : null}
+          {!empty ? <ReplyBody source={content} growing={!message.settled} fallbackDirection={localization.rtl ? 'rtl' : 'ltr'} /> : null}
           {cut && !error ? (
             <Text style={styles.note} testID="reply_cut">
               {ChatTexts.cutNote}
