@@ -8,6 +8,8 @@
 // timed from the navigation to the first-run page's button on screen (the minimal page: its button),
 // and the JavaScript the page fetched by then is counted as sent (compressed).
 // Goals: at most 2x the minimal page's time; at most 250 KB of JavaScript before the first screen.
+// BENCH_BASELINE_DIR=<an older checkout with its web build in app/dist> loads that build too, from a
+// second server of this checkout, in the same interleaved rounds.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -112,6 +114,10 @@ async function main(): Promise<void> {
   builder.ensureWebBuild();
   const dir = servedFolder();
   const server = await startTestServer({ WEB_DIR: dir });
+  const baselineDir = process.env.BENCH_BASELINE_DIR;
+  const baselineDist = baselineDir ? join(baselineDir, 'app', 'dist') : undefined;
+  if (baselineDist && !existsSync(join(baselineDist, 'index.html'))) throw new Error(`no web build in ${baselineDist}: build it there first`);
+  const baselineServer = baselineDist ? await startTestServer({ WEB_DIR: baselineDist }) : undefined;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -120,22 +126,27 @@ async function main(): Promise<void> {
   try {
     const app: Load[] = [];
     const minimal: Load[] = [];
+    const baseline: Load[] = [];
     // Interleaved, so whatever else the machine does weighs on both alike; the first round warms up.
     for (let round = 0; round <= rounds; round++) {
       const a = await coldLoad(browser, server.url);
       const m = await coldLoad(browser, `${server.url}/${MINIMAL_PAGE}`);
+      const b = baselineServer ? await coldLoad(browser, baselineServer.url) : undefined;
       if (round > 0) {
         app.push(a);
         minimal.push(m);
+        if (b) baseline.push(b);
       }
     }
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
     console.log(`slow phone: 4x CPU, 150 ms, 1.6 Mbps down; cold loads, median of ${rounds} after one warm-up`);
     console.log('                     to the button    JavaScript sent   everything sent');
-    for (const [label, loads] of [
+    const rows: [string, Load[]][] = [
       ['app, first-run page', app],
       ['minimal React page ', minimal],
-    ] as const) {
+    ];
+    if (baseline.length > 0) rows.push(['baseline app       ', baseline]);
+    for (const [label, loads] of rows) {
       console.log(
         `  ${label}  ${`${median(loads.map((l) => l.ms)).toFixed(0)} ms`.padStart(12)}  ${kb(median(loads.map((l) => l.scriptBytes))).padStart(16)}  ${kb(median(loads.map((l) => l.allBytes))).padStart(16)}`,
       );
@@ -144,9 +155,14 @@ async function main(): Promise<void> {
     const script = median(app.map((l) => l.scriptBytes));
     console.log(`app / minimal page, time to the button: ${ratio.toFixed(2)}  (goal <= 2: ${ratio <= 2 ? 'met' : 'NOT met'})`);
     console.log(`JavaScript before the first screen: ${kb(script)}  (goal <= 250 KB: ${script <= 250 * 1024 ? 'met' : 'NOT met'})`);
+    if (baseline.length > 0) {
+      const then = median(baseline.map((l) => l.ms)) / median(minimal.map((l) => l.ms));
+      console.log(`baseline (${baselineDir}) / minimal page: ${then.toFixed(2)}; its JavaScript: ${kb(median(baseline.map((l) => l.scriptBytes)))}`);
+    }
   } finally {
     await browser.close();
     await server.close();
+    await baselineServer?.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
