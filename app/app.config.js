@@ -6,5 +6,6 @@ module.exports = ({ config }) => ({
     ...config.extra,
     backendHost: process.env.BACKEND_HOST || config.extra?.backendHost || null,
     gatewayHost: process.env.GATEWAY_HOST || config.extra?.gatewayHost || null,
+    localStoreMb: process.env.LOCAL_STORE_MB || config.extra?.localStoreMb || null,
   },
 });

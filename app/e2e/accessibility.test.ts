@@ -280,7 +280,8 @@ test('the rating and connection dialogs pass the accessibility checks', { timeou
   await page.keyboard.press('Escape');
   await page.getByTestId('rate_dialog').waitFor({ state: 'detached' });
 
-  await page.route('**/api/api/users/login/', (route) => route.abort());
+  // A server that answers and refuses the session (a device with no network starts offline instead).
+  await page.route('**/api/api/users/login/', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"detail":"no"}' }));
   await page.reload();
   await page.getByTestId('connection_dialog').waitFor({ timeout: 20_000 });
   await sweep.check(page, 'connection dialog');

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { startTestServer, type TestServer } from '../../server/test/support/test_server';
 import { launchBrowser, screenshot, webDir } from './support/browser';
 
@@ -54,7 +54,7 @@ async function visibleCount(page: Page, testId: string): Promise<number> {
   return page.getByTestId(testId).filter({ visible: true }).count();
 }
 
-test('first start, a later start with the backend down, and a retry once it is back', async () => {
+test('first start, a later start the backend refuses, and a retry once it signs in again', async () => {
   const origin = `http://127.0.0.1:${port}`;
   const context = await browser.newContext({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 2, locale: 'en-GB' });
   await installAppFiles(context, origin);
@@ -100,9 +100,9 @@ test('first start, a later start with the backend down, and a retry once it is b
   await page.getByTestId('history_page').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('root_page').count(), 1);
 
-  // A later start with the backend stopped.
-  await server!.close();
-  server = null;
+  // A later start that the backend refuses (one that cannot reach it starts offline on its home page).
+  const refuse = (route: Route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"detail":"no"}' });
+  await page.route('**/api/api/users/login/', refuse);
   await page.reload();
   await page.getByTestId('root_page').waitFor({ timeout: 20_000 });
   const rootShownAt = Date.now();
@@ -112,8 +112,8 @@ test('first start, a later start with the backend down, and a retry once it is b
   await page.waitForTimeout(300);
   await screenshot(page, 'connection_dialog');
 
-  // Retry once the backend is back on its port: a fresh splash, then a new root page without a dialog.
-  server = await startTestServer({ WEB_DIR: webDir, PORT: String(port) });
+  // Retry once the backend signs the device in again: a fresh splash, then a new root page without a dialog.
+  await page.unroute('**/api/api/users/login/', refuse);
   let releaseRetry!: () => void;
   const retryHeld = new Promise<void>((resolve) => (releaseRetry = resolve));
   await page.route('**/api/api/users/login/', async (route) => {

@@ -111,9 +111,13 @@ test('on a laptop: a centred column, the manifest, the worker, and an offline st
   assert.ok(!worker.cached.some((p) => /^\/(api|v1)\//.test(p)), 'no backend or gateway reply is kept');
   assert.ok(!worker.cached.some((p) => p.startsWith('/ocr/')), 'text recognition data waits until it is used');
 
-  // Offline, with the server gone too: the reload still opens the app, whose sign-in fails.
+  // Offline, with the server gone too, as a device that never signed in (one that did starts offline
+  // on its home page): the reload still opens the app, whose sign-in fails.
   await server!.close();
   server = null;
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.includes('Token')) localStorage.removeItem(key);
+  });
   await context.setOffline(true);
   await page.reload();
   await page.getByTestId('root_page').waitFor({ timeout: 20_000 });

@@ -82,3 +82,12 @@ export const instagramWebLink = fromBuild('instagramWebLink') ?? 'https://www.in
 export function privacyPolicyUrl(): string {
   return fromBuild('privacyPolicyUrl') ?? `${backendHost()}/privacy.html`;
 }
+
+/**
+ * The most the device keeps of conversations for reading without a network, in megabytes
+ * (LOCAL_STORE_MB at build time, `localStoreMb` under `extra`); 50 when unset or not a positive number.
+ */
+export function localStoreMb(): number {
+  const value = Number(fromBuild('localStoreMb'));
+  return Number.isFinite(value) && value > 0 ? value : 50;
+}

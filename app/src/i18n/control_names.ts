@@ -22,6 +22,7 @@ export const CONTROL_NAMES = [
   'regenerateReply',
   'previousReply',
   'nextReply',
+  'cancelWaitingQuestion',
   'followReply',
   'newChat',
   'readAloud',

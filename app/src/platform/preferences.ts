@@ -10,7 +10,7 @@ import { debugLog } from './debug_log';
 type Value = string | number | boolean | string[];
 
 const SECURE_KEYS = new Set(['Token', 'api_key']);
-const KNOWN_KEYS = ['Token', 'username', 'api_key', 'locale', 'launchCount', 'ratedApp', 'outbox', 'firstRunDone', 'defaultModel'];
+const KNOWN_KEYS = ['Token', 'username', 'api_key', 'locale', 'launchCount', 'ratedApp', 'outbox', 'firstRunDone', 'defaultModel', 'waitingQuestions'];
 const STORAGE_PREFIX = 'pref:';
 
 class PreferencesStore {

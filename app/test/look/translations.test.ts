@@ -69,6 +69,8 @@ const NAMED_KEYS = [
   'FAQ',
   'Miravo',
   'historySearchHint',
+  'offlineBar',
+  'waitingQuestion',
   'historySearchEmpty',
   'historySearchClear',
   // My devices, linking, export.

@@ -13,6 +13,7 @@ import { HistoryPage } from '../../src/module/history/history_page';
 import { SEARCH_DEBOUNCE_MS } from '../../src/module/history/history_search_controller';
 import { localization } from '../../src/i18n/localization';
 import { resetApp, startStack, type Stack } from '../engine/support/harness';
+import { connectivity } from '../../src/services/connectivity';
 
 jest.mock('../../src/platform/streamed_fetch', () => ({
   streamedFetch: (input: RequestInfo, init?: RequestInit) => (globalThis as any).__nodeFetch(input, init),
@@ -108,7 +109,7 @@ describe('history search', () => {
     sent.mockRestore();
   });
 
-  it('says when nothing was found, and offline shows the list’s failure message with its retry', async () => {
+  it('says when nothing was found; offline it searches what the device keeps, and the backend again once it is back', async () => {
     await seed([['سلام', 'روز خوش']]);
     renderHistory();
     await waitFor(() => expect(screen.getAllByTestId('history_item')).toHaveLength(1));
@@ -116,15 +117,18 @@ describe('history search', () => {
     await waitFor(() => expect(screen.getByTestId('search_empty')).toHaveTextContent('چیزی پیدا نشد'));
     expect(localization.t('historySearchEmpty')).toBe('چیزی پیدا نشد');
 
+    // The conversation was never opened, so the device keeps none of its messages: nothing found.
     configureHosts({ backendHost: 'http://127.0.0.1:9', gatewayHost: 'http://127.0.0.1:9' });
     fireEvent.changeText(screen.getByTestId('history_search'), 'روز خ');
-    await waitFor(() => expect(screen.getByTestId('history_load_failed')).toBeTruthy(), { timeout: 15000 });
-    expect(screen.getByTestId('history_load_failed')).toHaveTextContent(/بارگیری نشد/);
+    await waitFor(() => expect(connectivity.offline).toBe(true), { timeout: 15000 });
+    await waitFor(() => expect(screen.getByTestId('search_empty')).toBeTruthy());
 
     configureHosts({ backendHost: stack.server.url, gatewayHost: stack.server.url });
-    fireEvent.press(screen.getByTestId('history_retry'));
+    connectivity.setProbe(async () => true);
+    await act(() => connectivity.tryNow());
+    fireEvent.changeText(screen.getByTestId('history_search'), 'روز خو');
     await waitFor(() => expect(screen.getAllByTestId('search_result')).toHaveLength(1));
-    expect(screen.getByTestId('search_match')).toHaveTextContent('روز خ');
+    expect(screen.getByTestId('search_match')).toHaveTextContent('روز خو');
   });
 
   it('a pasted tab or line break searches as the space it looks like', async () => {

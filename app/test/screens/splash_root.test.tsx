@@ -15,6 +15,7 @@ import { SplashController } from '../../src/module/splash/splash_controller';
 import { markFirstRunDone } from '../../src/module/first_initial/first_run';
 import { RootController } from '../../src/module/root/root_controller';
 import { Relay, resetApp, startCaptureServer, startStack, type Stack } from '../engine/support/harness';
+import { connectivity } from '../../src/services/connectivity';
 
 // Under Node the platform's streamed fetch is Node's own (see the engine tests' node_env.js).
 jest.mock('../../src/platform/streamed_fetch', () => ({
@@ -59,7 +60,8 @@ describe('sign-in on start', () => {
     ['signed in before, reply without a token', true, 'no token', false],
     ['first start, reply without a token', false, 'no token', true],
     ['first start, backend unreachable', false, 'down', false],
-    ['signed in before, backend unreachable', true, 'down', false],
+    // It starts offline, with its stored session and what the device keeps.
+    ['signed in before, backend unreachable', true, 'down', true],
     ['first start, reply that is not JSON', false, 'not json', false],
   ];
 
@@ -86,6 +88,7 @@ describe('sign-in on start', () => {
       if (backend === 'real') expect(token).not.toBe('earlier-token');
       // A first start without a token in the reply stays a first start for the next one.
       if (backend === 'no token' && !signedInBefore) expect(token).toBeNull();
+      expect(connectivity.offline).toBe(backend === 'down' && signedInBefore);
     } finally {
       if (backend === 'down') await relay.up();
     }
@@ -127,10 +130,10 @@ describe('start-up through the screens', () => {
     act(() => localization.setLocale(PERSIAN));
   });
 
-  it('a later start with the backend down: the dialog a second later; a retry signs in afresh over the first root page', async () => {
+  it('a later start that the backend refuses: the dialog a second later; a retry signs in afresh over the first root page', async () => {
     await storeToken('earlier-token');
-    await relay.down();
-    configureHosts({ backendHost: relay.url });
+    odd.answer(() => ({ body: JSON.stringify({ detail: 'no' }) }));
+    configureHosts({ backendHost: odd.url });
     renderApp();
     await screen.findByTestId('root_page', {}, { timeout: 5000 });
     expect(Get.isRegistered(SplashController)).toBe(false);
@@ -140,7 +143,7 @@ describe('start-up through the screens', () => {
     expect(screen.queryByTestId('connection_dialog')).toBeNull();
     expect(await screen.findByTestId('connection_dialog', {}, { timeout: 1500 })).toBeTruthy();
 
-    await relay.up();
+    configureHosts({ backendHost: relay.url });
     const splashes: SplashController[] = [];
     const origin = SplashController.prototype.onInit;
     const spy = jest.spyOn(SplashController.prototype, 'onInit').mockImplementation(function (this: SplashController) {

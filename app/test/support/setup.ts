@@ -38,3 +38,33 @@ jest.mock('react-native-webview', () => {
   const { View } = require('react-native');
   return { WebView: View, default: View };
 });
+
+// expo-sqlite's native module is absent under Node; the same SQL runs on better-sqlite3 (the
+// server's driver), one in-memory database per name for the test file's run.
+jest.mock('expo-sqlite', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const Database = require('better-sqlite3');
+  const open = new Map<string, unknown>();
+  const wrap = (db: any) => ({
+    execAsync: async (sql: string) => void db.exec(sql),
+    runAsync: async (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params),
+    getFirstAsync: async (sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) ?? null,
+    getAllAsync: async (sql: string, ...params: unknown[]) => db.prepare(sql).all(...params),
+    withTransactionAsync: async (run: () => Promise<void>) => {
+      db.exec('begin');
+      try {
+        await run();
+        db.exec('commit');
+      } catch (error) {
+        db.exec('rollback');
+        throw error;
+      }
+    },
+  });
+  return {
+    openDatabaseAsync: async (name: string) => {
+      if (!open.has(name)) open.set(name, wrap(new Database(':memory:')));
+      return open.get(name);
+    },
+  };
+});

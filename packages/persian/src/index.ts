@@ -1,7 +1,7 @@
 // What the app and the server know about Persian text, in one place.
 export { textDirection, letterDirection, type Direction } from './direction';
 export { fold, searchKey, keyWithOrigins } from './folding';
-export { isSearchable } from './search';
+export { isSearchable, snippetOf, SNIPPET_CHARS } from './search';
 export { toLatinDigits, toPersianDigits, digitValue } from './digits';
 export { ZWNJ, joinAffixes } from './zwnj';
 export { cleanPersianText } from './ocr_cleanup';

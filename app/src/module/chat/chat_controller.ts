@@ -8,6 +8,7 @@ import { debugLog } from '../../platform/debug_log';
 import { speechOutput } from '../../platform/speech_output';
 import { speechRecognizer, type SpeechRecognizer } from '../../platform/speech_recognizer';
 import { newWriteId } from '../../platform/write_id';
+import { Preferences } from '../../platform/preferences';
 import { errorText } from '../../services/global_services';
 import { ConversationRef, Exchange, type ExchangeEnd, type ExchangeOptions } from './exchange';
 import { localization } from '../../i18n/localization';
@@ -18,6 +19,8 @@ import { modelCatalog } from './model_catalog';
 import { Outbox, type OutboxEntry } from './outbox';
 import { assistantFor, GENERAL_ASSISTANT, type Assistant } from '../home/catalogue/assistants';
 import { ChatTexts } from './widgets/chat_texts';
+import { LocalStore } from '../../data/local_store';
+import { connectivity, isUnreachable } from '../../services/connectivity';
 
 /** The question field accepts no more than this many characters, however the text arrives. */
 export const MAX_QUESTION_LENGTH = 999;
@@ -28,6 +31,10 @@ export const FIRST_PAGE = 40;
 const FOCUS_DELAY_MS = 300;
 /** How long the message a search result opened at stays marked. */
 export const FOCUS_MARK_MS = 2500;
+/** Where the questions waiting for the connection are kept between runs. */
+const WAITING_KEY = 'waitingQuestions';
+/** A conversation shown from the device is refreshed from the backend this long after it is drawn. */
+const REFRESH_AFTER_MS = 300;
 
 
 /**
@@ -88,6 +95,10 @@ export class ChatController implements Controller {
   /** The older part of a long conversation while it loads, after its end is shown. */
   private olderPart: { ref: ConversationRef; messages: Promise<Message[]> } | null = null;
   private listening = false;
+  /** Questions asked with no connection, oldest first, with the conversation each belongs to. */
+  private waiting: { question: Message; conversation: ConversationRef }[] = [];
+  private sendingWaiting = false;
+  private waitingRestored: Promise<void> | null = null;
   readonly outbox: Outbox;
 
   constructor() {
@@ -108,6 +119,19 @@ export class ChatController implements Controller {
           message.writeKey = null;
         }
       },
+    });
+    // A conversation with writes or questions still to go is never evicted from the device.
+    LocalStore.shared.unsent = () => {
+      const ids = this.outbox.conversationsWithWrites();
+      for (const w of this.waiting) if (w.conversation.id !== 0) ids.add(w.conversation.id);
+      return ids;
+    };
+    connectivity.onReturn(() => {
+      // A controller replaced by a newer one (a restart within one process) no longer acts.
+      if (Get.isRegistered(ChatController) && Get.find(ChatController) !== this) return;
+      void this.outbox.flush();
+      // The gateway's models may not have been read yet (a start with no network): read first, then ask.
+      void modelCatalog.load(!modelCatalog.loaded).then(() => this.sendWaiting());
     });
     this.scrollController.newestGrows = () => {
       const running = this.running;
@@ -138,6 +162,7 @@ export class ChatController implements Controller {
       regenerate: action,
       pageReply: action,
       addUserMessage: action,
+      cancelWaiting: action,
       openConversation: action,
       startNewConversation: action,
       stopAnswering: action,
@@ -168,6 +193,7 @@ export class ChatController implements Controller {
     this.isListening = false;
     // Whatever an earlier run could not store goes out now.
     void this.outbox.flush();
+    this.waitingRestored ??= this.restoreWaiting();
   }
 
   /** The conversation the list shows; a chat page keeps it, to show it again when it is mounted anew. */
@@ -182,12 +208,18 @@ export class ChatController implements Controller {
 
   /** Takes the question in `inputText`, shows it and asks for its reply. */
   addUserMessage(): void {
-    if (this.running) return;
     const attachment = this.attachment;
     const typed = this.inputText;
     // The backend refuses a blank question: it would be shown as asked and never stored. A photo
     // alone is asked about in words of its own.
     if (typed.trim() === '' && !attachment) return;
+    // No connection, or questions already waiting for one: a question in words waits behind them, in
+    // order. A photo needs the connection to be stored and read, so it is asked as before.
+    if (!this.running && !attachment && (connectivity.offline || this.waiting.length > 0)) {
+      this.queueWaiting(typed);
+      return;
+    }
+    if (this.running) return;
     const text = typed.trim() === '' ? localization.t('photoDefaultQuestion') : typed;
     this.isAnswering = true;
     this.lastQuestion = text;
@@ -239,6 +271,107 @@ export class ChatController implements Controller {
       debugLog(`sendMessageToGPT error: ${errorText(error)}`);
       this.finish(ex, 'failed');
     }
+  }
+
+  /** Shows a question that waits for the connection, and takes it out of the field. */
+  private queueWaiting(text: string): void {
+    const question = new Message('user', text, '');
+    question.setWaiting(true);
+    this.messages.push(question);
+    this.waiting.push({ question, conversation: this.current });
+    this.persistWaiting();
+    if (this.inputController.text === text) this.inputController.clear();
+    this.inputText = this.inputController.text;
+    void this.scrollToLast(0);
+  }
+
+  /** Takes back a question still waiting for the connection: it is neither shown nor sent. */
+  cancelWaiting(message: Message): void {
+    const at = this.waiting.findIndex((w) => w.question === message);
+    if (at < 0) return;
+    this.waiting.splice(at, 1);
+    this.persistWaiting();
+    message.setWaiting(false);
+    this.messages.remove(message);
+  }
+
+  /** Questions waiting for the connection, oldest first (their text), for the views and tests. */
+  get waitingQuestions(): string[] {
+    return this.waiting.map((w) => w.question.content);
+  }
+
+  /**
+   * Sends the waiting questions one after another, each once its predecessor's reply has ended, as if
+   * each had been asked then. Stops when the connection goes again; the rest keep waiting.
+   */
+  async sendWaiting(): Promise<void> {
+    if (this.sendingWaiting) return;
+    this.sendingWaiting = true;
+    try {
+      while (this.waiting.length > 0 && !connectivity.offline) {
+        while (this.running) await this.running.settled;
+        const next = this.waiting[0];
+        if (!next || connectivity.offline) break;
+        this.waiting.shift();
+        this.persistWaiting();
+        runInAction(() => next.question.setWaiting(false));
+        const ex = this.newExchange(next.question, next.conversation, new Message('assistant', '', ''));
+        await this.sendMessageToGPT(ex);
+        await ex.settled;
+      }
+    } finally {
+      this.sendingWaiting = false;
+    }
+  }
+
+  /**
+   * Keeps the waiting questions in the preferences store, so a restart with no connection still has
+   * them: by their conversation's id, or, for one not yet created, by a key shared by its questions.
+   */
+  private persistWaiting(): void {
+    const groups = new Map<ConversationRef, string>();
+    const entries = this.waiting.map((w) => {
+      const ref = w.conversation;
+      if (ref.id === 0 && !groups.has(ref)) groups.set(ref, `new-${ref.serial}`);
+      return JSON.stringify({ id: ref.id, group: groups.get(ref) ?? null, assistant: ref.assistant, text: w.question.content });
+    });
+    Preferences.setStringList(WAITING_KEY, entries);
+  }
+
+  /** Puts back the questions an earlier run left waiting, and sends them when the backend is reachable. */
+  private async restoreWaiting(): Promise<void> {
+    const prefs = await Preferences.open();
+    const groups = new Map<string, ConversationRef>();
+    const restored: { question: Message; conversation: ConversationRef }[] = [];
+    for (const raw of prefs.getStringList(WAITING_KEY) ?? []) {
+      try {
+        const entry = JSON.parse(raw) as { id: number; group: string | null; assistant: string; text: string };
+        let ref: ConversationRef;
+        if (entry.id > 0) ref = this.refFor(entry.id, entry.assistant);
+        else {
+          ref = groups.get(entry.group ?? '') ?? new ConversationRef(0, entry.assistant);
+          groups.set(entry.group ?? '', ref);
+        }
+        const question = new Message('user', entry.text, '');
+        question.setWaiting(true);
+        restored.push({ question, conversation: ref });
+      } catch {
+        debugLog('waiting questions: skipped an unreadable entry');
+      }
+    }
+    if (restored.length === 0) return;
+    runInAction(() => {
+      this.waiting.unshift(...restored);
+      // A restored question of a new conversation shows on the new, empty page it was asked on.
+      const fresh = restored.find((w) => w.conversation.id === 0)?.conversation;
+      if (fresh && this.current.id === 0 && this.messages.length === 0) {
+        this.current = fresh;
+        this.messages.replace(this.liveMessagesOf(fresh));
+      } else if (this.current.id !== 0) {
+        for (const w of restored) if (w.conversation === this.current) this.messages.push(w.question);
+      }
+    });
+    if (!connectivity.offline) void this.sendWaiting();
   }
 
   /** Waits, then scrolls the list to its end; nothing happens while no list is attached. */
@@ -445,6 +578,8 @@ export class ChatController implements Controller {
    */
   conversationDeleted(conversationId: number): void {
     this.deletedIds.add(conversationId);
+    this.waiting = this.waiting.filter((w) => w.conversation.id !== conversationId);
+    this.persistWaiting();
     const ref = this.conversations.get(conversationId);
     if (!ref) return;
     ref.deleted = true;
@@ -473,6 +608,8 @@ export class ChatController implements Controller {
     this.exchangeOfWrite.clear();
     this.messageOfWrite.clear();
     this.olderPart = null;
+    this.waiting = [];
+    this.persistWaiting();
     this.outbox.clear();
     this.outbox.resume();
     this.attachment = null;
@@ -501,7 +638,8 @@ export class ChatController implements Controller {
 
   /** The gateway model of the open conversation: its own, or for a new one the default until another is chosen. */
   get modelName(): string {
-    return this.conversationModel ?? modelCatalog.defaultModel;
+    // One not known (kept on the device before its model was), the default.
+    return this.conversationModel || modelCatalog.defaultModel;
   }
 
   /** Whether the open conversation may still take another model: it is new, and nothing was asked in it. */
@@ -548,9 +686,58 @@ export class ChatController implements Controller {
       this.isLoadingMessages = true;
     });
     let older: Promise<Message[]> | null = null;
+    // What the device keeps shows at once; the backend's copy then replaces it where it differs.
+    let fromDevice = false;
+    const focus = this.focusPlace;
     try {
+      const kept = this.messages.some((m) => m.id !== null) ? null : await LocalStore.shared.read(ref.id);
+      if (ticket !== this.loadTicket) return;
+      if (kept && kept.count > 0) {
+        fromDevice = true;
+        // The end first, as from the backend, so a long conversation shows as soon as a short one.
+        const head = kept.count > FIRST_PAGE && focus === null ? kept.count - FIRST_PAGE : 0;
+        runInAction(() => {
+          this.messages.replace(this.merge(kept.slice(head), ref));
+          // Refreshed behind the scenes: the list shows at once, with no spinner in its place.
+          this.isLoadingMessages = false;
+        });
+        if (head > 0) {
+          await nextFrame();
+          if (ticket !== this.loadTicket) return;
+          const older = kept.slice(0, head);
+          runInAction(() => this.messages.splice(0, 0, ...older));
+        }
+        this.focusPlace = null;
+        if (focus === null) void this.scrollToLast(0);
+        else void this.scrollToPlace(ref, ticket, focus, null);
+      }
+      const shownFirst = fromDevice || this.messages.some((m) => m.id !== null);
+      if (shownFirst) {
+        // What is shown is drawn before the refresh's answer is read, which takes a moment for a long one.
+        if (fromDevice) await new Promise((resolve) => setTimeout(resolve, REFRESH_AFTER_MS));
+        if (ticket !== this.loadTicket) return;
+        // Already on screen: the whole conversation in one answer, put in with the unchanged
+        // messages kept as the very objects shown, so the list keeps its place and redraws only changes.
+        const all = await new ApiProvider(this).getMessagePage(ref.id, {});
+        connectivity.markOnline();
+        if (ticket !== this.loadTicket) return;
+        const next = this.merge(sameWhereUnchanged(this.messages, all.messages), ref);
+        runInAction(() => {
+          // Nothing changed: the list is left alone, so nothing redraws.
+          if (next.length !== this.messages.length || next.some((m, i) => m !== this.messages[i])) this.messages.replace(next);
+          this.loadError = null;
+        });
+        this.keepShown(ref);
+        if (!fromDevice) {
+          this.focusPlace = null;
+          if (focus === null) void this.scrollToLast(1);
+          else void this.scrollToPlace(ref, ticket, focus, null);
+        }
+        return;
+      }
       // The end of the conversation first, so a long one shows as soon as a short one would.
       const page = await new ApiProvider(this).getMessagePage(ref.id, { limit: FIRST_PAGE });
+      connectivity.markOnline();
       if (ticket !== this.loadTicket) return;
       runInAction(() => {
         this.messages.replace(this.merge(page.messages, ref));
@@ -559,14 +746,20 @@ export class ChatController implements Controller {
       // A full page may have more before it (a backend that ignores the limit sends them all). Asked
       // for before anything else runs, so a question sent from here on waits for that part.
       if (page.ids.length === FIRST_PAGE) older = this.loadOlder(ref, ticket, page.ids[0], options.quiet ?? false);
-      const focus = this.focusPlace;
       this.focusPlace = null;
       if (focus === null) void this.scrollToLast(1);
       else void this.scrollToPlace(ref, ticket, focus, older);
+      const whole = older ?? Promise.resolve([]);
+      void whole.then(() => {
+        if (ticket === this.loadTicket) this.keepShown(ref);
+      });
     } catch (error) {
       if (ticket !== this.loadTicket) return;
       debugLog(`getMessages error: ${errorText(error)}`);
-      if (!options.quiet) {
+      const unreachable = isUnreachable(error);
+      if (unreachable) connectivity.markOffline();
+      // Shown from the device with no connection: the offline bar says it all.
+      if (!options.quiet && !(fromDevice && unreachable)) {
         runInAction(() => {
           this.loadError = ChatTexts.conversationLoadFailed;
         });
@@ -579,6 +772,13 @@ export class ChatController implements Controller {
       }
     }
     if (older) await older;
+  }
+
+  /** Keeps the conversation as the list shows it on the device, when the list shows it whole. */
+  private keepShown(ref: ConversationRef): void {
+    if (ref.id === 0 || ref !== this.current || this.olderPart?.ref === ref) return;
+    const settled = this.messages.filter((m) => !m.waiting && (m.role === 'user' || m.settled));
+    void LocalStore.shared.keep(ref.id, ref.assistant, settled);
   }
 
   /**
@@ -687,7 +887,10 @@ export class ChatController implements Controller {
       this.exchangeOfWrite.set(entry.key, ex);
     }
     const sent = this.outbox.enqueue(entries);
-    void sent.then(() => this.pruneSettled());
+    void sent.then(() => {
+      this.pruneSettled();
+      this.keepShown(ref);
+    });
     return sent;
   }
 
@@ -769,7 +972,10 @@ export class ChatController implements Controller {
         if (!ex.finished) ex.batcher.push(piece);
       },
       onModel: (model) => ex.reply.setModel(model),
-      onFailed: (failure: ReplyFailure) => this.finish(ex, failure.kind === 'aborted' ? 'stopped' : 'failed', failure.kind === 'quota'),
+      onFailed: (failure: ReplyFailure) => {
+        if (failure.kind === 'no-answer') connectivity.markOffline();
+        this.finish(ex, failure.kind === 'aborted' ? 'stopped' : 'failed', failure.kind === 'quota');
+      },
       // The last pieces land in their frame, like the others, before the exchange ends.
       onEnd: (end: StreamEnd) =>
         void ex.batcher
@@ -814,6 +1020,7 @@ export class ChatController implements Controller {
     ref.id = id;
     ref.local = null;
     this.conversations.set(id, ref);
+    if (this.waiting.some((w) => w.conversation === ref)) this.persistWaiting();
     if (ref === this.current) this.conversationId = id;
   }
 
@@ -860,7 +1067,13 @@ export class ChatController implements Controller {
 
   /** Messages of exchanges not yet on the backend, for a list that shows their conversation. */
   private liveMessagesOf(ref: ConversationRef): Message[] {
-    return this.unsettled.filter((ex) => ex.conversation === ref).flatMap((ex) => ex.ownMessages);
+    const live = this.unsettled.filter((ex) => ex.conversation === ref).flatMap((ex) => ex.ownMessages);
+    return [...live, ...this.waitingOf(ref)];
+  }
+
+  /** The questions of a conversation still waiting for the connection, oldest first. */
+  private waitingOf(ref: ConversationRef): Message[] {
+    return this.waiting.filter((w) => w.conversation === ref).map((w) => w.question);
   }
 
   /**
@@ -885,6 +1098,7 @@ export class ChatController implements Controller {
     }
     const shown = new Set(list);
     for (const ex of live) for (const m of ex.ownMessages) if (!shown.has(m)) list.push(m);
+    for (const m of this.waitingOf(ref)) if (!shown.has(m)) list.push(m);
     return list;
   }
 
@@ -944,4 +1158,28 @@ function hasText(m: Message): boolean {
 
 function sameMessage(a: Message, b: Message): boolean {
   return a.role === b.role && a.content === b.content && a.image === b.image;
+}
+
+/**
+ * The backend's messages, each replaced by the one shown when that says the same (same id, text and
+ * picture, and the same replies to page through), so the list redraws only what changed.
+ */
+function sameWhereUnchanged(shown: readonly Message[], incoming: Message[]): Message[] {
+  const byId = new Map<number, Message>();
+  for (const m of shown) if (m.id !== null) byId.set(m.id, m);
+  return incoming.map((m) => {
+    const before = m.id !== null ? byId.get(m.id) : undefined;
+    if (!before || !sameMessage(before, m) || before.error !== null || before.cut) return m;
+    const a = before.replies?.map((r) => r.id).join(',') ?? '';
+    const b = m.replies?.map((r) => r.id).join(',') ?? '';
+    return a === b ? before : m;
+  });
+}
+
+/** Resolves after the next frame is drawn (at once where there are no frames). */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') return void setTimeout(resolve, 0);
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
 }

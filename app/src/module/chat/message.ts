@@ -20,6 +20,8 @@ export class Message {
   settled = false;
   /** The backend refused to store it for good: the view says so rather than pass it off as saved. */
   saveFailed = false;
+  /** A question asked with no connection: shown with a clock, sent by itself when the connection returns. */
+  waiting = false;
   /** The backend's id, once known (read back, or told by the write that stored it). */
   id: number | null = null;
   /** Id of the write that stores it while that is on its way. */
@@ -51,6 +53,8 @@ export class Message {
       cut: observable,
       settled: observable,
       saveFailed: observable,
+      waiting: observable,
+      setWaiting: action,
       replies: observable.ref,
       drawing: observable,
       setImage: action,
@@ -102,6 +106,10 @@ export class Message {
 
   setModel(model: string | null): void {
     this.model = model;
+  }
+
+  setWaiting(waiting: boolean): void {
+    this.waiting = waiting;
   }
 
   setSaveFailed(failed: boolean): void {

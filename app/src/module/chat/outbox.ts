@@ -58,6 +58,13 @@ export class Outbox {
     return this.entries.length;
   }
 
+  /** The backend ids of conversations that unsent writes go to. */
+  conversationsWithWrites(): Set<number> {
+    const ids = new Set<number>();
+    for (const e of this.entries) if (e.op !== 'create' && typeof e.conversation === 'number') ids.add(e.conversation);
+    return ids;
+  }
+
   /** Reads what an earlier run left unsent; safe to call more than once. */
   load(): Promise<void> {
     if (!this.loading) {

@@ -6,6 +6,8 @@ import { debugLog } from '../../platform/debug_log';
 import { errorText } from '../../services/global_services';
 import { ChatController } from '../chat/chat_controller';
 import { ChatTexts } from '../chat/widgets/chat_texts';
+import { LocalStore } from '../../data/local_store';
+import { connectivity, isUnreachable } from '../../services/connectivity';
 
 
 /** How often an open history asks whether another device of the account changed the list. */
@@ -22,6 +24,7 @@ export class HistoryController implements Controller {
   loadFailed = false;
 
   private busy = 0;
+  private stopListening: (() => void) | null = null;
   private loadTicket = 0;
   /** The backend's tag of the list last seen by the watch. */
   private seenTag: string | null = null;
@@ -39,23 +42,40 @@ export class HistoryController implements Controller {
   }
 
   onInit(): void {
+    // The backend's return refreshes the list, so what was written meanwhile elsewhere shows.
+    this.stopListening = connectivity.onReturn(() => void this.getConversations());
     void this.getConversations();
   }
 
+  /**
+   * Shows the list the device keeps at once (when nothing is shown yet), then the backend's, which is
+   * kept in turn. Entries that did not change stay the same objects, so only what changed redraws.
+   */
   async getConversations(): Promise<void> {
     const ticket = ++this.loadTicket;
     this.begin();
     try {
+      if (this.conversations.length === 0) {
+        const kept = await LocalStore.shared.readList();
+        if (kept && ticket === this.loadTicket && this.conversations.length === 0) {
+          runInAction(() => {
+            this.conversations = kept;
+          });
+        }
+      }
       const list = await this.api().getConversations();
+      connectivity.markOnline();
+      void LocalStore.shared.keepList(list);
       // Loads may overlap (the tab chosen twice); the one started last decides the list.
       if (ticket === this.loadTicket) {
         runInAction(() => {
-          this.conversations = list;
+          this.conversations = sameWhereUnchanged(this.conversations, list);
           this.loadFailed = false;
         });
       }
     } catch (error) {
       debugLog(`getConversations error: ${errorText(error)}`);
+      if (isUnreachable(error)) connectivity.markOffline();
       if (ticket === this.loadTicket) {
         runInAction(() => {
           this.loadFailed = true;
@@ -96,8 +116,9 @@ export class HistoryController implements Controller {
       // A load started meanwhile decides the list.
       if (!snapshot.changed || !snapshot.conversations || ticket !== this.loadTicket || this.busy > 0) return;
       const list = snapshot.conversations;
+      void LocalStore.shared.keepList(list);
       runInAction(() => {
-        this.conversations = list;
+        this.conversations = sameWhereUnchanged(this.conversations, list);
         this.loadFailed = false;
       });
     } catch (error) {
@@ -116,6 +137,7 @@ export class HistoryController implements Controller {
   }
 
   onClose(): void {
+    this.stopListening?.();
     if (this.watchTimer) clearTimeout(this.watchTimer);
     this.watchTimer = null;
     this.watchers = 0;
@@ -135,6 +157,7 @@ export class HistoryController implements Controller {
     try {
       const status = await this.api().deleteConversation(conversationId);
       if (status >= 200 && status < 300) {
+        void LocalStore.shared.forget([conversationId]);
         if (Get.isRegistered(ChatController)) Get.find(ChatController).conversationDeleted(conversationId);
         return true;
       }
@@ -176,4 +199,20 @@ export class HistoryController implements Controller {
       this.error = text;
     });
   }
+}
+
+/** The new list, with the old entries in place of new ones that say the same. */
+function sameWhereUnchanged(old: readonly Conversation[], list: Conversation[]): Conversation[] {
+  const byId = new Map(old.map((c) => [c.id, c]));
+  let same = old.length === list.length;
+  const merged = list.map((c, i) => {
+    const before = byId.get(c.id);
+    const keep =
+      before && before.summary === c.summary && before.lastMessage === c.lastMessage && before.createdAt === c.createdAt && before.assistant === c.assistant && before.gptModel === c.gptModel;
+    const shown = keep ? before : c;
+    if (shown !== old[i]) same = false;
+    return shown;
+  });
+  // Nothing changed at all: the very same list, so nothing redraws.
+  return same ? (old as Conversation[]) : merged;
 }

@@ -6,6 +6,8 @@ import { debugLog } from '../../platform/debug_log';
 import { errorText } from '../../services/global_services';
 import { ChatController } from '../chat/chat_controller';
 import { isSearchable } from '@miravo/persian';
+import { LocalStore } from '../../data/local_store';
+import { connectivity, isUnreachable } from '../../services/connectivity';
 
 /** Pause after the last keystroke before the search is sent. */
 export const SEARCH_DEBOUNCE_MS = 250;
@@ -83,7 +85,8 @@ export class HistorySearchController implements Controller {
       this.status = 'loading';
     });
     try {
-      const results = await this.api().searchConversations(query, request.signal);
+      // Offline, the kept conversations are searched on the device, folded as the backend folds.
+      const results = connectivity.offline ? await LocalStore.shared.search(query) : await this.searchOnline(query, request.signal);
       if (request.signal.aborted) return;
       runInAction(() => {
         this.results = results;
@@ -103,6 +106,19 @@ export class HistorySearchController implements Controller {
 
   onClose(): void {
     this.cancel();
+  }
+
+  /** The backend's search; with no answer at all, the device's instead. */
+  private async searchOnline(query: string, signal: AbortSignal): Promise<SearchResult[]> {
+    try {
+      const results = await this.api().searchConversations(query, signal);
+      connectivity.markOnline();
+      return results;
+    } catch (error) {
+      if (signal.aborted || !isUnreachable(error)) throw error;
+      connectivity.markOffline();
+      return LocalStore.shared.search(query);
+    }
   }
 
   private cancel(): void {

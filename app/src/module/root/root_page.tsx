@@ -17,6 +17,7 @@ import { HomePage } from '../home/home_page';
 import { TaskPage } from '../task/task_page';
 import { HistoryPage } from '../history/history_page';
 import { RootController } from './root_controller';
+import { OfflineBar } from '../../global/widgets/offline_bar';
 
 export const CONNECTION_DIALOG_DELAY_MS = 1000;
 export const BACK_TO_HOME_MS = 300;
@@ -65,6 +66,7 @@ export const RootPage = observer(function RootPage({ isConnected }: { isConnecte
           <View style={styles.topBar}>
             <HomeAppBar />
             <MyTopNavigation />
+            <OfflineBar />
           </View>
           <PageView controller={root.pageController} pageCount={PAGE_COUNT} renderPage={renderPage} reverse={localization.rtl} testID="root_pager" />
         </View>

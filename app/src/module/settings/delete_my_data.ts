@@ -5,6 +5,7 @@ import { debugLog } from '../../platform/debug_log';
 import { Preferences } from '../../platform/preferences';
 import { errorText } from '../../services/global_services';
 import { ChatController } from '../chat/chat_controller';
+import { LocalStore } from '../../data/local_store';
 
 /** The preferences that make up the device's session with the backend. */
 const SESSION_KEYS = ['Token', 'username', 'api_key'] as const;
@@ -44,6 +45,7 @@ export async function deleteAllMyData(): Promise<DeleteOutcome> {
       return 'failed';
     }
     chat?.forgetAccount();
+    await LocalStore.shared.clear();
     const prefs = await Preferences.open();
     for (const key of SESSION_KEYS) prefs.remove(key);
     try {

@@ -8,6 +8,7 @@ import { Preferences } from '../../platform/preferences';
 import { debugLog } from '../../platform/debug_log';
 import { USE_NATIVE_DRIVER } from '../../platform/native_driver';
 import { isFirstRunDone } from '../first_initial/first_run';
+import { connectivity, isUnreachable } from '../../services/connectivity';
 
 export const FADE_IN_MS = 3000;
 
@@ -58,21 +59,34 @@ export class SplashController implements Controller {
   }
 
   /**
-   * Signs in. A device that signed in before must succeed to count as connected; on a first start any
-   * answer will do, since there is nothing yet to lose. Any error means the start failed.
+   * Signs in. A device that signed in before must succeed to count as connected, or find no network at
+   * all (it then starts offline); on a first start any answer will do, since there is nothing yet to
+   * lose. Any other error means the start failed.
    */
   async getUserInfo(): Promise<boolean> {
     let isConnected: boolean;
     let showFirstRun = false;
+    let signedInBefore = false;
+    const chat = Get.find(ChatController);
+    connectivity.setProbe(async () => {
+      await new ApiProvider(chat).login();
+      return true;
+    });
     try {
       const prefs = await Preferences.open();
-      const signedInBefore = prefs.containsKey('Token');
-      const result = await new ApiProvider(Get.find(ChatController)).login();
+      signedInBefore = prefs.containsKey('Token');
+      const result = await new ApiProvider(chat).login();
       isConnected = signedInBefore ? result : true;
       showFirstRun = isConnected && !(await isFirstRunDone());
     } catch (error) {
       debugLog(`Splash sign-in failed: ${String(error)}`);
-      isConnected = false;
+      // A device that has signed in before starts with its stored session and what it keeps; a first
+      // start, or a server that answered and refused, still gets the connection dialog.
+      isConnected = signedInBefore && isUnreachable(error);
+      if (isConnected) {
+        connectivity.markOffline();
+        showFirstRun = !(await isFirstRunDone());
+      }
     }
     if (!this.closed) {
       runInAction(() => {

@@ -11,6 +11,8 @@ import { debugLines } from '../../../src/platform/debug_log';
 import { ChatController } from '../../../src/module/chat/chat_controller';
 import { Outbox } from '../../../src/module/chat/outbox';
 import { modelCatalog } from '../../../src/module/chat/model_catalog';
+import { LocalStore } from '../../../src/data/local_store';
+import { connectivity } from '../../../src/services/connectivity';
 // The server's own test helpers, loaded untyped: the app's type check must not take in the server's
 // sources, which are checked under the server's settings. The shapes used here are declared below.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -104,6 +106,8 @@ export async function resetApp(): Promise<void> {
   debugLines.length = 0;
   Outbox.retryDelaysMs = [5, 5];
   modelCatalog.reset();
+  connectivity.reset();
+  await LocalStore.shared.clear();
 }
 
 /** A restart of the app: the in-memory state is gone, the device's storage stays. */

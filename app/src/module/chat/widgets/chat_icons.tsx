@@ -1,5 +1,5 @@
 import React from 'react';
-import Svg, { Line, Path, Polyline, Rect } from 'react-native-svg';
+import Svg, { Circle, Line, Path, Polyline, Rect } from 'react-native-svg';
 import { LineIcon, type IconProps } from '../../../global/widgets/line_icons';
 
 // Line icons for controls that have no picture asset of their own, drawn on a 24-unit grid.
@@ -48,6 +48,15 @@ export function RetryIcon({ size = 16, color = '#FFFFFF' }: IconProps) {
     <LineIcon size={size} color={color} strokeWidth={2.2}>
       <Path d="M3 12a9 9 0 1 0 3-6.7" />
       <Polyline points="3 3 3 9 9 9" />
+    </LineIcon>
+  );
+}
+
+export function ClockIcon({ size = 14, color = '#FFE2A8' }: IconProps) {
+  return (
+    <LineIcon size={size} color={color} strokeWidth={2}>
+      <Circle cx={12} cy={12} r={9} />
+      <Polyline points="12 7 12 12 15.5 14" />
     </LineIcon>
   );
 }

@@ -11,6 +11,7 @@ import { MessageBottomWidget } from './message_bottom_widget';
 import { SaveFailedNote } from './save_failed_note';
 import { PictureView } from './picture_view';
 import { controlName } from '../../../i18n/control_names';
+import { WaitingNote } from './waiting_note';
 
 const userIcon = require('../../../../assets/ui/user_circle_o.png');
 
@@ -35,6 +36,7 @@ export const UserMessageWidget = observer(function UserMessageWidget({ message }
         {message.content}
       </Text>
       <SaveFailedNote message={message} />
+      <WaitingNote message={message} />
     </View>
   );
 });
