@@ -3,7 +3,8 @@
 // order, questions asked while the backend cannot be reached and sent once it can, a reply cut by a
 // lost connection, and the device following the backend's deletions.
 import { ApiProvider } from '../../src/provider/api_provider';
-import { ChatController, REPLY_CUT_TEXT } from '../../src/module/chat/chat_controller';
+import { ChatController } from '../../src/module/chat/chat_controller';
+import { ChatTexts } from '../../src/module/chat/widgets/chat_texts';
 import { HistoryController } from '../../src/module/history/history_controller';
 import { HistorySearchController } from '../../src/module/history/history_search_controller';
 import { deleteAllMyData } from '../../src/module/settings/delete_my_data';
@@ -181,7 +182,7 @@ describe('offline', () => {
     await gatewayRelay.down();
     await chat.whenIdle();
     const cut = chat.messages[1];
-    expect([cut.content, cut.cut, cut.error]).toEqual(['نیمه ', true, REPLY_CUT_TEXT]);
+    expect([cut.content, cut.cut, cut.error]).toEqual(['نیمه ', true, ChatTexts.replyCut]);
 
     await gatewayRelay.up();
     stack.upstream.setScript({ chunks: [sseReply(['کامل'])] });
