@@ -268,7 +268,11 @@ export class JoinAccountController implements Controller {
     } finally {
       chatController?.outbox.resume();
     }
-    if (result.kind === 'linked') void chatController?.outbox.flush();
+    if (result.kind === 'linked') {
+      void chatController?.outbox.flush();
+      // The account is another now: its list, kept on the device in turn, replaces the old one's.
+      if (Get.isRegistered(HistoryController)) void Get.find(HistoryController).getConversations();
+    }
     runInAction(() => {
       this.busy = false;
       this.outcome = result;

@@ -7,6 +7,7 @@ import { closeBottomSheet } from '../../../global/widgets/bottom_sheet';
 import { ChatController } from '../../chat/chat_controller';
 import { HistoryController } from '../../history/history_controller';
 import { FIRST_RUN_DONE_KEY } from '../../first_initial/first_run';
+import { LocalStore } from '../../../data/local_store';
 
 /**
  * The device was removed from its account (by another device, or by itself): it starts as a new
@@ -16,6 +17,8 @@ import { FIRST_RUN_DONE_KEY } from '../../first_initial/first_run';
 export async function startAfresh(): Promise<void> {
   if (Get.isRegistered(ChatController)) Get.find(ChatController).forgetAccount();
   if (Get.isRegistered(HistoryController)) Get.find(HistoryController).forget();
+  // Nothing the device kept of the account stays on it.
+  await LocalStore.shared.clear();
   const prefs = await Preferences.open();
   prefs.remove(FIRST_RUN_DONE_KEY);
   closeBottomSheet();
