@@ -8,7 +8,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from './errors';
+import { HttpError, invalidToken } from './errors';
 import type { Store } from './store/store';
 
 export interface Session {
@@ -71,10 +71,7 @@ function noteSeen(store: Store, deviceId: number, lastSeenAt: number): void {
   store.touchDevice(deviceId, now).catch(() => undefined);
 }
 
-/** A session token that names no user (any more). */
-export function invalidToken(): HttpError {
-  return new HttpError(401, 'Invalid or expired token: sign in again.');
-}
+export { invalidToken };
 
 /** Checks the gateway key; a valid one's user and hash go on the request. */
 async function verifyGatewayKey(store: Store, request: FastifyRequest): Promise<number | HttpError> {

@@ -19,6 +19,11 @@ export class HttpError extends Error {
   }
 }
 
+/** A session token that names no user (any more). */
+export function invalidToken(): HttpError {
+  return new HttpError(401, 'Invalid or expired token: sign in again.');
+}
+
 export const badRequest = (detail: string, code?: string) => new HttpError(400, detail, code);
 
 export function isGatewayPath(url: string): boolean {

@@ -2,14 +2,13 @@
 // names; someone else's conversation is answered exactly like one that does not exist.
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { invalidToken, requireSession, requireUser } from '../auth';
+import { requireSession, requireUser } from '../auth';
 import { HttpError } from '../errors';
 import { MAX_MESSAGE_CHARS, bodySchema, flagField, flagValue, idField, idValue, present, rule, textField } from '../fields';
 import { signedIn, type RouteDeps } from './users';
 import { idempotent } from './idempotent';
 import { replyGroup, type ConversationRow, type EarlierReplyRow, type MessageRow } from '../store/store';
 import { nextTurn, STEP_MS } from '../turns';
-import { PictureStore } from '../store/pictures';
 
 const BASE = '/api/api/conversation';
 const MAX_MODEL_NAME = 100;
@@ -103,8 +102,6 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
 
   // The two writes a device retries after a lost reply: each repeat gets the first answer again.
   const once = idempotent(store, { afterWrite });
-  // A picture a message names goes with the message's conversation from then on.
-  const pictures = new PictureStore(store.db);
 
   app.get(`${BASE}/get_conversation/`, { ...limited(), schema: { response: { 200: LIST_REPLY, 304: { type: 'null' } } } }, async (request, reply) => {
     const { userId, listVersion } = await requireSession(store, request);
@@ -137,11 +134,7 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
     const assistant = request.body.assistant || undefined;
     const firstImage = request.body.first_image || null;
     const summary = summarize(firstQuestion);
-    return once(request, reply, userId, async (trx) => {
-      const id = await store.createConversation({ userId, gptModel, summary, firstQuestion, firstImage, now: Date.now(), assistant }, trx);
-      await pictures.attach(userId, id, firstImage, trx);
-      return { id };
-    });
+    return once(request, reply, userId, 'create_conversation', { userId, gptModel, summary, firstQuestion, firstImage, now: Date.now(), assistant });
   });
 
   app.post<{ Body: { conversation: Id; role: string; content?: string | null; image?: string | null; regenerate?: unknown } }>(
@@ -153,25 +146,9 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
     const conversationId = idValue(request.body.conversation);
     const regenerate = flagValue(request.body.regenerate);
     const message = { userId, conversationId, role, content: content ?? null, image: image || null, now: Date.now(), regenerate };
-    return once(
-      request,
-      reply,
-      userId,
-      async (trx) => {
-        const id = await store.addMessage(message, trx);
-        if (id === undefined) throw notFound();
-        await pictures.attach(userId, conversationId, message.image, trx);
-        return { id };
-      },
-      // Without a key, on PostgreSQL one statement: the most frequent write spends no round trips on a
-      // transaction around it.
-      async () => {
-        const added = await store.addMessageAlone(message);
-        if ('missing' in added) throw added.missing === 'user' ? invalidToken() : notFound();
-        await pictures.attach(userId, conversationId, message.image);
-        return { id: added.id };
-      },
-    );
+    // Without a key, on PostgreSQL one statement: the most frequent write spends no round trips on a
+    // transaction around it.
+    return once(request, reply, userId, 'add_message', message, 'add_message_alone');
     },
   );
 

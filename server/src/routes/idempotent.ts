@@ -6,11 +6,9 @@
 // nothing changes.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Transaction } from 'kysely';
-import { invalidToken } from '../auth';
 import { HttpError } from '../errors';
+import type { CommandArgs, WriteCommandName } from '../store/commands';
 import { IdempotencyStore } from '../store/idempotency';
-import type { Database } from '../store/schema';
 import type { Store } from '../store/store';
 
 /** Long enough to outlast a device's retries of a write it could not send (it keeps them for days). */
@@ -28,47 +26,35 @@ export interface IdempotentOptions {
   afterWrite?: () => Promise<void>;
 }
 
-/** A write's result: sent as JSON with status 200. */
-export type WriteUnit = (trx: Transaction<Database>) => Promise<unknown>;
-
-/** Runs write routes' units exactly once per Idempotency-Key. */
+/** Runs write routes' commands exactly once per Idempotency-Key. */
 export function idempotent(store: Store, options: IdempotentOptions = {}) {
-  const keys = new IdempotencyStore(store.db);
   const clock = options.clock ?? Date.now;
   let lastPrune = 0;
 
   const prune = (now: number) => {
     if (now - lastPrune < PRUNE_EVERY_MS) return;
     lastPrune = now;
-    keys.prune(now - IDEMPOTENCY_TTL_MS).catch(() => undefined);
+    new IdempotencyStore(store.db).prune(now - IDEMPOTENCY_TTL_MS).catch(() => undefined);
   };
 
   /**
-   * Runs `unit` (validated already) in a transaction and sends its result; with a key, the transaction
-   * also takes the key and records the answer, or finds the answer an earlier request with the key got.
+   * Runs the command (its arguments validated already) in a transaction and sends its result; with a key,
+   * the transaction also takes the key and records the answer, or finds the answer an earlier request
+   * with the key got.
    */
-  return async function once(
+  return async function once<N extends WriteCommandName>(
     request: FastifyRequest,
     reply: FastifyReply,
     userId: number,
-    unit: WriteUnit,
-    /** The same write for a request without a key, when it has a quicker way than `unit` in a transaction. */
-    alone?: () => Promise<unknown>,
+    command: N,
+    args: CommandArgs<N>,
+    /** The same write for a request without a key, when it has a quicker way than `command` in a transaction. */
+    alone?: 'add_message_alone',
   ): Promise<FastifyReply> {
-    // An account deleted since its token was checked: the write is refused as the token would be now,
-    // not left to fail on the missing user's foreign keys.
-    const stillThere = async (trx: Transaction<Database>) => {
-      if (!(await store.userStillThere(trx, userId))) throw invalidToken();
-    };
     const header = request.headers['idempotency-key'];
     if (header === undefined) {
-      if (alone) return reply.send(await alone());
-      return reply.send(
-        await store.transact(async (trx) => {
-          await stillThere(trx);
-          return unit(trx);
-        }),
-      );
+      if (alone) return reply.send(await store.command(alone, args as CommandArgs<typeof alone>));
+      return reply.send(await store.command('unkeyed', { userId, command, args }));
     }
     if (typeof header !== 'string' || !KEY_PATTERN.test(header)) {
       throw new HttpError(400, '"Idempotency-Key" must be 1 to 255 visible ASCII characters.');
@@ -76,25 +62,7 @@ export function idempotent(store: Store, options: IdempotentOptions = {}) {
     const requestHash = fingerprint(request);
     const now = clock();
     prune(now);
-    const outcome = await store.transact(async (trx) => {
-      await stillThere(trx);
-      const claim = await keys.claim(trx, userId, header, requestHash, now);
-      if (claim.kind === 'answered') return { ...claim, replayed: true };
-      let status = 200;
-      let body: string;
-      try {
-        body = JSON.stringify(await unit(trx));
-      } catch (err) {
-        // A refusal is the answer and is kept; a failure of the service undoes everything, key included,
-        // so that the repeat may succeed.
-        if (!(err instanceof HttpError) || err.statusCode >= 500) throw err;
-        status = err.statusCode;
-        body = JSON.stringify({ detail: err.detail });
-      }
-      await options.afterWrite?.();
-      await keys.answer(trx, userId, header, status, body);
-      return { requestHash, status, body, replayed: false };
-    });
+    const outcome = await store.command('keyed', { userId, key: header, requestHash, now, command, args }, options.afterWrite);
     if (outcome.requestHash !== requestHash) {
       throw new HttpError(422, 'This Idempotency-Key was already used for another request.');
     }

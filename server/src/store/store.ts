@@ -6,7 +6,10 @@ import { sql, type CompiledQuery, type Kysely, type SelectQueryBuilder, type Tra
 import type { Database } from './schema';
 import { openDatabase, type DatabaseOptions } from './db';
 import type { DialectName } from './migrations';
-import { indexEntry, indexMessage, indexTitle, searchConversations, SQLITE_MESSAGE_ENTRY, unindexMessage, type SearchHit } from './search_index';
+import { indexMessage, searchConversations, unindexMessage, type SearchHit } from './search_index';
+import { replyGroup, runCommand, Writer, WriteQueries, type CommandArgs, type CommandName, type CommandResult, type NewConversation, type NewMessage } from './commands';
+
+export { replyGroup, type NewConversation, type NewMessage };
 
 /** Characters (code points) of the last message that the list shows; the rest stays in the database. */
 export const PREVIEW_CHARS = 300;
@@ -38,32 +41,6 @@ export interface EarlierReplyRow {
   image: string | null;
   /** The first reply to its question (its own id when it is that one). */
   first: number;
-}
-
-/** The replies to one question, the one that counts now and those it took the place of, as the group's first reply names them. */
-export const replyGroup = (m: { id: number; variant_of: number | null }): number => Number(m.variant_of ?? m.id);
-
-export interface NewMessage {
-  userId: number;
-  conversationId: number;
-  role: string;
-  content: string | null;
-  image: string | null;
-  now: number;
-  /** The reply takes the place of the conversation's last reply, which is kept beside it. */
-  regenerate?: boolean;
-}
-
-export interface NewConversation {
-  userId: number;
-  gptModel: string;
-  summary: string;
-  firstQuestion: string;
-  /** Address of a picture sent with the first question. */
-  firstImage?: string | null;
-  now: number;
-  /** The catalogue assistant's key; the general one when not given. */
-  assistant?: string;
 }
 
 export interface MessagePage {
@@ -131,8 +108,7 @@ export class Store {
   private readonly byTokenHash: CompiledQuery<{ id: number; device: number; list_version: number; last_seen_at: number }>;
   private readonly byGatewayKeyHash: CompiledQuery<{ id: number; device: number; last_seen_at: number }>;
   private readonly listOfUser: CompiledQuery<ConversationRow>;
-  private readonly addToConversation: CompiledQuery<{ id: number }>;
-  private readonly userThere: CompiledQuery<{ id: number }>;
+  private readonly queries: WriteQueries;
 
   /** Cursors open at once; the rest wait for one to end, so connections are left for everyone else. */
   private readonly cursors: Slots;
@@ -166,12 +142,8 @@ export class Store {
     // Both databases count substr in characters of UTF-8 text, so the cut never splits a character and a
     // long last message never leaves the database for a list.
     this.listOfUser = this.listQuery(0).compile();
-    this.addToConversation = insertMessageQuery(dialect, searchIndexed).compile(db);
-    const lock = dialect === 'postgres' ? sql`for key share` : sql``;
-    this.userThere = sql<{ id: number }>`select id from users where id = ${0} ${lock}`.compile(db);
-    for (const query of [this.byTokenHash, this.byGatewayKeyHash, this.listOfUser, this.addToConversation, this.userThere]) {
-      keepPrepared?.(query.sql);
-    }
+    this.queries = new WriteQueries(db, dialect, searchIndexed);
+    for (const text of [this.byTokenHash.sql, this.byGatewayKeyHash.sql, this.listOfUser.sql, ...this.queries.texts]) keepPrepared?.(text);
   }
 
   /**
@@ -565,21 +537,31 @@ export class Store {
     });
   }
 
+  /** A write's writer over `db`: the store's database, or a transaction open on it. */
+  private writer(db: Kysely<Database> = this.db, afterWrite?: () => Promise<void>): Writer {
+    return new Writer(db, this.queries, this.statement, afterWrite);
+  }
+
+  /**
+   * Runs a named command, in a transaction of its own or (on SQLite) in the group of those that arrive
+   * together. `afterWrite` is the tests' hook inside a keyed write.
+   */
+  command<N extends CommandName>(name: N, args: CommandArgs<N>, afterWrite?: () => Promise<void>): Promise<CommandResult<N>> {
+    if (this.dialect !== 'sqlite') return runCommand(this.writer(this.db, afterWrite), name, args);
+    return this.transact((trx) => runCommand(this.writer(trx, afterWrite), name, args));
+  }
+
   /**
    * Inside a write's transaction: whether the user is still there, their token having been checked
-   * before. On PostgreSQL the user's row is locked against a deletion until the write commits, so a
-   * deletion that comes later waits and takes the write's rows with it; SQLite runs one writer at a time.
+   * before (see `Writer.userStillThere`).
    */
-  async userStillThere(trx: Transaction<Database>, userId: number): Promise<boolean> {
-    // On SQLite inside the batch's transaction, on its connection.
-    if (this.statement) return this.statement(this.userThere.sql).get(userId) !== undefined;
-    return (await trx.executeQuery({ ...this.userThere, parameters: [userId] })).rows.length > 0;
+  userStillThere(trx: Transaction<Database>, userId: number): Promise<boolean> {
+    return this.writer(trx).userStillThere(userId);
   }
 
   /** Creates the conversation and stores its first question as its first message, together. */
   createConversation(args: NewConversation, trx?: Transaction<Database>): Promise<number> {
-    const insert = (t: Kysely<Database>) => insertConversation(t, this.dialect, args, this.searchIndexed);
-    return trx ? insert(trx) : this.transact(insert);
+    return trx ? this.writer(trx).createConversation(args) : this.sqliteTransaction((w) => w.createConversation(args));
   }
 
   /**
@@ -587,38 +569,12 @@ export class Store {
    * theirs or not there.
    */
   addMessage(args: NewMessage, trx?: Transaction<Database>): Promise<number | undefined> {
-    if (args.regenerate) {
-      const insert = (t: Transaction<Database>) => this.insertRegenerated(t, args);
-      return trx ? insert(trx) : this.dialect === 'sqlite' ? this.transact(insert) : this.db.transaction().execute(insert);
-    }
-    const insert = (t: Kysely<Database>) => this.insertMessage(t, args);
-    if (trx) return insert(trx);
-    // One statement on PostgreSQL, its search entry included, needs no transaction around it.
-    if (this.dialect !== 'sqlite') return insert(this.db);
-    return this.transact(insert);
+    return trx ? this.writer(trx).addMessage(args) : this.sqliteTransaction((w) => w.addMessage(args));
   }
 
-  /**
-   * `addMessage` in a write of its own, which also tells why nothing was added: the user is gone (their
-   * account deleted since their token was checked) or the conversation is not theirs or not there. On
-   * PostgreSQL that is one statement, which locks the user's row first like every write.
-   */
-  async addMessageAlone(args: NewMessage): Promise<{ id: number } | { missing: 'user' | 'conversation' }> {
-    if (args.regenerate) {
-      const id = await this.addMessage(args);
-      if (id !== undefined) return { id };
-      return { missing: (await this.run(this.userThere, args.userId)).length > 0 ? 'conversation' : 'user' };
-    }
-    if (this.dialect !== 'sqlite') {
-      const id = await this.insertMessage(this.db, args);
-      if (id !== undefined) return { id };
-      return { missing: (await this.run(this.userThere, args.userId)).length > 0 ? 'conversation' : 'user' };
-    }
-    return this.transact(async (trx) => {
-      if (!(await this.userStillThere(trx, args.userId))) return { missing: 'user' as const };
-      const id = await this.insertMessage(trx, args);
-      return id === undefined ? { missing: 'conversation' as const } : { id };
-    });
+  /** `fn` in the group's transaction on SQLite; on PostgreSQL over the pool, opening a transaction where it needs one. */
+  private sqliteTransaction<T>(fn: (w: Writer) => Promise<T>): Promise<T> {
+    return this.dialect === 'sqlite' ? this.transact((trx) => fn(this.writer(trx))) : fn(this.writer());
   }
 
   /**
@@ -791,52 +747,6 @@ export class Store {
     });
   }
 
-  /**
-   * A reply asked for again: stored after the conversation's last message, in the place of the last reply
-   * when that is what the conversation ends with (the question it answers is then the same); that reply
-   * is kept as an earlier one of the same question, out of the search.
-   */
-  private async insertRegenerated(trx: Transaction<Database>, args: NewMessage): Promise<number | undefined> {
-    const id = await this.insertMessage(trx, { ...args, regenerate: false });
-    if (id === undefined || args.role !== 'assistant') return id;
-    const previous = await trx
-      .selectFrom('messages')
-      .select(['id', 'role', 'variant_of'])
-      .where('conversation_id', '=', args.conversationId)
-      .where('earlier', '=', 0)
-      .where('id', '<', id)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (!previous || previous.role !== 'assistant') return id;
-    const first = replyGroup({ id: Number(previous.id), variant_of: previous.variant_of });
-    await trx.updateTable('messages').set({ earlier: 1 }).where('id', '=', previous.id).execute();
-    await trx.updateTable('messages').set({ variant_of: first }).where('id', '=', id).execute();
-    if (this.searchIndexed) await unindexMessage(trx, this.dialect, Number(previous.id));
-    return id;
-  }
-
-  private async insertMessage(db: Kysely<Database>, args: NewMessage): Promise<number | undefined> {
-    if (this.dialect === 'postgres') {
-      const entry = this.searchIndexed ? [indexEntry(args.content)] : [];
-      const values = [args.userId, args.role, args.content, args.image, args.now, ...entry, args.conversationId];
-      return (await db.executeQuery<{ id: number }>({ ...this.addToConversation, parameters: values })).rows[0]?.id;
-    }
-    // Inside the batch's transaction, on its connection.
-    const values = [args.role, args.content, args.image, args.now, args.conversationId, args.userId];
-    const row = this.statement
-      ? (this.statement(this.addToConversation.sql).get(...values) as { id: number } | undefined)
-      : (await db.executeQuery<{ id: number }>({ ...this.addToConversation, parameters: values })).rows[0];
-    if (row === undefined || !this.searchIndexed) return row?.id;
-    if (!this.statement) {
-      await indexMessage(db, this.dialect, row.id, args.content);
-      return row.id;
-    }
-    const entry = indexEntry(args.content);
-    if (entry !== null) this.statement(SQLITE_MESSAGE_ENTRY).run(row.id, entry);
-    return row.id;
-  }
-
   /** PostgreSQL's connection pool right now; undefined on SQLite, which has none. */
   poolState(): PoolState | undefined {
     return this.pool?.();
@@ -864,66 +774,6 @@ async function removeConversations(trx: Kysely<Database>, ids: number[]): Promis
   await trx.deleteFrom('messages').where('conversation_id', 'in', ids).execute();
   await trx.deleteFrom('pictures').where('conversation_id', 'in', ids).execute();
   await trx.deleteFrom('conversations').where('id', 'in', ids).execute();
-}
-
-/** The conversation, its first question as its first message and both search entries; inside a transaction. */
-async function insertConversation(trx: Kysely<Database>, dialect: DialectName, args: NewConversation, indexed: boolean): Promise<number> {
-  const { id } = await trx
-    .insertInto('conversations')
-    .values({
-      user_id: args.userId,
-      summary: args.summary,
-      gpt_model: args.gptModel,
-      created_at: args.now,
-      updated_at: args.now,
-      assistant: args.assistant ?? 'general',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const first = await trx
-    .insertInto('messages')
-    .values({ conversation_id: id, role: 'user', content: args.firstQuestion, image: args.firstImage ?? null, created_at: args.now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  if (indexed) {
-    await indexTitle(trx, dialect, id, args.summary);
-    await indexMessage(trx, dialect, first.id, args.firstQuestion);
-  }
-  return id;
-}
-
-/**
- * One statement: the ownership check selects the row to insert from, so a message lands only in a
- * conversation of this user, and the trigger on messages moves the conversation up atomically with it.
- * Its search entry is written with it: on PostgreSQL in the same statement, on SQLite in the
- * transaction that every add runs in (the batch). Values on PostgreSQL: user, role, content, image,
- * time, with the index the entry, then conversation; on SQLite: role, content, image, time, conversation
- * and user.
- */
-function insertMessageQuery(dialect: DialectName, indexed: boolean) {
-  if (dialect === 'postgres') {
-    // The user's row is locked first, as every write and the account's deletion do (see userStillThere),
-    // then the conversation's, against a delete that would commit between the check and the insert (the
-    // insert would then break the foreign key); a delete that committed first leaves no row to lock, so
-    // the add finds nothing. SQLite runs one writer at a time and needs no lock.
-    const owner = sql`with owner as (select id from users where id = ${0} for key share)`;
-    return indexed
-      ? sql<{ id: number }>`${owner}
-        insert into messages (conversation_id, role, content, image, created_at, search_text)
-        select id, ${''}, ${''}, ${''}, cast(${0} as bigint), ${''}
-        from conversations where id = ${0} and user_id = (select id from owner) for key share
-        returning id`
-      : sql<{ id: number }>`${owner}
-        insert into messages (conversation_id, role, content, image, created_at)
-        select id, ${''}, ${''}, ${''}, cast(${0} as bigint)
-        from conversations where id = ${0} and user_id = (select id from owner) for key share
-        returning id`;
-  }
-  return sql<{ id: number }>`
-    insert into messages (conversation_id, role, content, image, created_at)
-    select id, ${''}, ${''}, ${''}, cast(${0} as bigint)
-    from conversations where id = ${0} and user_id = ${0}
-    returning id`;
 }
 
 /** Thrown inside a sign-in's transaction to undo it when the same device was created meanwhile. */
