@@ -189,7 +189,7 @@ export async function gatewayRoutes(app: FastifyInstance, { config, store, rateL
       } catch {
         throw new HttpError(502, 'The picture provider answered with something that is not a picture.', 'upstream_error');
       }
-      const id = await pictures.add({ userId, conversationId: null, contentType: checked.type, width: checked.width, height: checked.height, data: drawn.data, now: Date.now() });
+      const id = await store.command('add_picture', { userId, conversationId: null, contentType: checked.type, width: checked.width, height: checked.height, data: drawn.data, now: Date.now() });
       const address = pictureAddress(id!);
       const item: Record<string, unknown> =
         req.responseFormat === 'url' ? { url: `${request.protocol}://${request.host}${address}` } : { b64_json: drawn.data.toString('base64') };

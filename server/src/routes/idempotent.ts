@@ -34,7 +34,7 @@ export function idempotent(store: Store, options: IdempotentOptions = {}) {
   const prune = (now: number) => {
     if (now - lastPrune < PRUNE_EVERY_MS) return;
     lastPrune = now;
-    new IdempotencyStore(store.db).prune(now - IDEMPOTENCY_TTL_MS).catch(() => undefined);
+    store.command('prune_keys', { before: now - IDEMPOTENCY_TTL_MS }).catch(() => undefined);
   };
 
   /**

@@ -32,7 +32,7 @@ export async function pictureRoutes(app: FastifyInstance, { config, store, rateL
         const bytes = request.body;
         if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new HttpError(400, 'The body is empty: send the picture itself.');
         const picture = checkPicture(bytes, contentTypeOf(request));
-        const id = await pictures.add({ userId, conversationId, contentType: picture.type, width: picture.width, height: picture.height, data: bytes, now: Date.now() });
+        const id = await store.command('add_picture', { userId, conversationId, contentType: picture.type, width: picture.width, height: picture.height, data: bytes, now: Date.now() });
         if (id === undefined) throw new HttpError(404, 'Conversation not found.');
         return { id, url: pictureAddress(id) };
       },

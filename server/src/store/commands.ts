@@ -1,12 +1,13 @@
 // The writes of the write routes as named commands: a name and plain data in, plain data out. A command
 // never closes over anything of the request, so the same command can run wherever the writing
 // connection is (in this process, or on the thread that writes SQLite) and in a group of others.
+import { timingSafeEqual } from 'node:crypto';
 import type Sqlite from 'better-sqlite3';
-import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import { HttpError, invalidToken } from '../errors';
 import { IdempotencyStore } from './idempotency';
 import type { DialectName } from './migrations';
-import { PictureStore } from './pictures';
+import { PictureStore, type NewPicture } from './pictures';
 import type { Database } from './schema';
 import { indexEntry, indexMessage, indexTitle, SQLITE_MESSAGE_ENTRY, unindexMessage } from './search_index';
 
@@ -32,6 +33,45 @@ export interface NewConversation {
   /** The catalogue assistant's key; the general one when not given. */
   assistant?: string;
 }
+
+export interface SignInArgs {
+  deviceId: string;
+  packageName: string;
+  name?: string;
+  platform?: string;
+  newUsername: string;
+  tokenHash: string;
+  gatewayKeyHash: string;
+  now: number;
+}
+
+export interface SignInResult {
+  userId: number;
+  username: string;
+  /** The device had been removed from an account since its last sign-in; this one made it a new account. */
+  removed?: boolean;
+}
+
+export interface RedeemArgs {
+  userId: number;
+  deviceId: number;
+  slot: string;
+  codeHash: string;
+  tokenHash: string;
+  gatewayKeyHash: string;
+  now: number;
+}
+
+export type LinkOutcome =
+  | { kind: 'linked'; userId: number; username: string; moved: number }
+  /** No live code in that slot, or a wrong one (counted against it), or one used up. */
+  | { kind: 'invalid' }
+  | { kind: 'same-account' }
+  /** The joining device shares its history with other devices; taking it away would leave them without it. */
+  | { kind: 'shared' };
+
+/** Wrong tries after which a link code is void. */
+export const LINK_CODE_WRONG_TRIES = 5;
 
 /** The replies to one question, the one that counts now and those it took the place of, as the group's first reply names them. */
 export const replyGroup = (m: { id: number; variant_of: number | null }): number => Number(m.variant_of ?? m.id);
@@ -59,6 +99,11 @@ export class Writer {
   transaction<T>(fn: (w: Writer) => Promise<T>): Promise<T> {
     if (this.db.isTransaction) return fn(this);
     return this.db.transaction().execute((trx) => fn(this.within(trx)));
+  }
+
+  /** `transaction` for a body written against the transaction itself. */
+  trx<T>(fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    return this.transaction((w) => fn(w.db as Transaction<Database>));
   }
 
   within(trx: Transaction<Database>): Writer {
@@ -265,6 +310,293 @@ export const commands = {
   },
 
   /**
+   * A device's sign-in: a device seen before signs in to its account, a new one gets an account of its
+   * own. Every sign-in replaces both of the device's secrets, so the ones handed out before stop working.
+   */
+  async sign_in(w: Writer, args: SignInArgs): Promise<SignInResult> {
+    const known = { package_name: args.packageName, token_hash: args.tokenHash, gateway_key_hash: args.gatewayKeyHash, last_seen_at: args.now };
+    // A device that does not say its name keeps the one it had.
+    const named = args.name ? { ...known, name: args.name, platform: args.platform } : args.platform ? { ...known, platform: args.platform } : known;
+    for (let attempt = 0; ; attempt++) {
+      const seen = await w.db.updateTable('devices').set(named).where('device_id', '=', args.deviceId).returning('user_id').executeTakeFirst();
+      if (seen) {
+        const user = await w.db.selectFrom('users').select('username').where('id', '=', seen.user_id).executeTakeFirstOrThrow();
+        return { userId: seen.user_id, username: user.username };
+      }
+      const created = await w.trx(async (trx) => {
+        // The account row keeps the first device's id unless an older account still holds it (a device
+        // removed from an account that lives on).
+        const taken = await trx.selectFrom('users').select('id').where('device_id', '=', args.deviceId).executeTakeFirst();
+        const { id } = await trx
+          .insertInto('users')
+          .values({
+            device_id: taken ? `account:${args.newUsername}` : args.deviceId,
+            username: args.newUsername,
+            package_name: args.packageName,
+            token_hash: null,
+            gateway_key_hash: null,
+            created_at: args.now,
+            signed_in_at: args.now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const device = await trx
+          .insertInto('devices')
+          .values({
+            user_id: id,
+            device_id: args.deviceId,
+            name: args.name ?? '',
+            platform: args.platform ?? '',
+            package_name: args.packageName,
+            token_hash: args.tokenHash,
+            gateway_key_hash: args.gatewayKeyHash,
+            created_at: args.now,
+            last_seen_at: args.now,
+          })
+          .onConflict((oc) => oc.column('device_id').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        // The same device signing in twice at once: the other sign-in made it; this account is undone.
+        if (!device) throw new SignInRace();
+        const removed = await trx.deleteFrom('removed_devices').where('device_id', '=', args.deviceId).executeTakeFirst();
+        return { id, removed: Number(removed.numDeletedRows) > 0 };
+      }).catch((err: unknown) => {
+        if (err instanceof SignInRace && attempt < 3) return undefined;
+        throw err;
+      });
+      if (created !== undefined) return { userId: created.id, username: args.newUsername, removed: created.removed };
+    }
+  },
+
+  /** Notes that a device was used now. */
+  async touch_device(w: Writer, { deviceId, now }: { deviceId: number; now: number }): Promise<void> {
+    await w.db.updateTable('devices').set({ last_seen_at: now }).where('id', '=', deviceId).execute();
+  },
+
+  /** Makes both of a device's secrets stop working at once. */
+  async revoke_device(w: Writer, { deviceId }: { deviceId: string }): Promise<void> {
+    await w.db
+      .updateTable('devices')
+      .set({ token_hash: null, gateway_key_hash: null })
+      .where('device_id', '=', deviceId)
+      .execute();
+  },
+
+  /**
+   * Removes one of the account's devices with its secrets. 'last' when it is the account's only device
+   * (deleting the account removes that one), 'missing' when it is not the account's. A removed device's
+   * gateway key hash is given back, for its open replies to be ended.
+   */
+  async remove_device(w: Writer, { userId, deviceId }: { userId: number; deviceId: number }): Promise<{ removed: { keyHash: string | null } } | 'last' | 'missing'> {
+    return w.trx(async (trx) => {
+      // Two devices removing each other at once would leave the account with none: the account's row
+      // is locked first, so the second waits and then counts one device.
+      const lock = w.dialect === 'postgres' ? sql`for update` : sql``;
+      const { rows: user } = await sql<{ device_id: string }>`select device_id from users where id = ${userId} ${lock}`.execute(trx);
+      if (user.length === 0) return 'missing';
+      const devices = await trx.selectFrom('devices').select(['id', 'device_id', 'gateway_key_hash']).where('user_id', '=', userId).execute();
+      const device = devices.find((d) => d.id === deviceId);
+      if (!device) return 'missing';
+      if (devices.length === 1) return 'last';
+      await trx.deleteFrom('devices').where('id', '=', deviceId).execute();
+      await trx.deleteFrom('removed_devices').where('device_id', '=', device.device_id).execute();
+      await trx.insertInto('removed_devices').values({ device_id: device.device_id, removed_at: Date.now() }).execute();
+      // The device may sign in again as a new account under its own id.
+      if (user[0].device_id === device.device_id) {
+        await trx.updateTable('users').set({ device_id: `account:${userId}:${Date.now()}` }).where('id', '=', userId).execute();
+      }
+      return { removed: { keyHash: device.gateway_key_hash } };
+    });
+  },
+
+  /**
+   * Gives the account a new link code (its earlier one is void). False when another account's live code
+   * holds the slot: the caller draws another code.
+   */
+  async put_link_code(w: Writer, { userId, slot, codeHash, expiresAt, now }: { userId: number; slot: string; codeHash: string; expiresAt: number; now: number }): Promise<boolean> {
+    return w.trx(async (trx) => {
+      await trx.deleteFrom('link_codes').where((eb) => eb.or([eb('user_id', '=', userId), eb('expires_at', '<=', now)])).execute();
+      const row = await trx
+        .insertInto('link_codes')
+        .values({ user_id: userId, slot, code_hash: codeHash, expires_at: expiresAt })
+        .onConflict((oc) => oc.column('slot').doNothing())
+        .returning('user_id')
+        .executeTakeFirst();
+      return row !== undefined;
+    });
+  },
+
+  /**
+   * Joins the device to the account whose live code sits in `slot`, if `codeHash` is that code: the code
+   * is used up, the device gets the new secrets, and the conversations of its former account (and the
+   * answers kept for its repeated writes) move into the account, which then goes. A wrong code counts
+   * against the code in its slot. Everything commits together.
+   */
+  async redeem_link_code(w: Writer, args: RedeemArgs): Promise<LinkOutcome> {
+    const pg = w.dialect === 'postgres';
+    return w.trx(async (trx): Promise<LinkOutcome> => {
+      const live = (q: SelectQueryBuilder<Database, 'link_codes', object>) =>
+        q.where('slot', '=', args.slot).where('expires_at', '>', args.now).where('wrong_tries', '<', LINK_CODE_WRONG_TRIES);
+      const code = await live(trx.selectFrom('link_codes')).select(['user_id', 'code_hash']).executeTakeFirst();
+      if (!code) return { kind: 'invalid' };
+      if (!equalHashes(code.code_hash, args.codeHash)) {
+        await trx
+          .updateTable('link_codes')
+          .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+          .where('slot', '=', args.slot)
+          .where('expires_at', '>', args.now)
+          .execute();
+        return { kind: 'invalid' };
+      }
+      const target = Number(code.user_id);
+      const former = args.userId;
+      if (target === former) return { kind: 'same-account' };
+      // The accounts' rows first, in id order, then the code, the order every other transaction takes
+      // them in, so that none waits on this one while holding what it waits for. The former account is
+      // deleted at the end, so its row is locked for that; the other is only kept from being deleted, so
+      // its new code or a write meanwhile does not wait.
+      const ids = [target, former].sort((a, b) => a - b);
+      const users: { id: number; username: string }[] = [];
+      for (const id of ids) {
+        const lock = pg ? (id === former ? sql`for update` : sql`for no key update`) : sql``;
+        const { rows } = await sql<{ id: number; username: string }>`select id, username from users where id = ${id} ${lock}`.execute(trx);
+        users.push(...rows);
+      }
+      const targetUser = users.find((u) => Number(u.id) === target);
+      if (!targetUser || !users.some((u) => Number(u.id) === former)) return { kind: 'invalid' };
+      const formerDevices = await trx.selectFrom('devices').select('id').where('user_id', '=', former).execute();
+      if (formerDevices.length !== 1 || formerDevices[0].id !== args.deviceId) return { kind: 'shared' };
+      // Used up here, once: a second redeem of the same code meanwhile finds nothing to delete.
+      const used = await trx
+        .deleteFrom('link_codes')
+        .where('slot', '=', args.slot)
+        .where('user_id', '=', target)
+        .where('code_hash', '=', args.codeHash)
+        .where('expires_at', '>', args.now)
+        .where('wrong_tries', '<', LINK_CODE_WRONG_TRIES)
+        .executeTakeFirst();
+      if (Number(used.numDeletedRows) === 0) return { kind: 'invalid' };
+
+      const moved = await trx.updateTable('conversations').set({ user_id: target }).where('user_id', '=', former).executeTakeFirst();
+      // A write the device repeats after the move is still recognised; a key the account holds already wins.
+      await sql`update idempotency_keys set user_id = ${target} where user_id = ${former}
+        and not exists (select 1 from idempotency_keys k where k.user_id = ${target} and k.key = idempotency_keys.key)`.execute(trx);
+      await trx.deleteFrom('idempotency_keys').where('user_id', '=', former).execute();
+      await trx
+        .updateTable('devices')
+        .set({ user_id: target, token_hash: args.tokenHash, gateway_key_hash: args.gatewayKeyHash, last_seen_at: args.now })
+        .where('id', '=', args.deviceId)
+        .execute();
+      await trx.deleteFrom('link_codes').where('user_id', '=', former).execute();
+      await trx.deleteFrom('users').where('id', '=', former).execute();
+      return { kind: 'linked', userId: target, username: targetUser.username, moved: Number(moved.numUpdatedRows) };
+    });
+  },
+
+  /**
+   * Makes one of a question's replies the one that counts (shown, read back, sent to the model) and keeps
+   * the others beside it. False when it is not a reply in one of the user's conversations.
+   */
+  async choose_reply(w: Writer, { userId, conversationId, messageId }: { userId: number; conversationId: number; messageId: number }): Promise<boolean> {
+    const choose = async (trx: Transaction<Database>): Promise<boolean> => {
+      const row = await trx
+        .selectFrom('messages')
+        .innerJoin('conversations', 'conversations.id', 'messages.conversation_id')
+        .select(['messages.id', 'messages.role', 'messages.variant_of', 'messages.content', 'messages.earlier'])
+        .where('messages.id', '=', messageId)
+        .where('messages.conversation_id', '=', conversationId)
+        .where('conversations.user_id', '=', userId)
+        .executeTakeFirst();
+      if (!row || row.role !== 'assistant') return false;
+      if (Number(row.earlier) === 0) return true;
+      const first = replyGroup({ id: Number(row.id), variant_of: row.variant_of });
+      const current = await trx
+        .selectFrom('messages')
+        .select('id')
+        .where('conversation_id', '=', conversationId)
+        .where('earlier', '=', 0)
+        .where((eb) => eb.or([eb('id', '=', first), eb('variant_of', '=', first)]))
+        .execute();
+      await trx.updateTable('messages').set({ earlier: 1 }).where('id', 'in', current.length > 0 ? current.map((c) => c.id) : [0]).execute();
+      await trx.updateTable('messages').set({ earlier: 0 }).where('id', '=', messageId).execute();
+      if (w.queries.indexed) {
+        for (const c of current) await unindexMessage(trx, w.dialect, Number(c.id));
+        await unindexMessage(trx, w.dialect, messageId);
+        await indexMessage(trx, w.dialect, messageId, row.content);
+      }
+      // The list's preview is the last shown message, which this may be.
+      const last = await trx
+        .selectFrom('messages')
+        .select('content')
+        .where('conversation_id', '=', conversationId)
+        .where('earlier', '=', 0)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      await trx.updateTable('conversations').set({ last_content: last?.content ?? null }).where('id', '=', conversationId).execute();
+      return true;
+    };
+    return w.trx(choose);
+  },
+
+  /** Deletes one of the user's conversations with its messages; false when it is not theirs or not there. */
+  async delete_conversation(w: Writer, { userId, conversationId }: { userId: number; conversationId: number }): Promise<boolean> {
+    return w.trx(async (trx) => {
+      const owned = await trx
+        .selectFrom('conversations')
+        .select('id')
+        .where('id', '=', conversationId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!owned) return false;
+      await removeConversations(trx, [conversationId]);
+      return true;
+    });
+  },
+
+  /**
+   * Deletes the user and everything stored for them, in one transaction: conversations with their
+   * messages (through the same path as a single delete), the answers kept for repeated writes, and the
+   * account's devices with their tokens and gateway keys, its link code, and the user row itself. A later
+   * sign-in of any of those devices starts a new, empty account. False when there was no such user.
+   */
+  async delete_account(w: Writer, { userId }: { userId: number }): Promise<boolean> {
+    return w.trx(async (trx) => {
+      // PostgreSQL: the user's row is locked first, the order every write takes too (see userStillThere),
+      // so a write under way is waited for and its rows go with the rest, and no write waits on this
+      // deletion while holding what the deletion waits for.
+      const lock = w.dialect === 'postgres' ? sql`for update` : sql``;
+      const { rows: user } = await sql<{ id: number }>`select id from users where id = ${userId} ${lock}`.execute(trx);
+      if (user.length === 0) return false;
+      const conversations = await trx.selectFrom('conversations').select('id').where('user_id', '=', userId).execute();
+      for (let i = 0; i < conversations.length; i += DELETE_BATCH) {
+        await removeConversations(trx, conversations.slice(i, i + DELETE_BATCH).map((c) => c.id));
+      }
+      // Pictures no conversation names yet are the user's too.
+      await trx.deleteFrom('pictures').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('idempotency_keys').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('link_codes').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('devices').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('users').where('id', '=', userId).execute();
+      return true;
+    });
+  },
+
+  /**
+   * Stores the picture, or finds the same bytes the user already stored for the same conversation (a
+   * sending repeated after a lost answer): the id either way. Undefined when the conversation is not theirs.
+   */
+  add_picture(w: Writer, p: NewPicture): Promise<string | undefined> {
+    // Bytes that came from another thread arrive as a plain Uint8Array.
+    return new PictureStore(w.db).add({ ...p, data: Buffer.from(p.data.buffer, p.data.byteOffset, p.data.byteLength) });
+  },
+
+  /** Forgets the keys of repeated writes taken before `before`; returns how many. */
+  prune_keys(w: Writer, { before }: { before: number }): Promise<number> {
+    return new IdempotencyStore(w.db).prune(before);
+  },
+
+  /**
    * `add_message` in a write of its own, which tells why nothing was added: the user is gone (their
    * account deleted since their token was checked) or the conversation is not theirs or not there. On
    * PostgreSQL that is one statement, which locks the user's row first like every write.
@@ -283,6 +615,28 @@ export const commands = {
     return outcome;
   },
 };
+
+/** Conversations removed per statement when a whole account goes (a bound on the statement's parameters). */
+const DELETE_BATCH = 500;
+
+/**
+ * The one way conversations leave the database: whatever is stored beside a conversation goes with it
+ * here, explicitly, so it also goes where a database was created without cascading keys.
+ */
+async function removeConversations(trx: Kysely<Database>, ids: number[]): Promise<void> {
+  if (ids.length === 0) return;
+  await trx.deleteFrom('messages').where('conversation_id', 'in', ids).execute();
+  await trx.deleteFrom('pictures').where('conversation_id', 'in', ids).execute();
+  await trx.deleteFrom('conversations').where('id', 'in', ids).execute();
+}
+
+/** Thrown inside a sign-in's transaction to undo it when the same device was created meanwhile. */
+class SignInRace extends Error {}
+
+/** Compares two hex hashes in time that does not depend on where they differ. */
+function equalHashes(a: string, b: string): boolean {
+  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
 
 type Command = (w: Writer, args: unknown) => Promise<unknown>;
 export type CommandName = keyof typeof commands;

@@ -54,7 +54,9 @@ export class PictureStore {
    */
   async add(p: NewPicture): Promise<string | undefined> {
     const hash = createHash('sha256').update(p.data).digest('hex');
-    return this.db.transaction().execute(async (trx) => {
+    // Inside a write's transaction already when one is open.
+    const inTransaction = <T>(fn: (trx: Kysely<Database>) => Promise<T>) => (this.db.isTransaction ? fn(this.db) : this.db.transaction().execute(fn));
+    return inTransaction(async (trx) => {
       if (p.conversationId !== null) {
         const owned = await trx
           .selectFrom('conversations')

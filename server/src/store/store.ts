@@ -1,15 +1,29 @@
 // The queries the routes need, each scoped to the signed-in user so that another user's rows can never
 // be read or changed through them. Secrets arrive already hashed: no plain token or key reaches the database.
-import { timingSafeEqual } from 'node:crypto';
 import type Sqlite from 'better-sqlite3';
 import { sql, type CompiledQuery, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { Database } from './schema';
 import { openDatabase, type DatabaseOptions } from './db';
 import type { DialectName } from './migrations';
-import { indexMessage, searchConversations, unindexMessage, type SearchHit } from './search_index';
-import { replyGroup, runCommand, Writer, WriteQueries, type CommandArgs, type CommandName, type CommandResult, type NewConversation, type NewMessage } from './commands';
+import { searchConversations, type SearchHit } from './search_index';
+import {
+  LINK_CODE_WRONG_TRIES,
+  replyGroup,
+  runCommand,
+  Writer,
+  WriteQueries,
+  type CommandArgs,
+  type CommandName,
+  type CommandResult,
+  type LinkOutcome,
+  type NewConversation,
+  type NewMessage,
+  type RedeemArgs,
+  type SignInArgs,
+  type SignInResult,
+} from './commands';
 
-export { replyGroup, type NewConversation, type NewMessage };
+export { LINK_CODE_WRONG_TRIES, replyGroup, type LinkOutcome, type NewConversation, type NewMessage, type SignInResult };
 
 /** Characters (code points) of the last message that the list shows; the rest stays in the database. */
 export const PREVIEW_CHARS = 300;
@@ -48,13 +62,6 @@ export interface MessagePage {
   limit?: number;
 }
 
-export interface SignInResult {
-  userId: number;
-  username: string;
-  /** The device had been removed from an account since its last sign-in; this one made it a new account. */
-  removed?: boolean;
-}
-
 export interface DeviceRow {
   id: number;
   name: string;
@@ -71,14 +78,6 @@ export interface Credential {
   listVersion: number;
   lastSeenAt: number;
 }
-
-export type LinkOutcome =
-  | { kind: 'linked'; userId: number; username: string; moved: number }
-  /** No live code in that slot, or a wrong one (counted against it), or one used up. */
-  | { kind: 'invalid' }
-  | { kind: 'same-account' }
-  /** The joining device shares its history with other devices; taking it away would leave them without it. */
-  | { kind: 'shared' };
 
 export interface ExportConversation {
   id: number;
@@ -98,9 +97,6 @@ export interface ExportMessage {
   /** 1 for a reply that a later reply to the same question took the place of. */
   earlier: number;
 }
-
-/** Wrong tries after which a link code is void. */
-export const LINK_CODE_WRONG_TRIES = 5;
 
 export class Store {
   // The queries of every request, compiled once: building and compiling a query costs more than running
@@ -208,68 +204,8 @@ export class Store {
    * A device's sign-in: a device seen before signs in to its account, a new one gets an account of its
    * own. Every sign-in replaces both of the device's secrets, so the ones handed out before stop working.
    */
-  async signIn(args: {
-    deviceId: string;
-    packageName: string;
-    name?: string;
-    platform?: string;
-    newUsername: string;
-    tokenHash: string;
-    gatewayKeyHash: string;
-    now: number;
-  }): Promise<SignInResult> {
-    const known = { package_name: args.packageName, token_hash: args.tokenHash, gateway_key_hash: args.gatewayKeyHash, last_seen_at: args.now };
-    // A device that does not say its name keeps the one it had.
-    const named = args.name ? { ...known, name: args.name, platform: args.platform } : args.platform ? { ...known, platform: args.platform } : known;
-    for (let attempt = 0; ; attempt++) {
-      const seen = await this.db.updateTable('devices').set(named).where('device_id', '=', args.deviceId).returning('user_id').executeTakeFirst();
-      if (seen) {
-        const user = await this.db.selectFrom('users').select('username').where('id', '=', seen.user_id).executeTakeFirstOrThrow();
-        return { userId: seen.user_id, username: user.username };
-      }
-      const created = await this.transact(async (trx) => {
-        // The account row keeps the first device's id unless an older account still holds it (a device
-        // removed from an account that lives on).
-        const taken = await trx.selectFrom('users').select('id').where('device_id', '=', args.deviceId).executeTakeFirst();
-        const { id } = await trx
-          .insertInto('users')
-          .values({
-            device_id: taken ? `account:${args.newUsername}` : args.deviceId,
-            username: args.newUsername,
-            package_name: args.packageName,
-            token_hash: null,
-            gateway_key_hash: null,
-            created_at: args.now,
-            signed_in_at: args.now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        const device = await trx
-          .insertInto('devices')
-          .values({
-            user_id: id,
-            device_id: args.deviceId,
-            name: args.name ?? '',
-            platform: args.platform ?? '',
-            package_name: args.packageName,
-            token_hash: args.tokenHash,
-            gateway_key_hash: args.gatewayKeyHash,
-            created_at: args.now,
-            last_seen_at: args.now,
-          })
-          .onConflict((oc) => oc.column('device_id').doNothing())
-          .returning('id')
-          .executeTakeFirst();
-        // The same device signing in twice at once: the other sign-in made it; this account is undone.
-        if (!device) throw new SignInRace();
-        const removed = await trx.deleteFrom('removed_devices').where('device_id', '=', args.deviceId).executeTakeFirst();
-        return { id, removed: Number(removed.numDeletedRows) > 0 };
-      }).catch((err: unknown) => {
-        if (err instanceof SignInRace && attempt < 3) return undefined;
-        throw err;
-      });
-      if (created !== undefined) return { userId: created.id, username: args.newUsername, removed: created.removed };
-    }
+  signIn(args: SignInArgs): Promise<SignInResult> {
+    return this.command('sign_in', args);
   }
 
   async userIdByTokenHash(tokenHash: string): Promise<number | undefined> {
@@ -297,17 +233,13 @@ export class Store {
   }
 
   /** Notes that a device was used now. */
-  async touchDevice(deviceId: number, now: number): Promise<void> {
-    await this.db.updateTable('devices').set({ last_seen_at: now }).where('id', '=', deviceId).execute();
+  touchDevice(deviceId: number, now: number): Promise<void> {
+    return this.command('touch_device', { deviceId, now });
   }
 
   /** Makes both of a device's secrets stop working at once. */
-  async revokeDevice(deviceId: string): Promise<void> {
-    await this.db
-      .updateTable('devices')
-      .set({ token_hash: null, gateway_key_hash: null })
-      .where('device_id', '=', deviceId)
-      .execute();
+  revokeDevice(deviceId: string): Promise<void> {
+    return this.command('revoke_device', { deviceId });
   }
 
   /** The account's devices, oldest first. */
@@ -326,43 +258,16 @@ export class Store {
    * (deleting the account removes that one), 'missing' when it is not the account's. A removed device's
    * gateway key hash is given back, for its open replies to be ended.
    */
-  async removeDevice(userId: number, deviceId: number): Promise<{ removed: { keyHash: string | null } } | 'last' | 'missing'> {
-    return this.db.transaction().execute(async (trx) => {
-      // Two devices removing each other at once would leave the account with none: the account's row
-      // is locked first, so the second waits and then counts one device.
-      const lock = this.dialect === 'postgres' ? sql`for update` : sql``;
-      const { rows: user } = await sql<{ device_id: string }>`select device_id from users where id = ${userId} ${lock}`.execute(trx);
-      if (user.length === 0) return 'missing';
-      const devices = await trx.selectFrom('devices').select(['id', 'device_id', 'gateway_key_hash']).where('user_id', '=', userId).execute();
-      const device = devices.find((d) => d.id === deviceId);
-      if (!device) return 'missing';
-      if (devices.length === 1) return 'last';
-      await trx.deleteFrom('devices').where('id', '=', deviceId).execute();
-      await trx.deleteFrom('removed_devices').where('device_id', '=', device.device_id).execute();
-      await trx.insertInto('removed_devices').values({ device_id: device.device_id, removed_at: Date.now() }).execute();
-      // The device may sign in again as a new account under its own id.
-      if (user[0].device_id === device.device_id) {
-        await trx.updateTable('users').set({ device_id: `account:${userId}:${Date.now()}` }).where('id', '=', userId).execute();
-      }
-      return { removed: { keyHash: device.gateway_key_hash } };
-    });
+  removeDevice(userId: number, deviceId: number): Promise<{ removed: { keyHash: string | null } } | 'last' | 'missing'> {
+    return this.command('remove_device', { userId, deviceId });
   }
 
   /**
    * Gives the account a new link code (its earlier one is void). False when another account's live code
    * holds the slot: the caller draws another code.
    */
-  async putLinkCode(userId: number, slot: string, codeHash: string, expiresAt: number, now: number): Promise<boolean> {
-    return this.transact(async (trx) => {
-      await trx.deleteFrom('link_codes').where((eb) => eb.or([eb('user_id', '=', userId), eb('expires_at', '<=', now)])).execute();
-      const row = await trx
-        .insertInto('link_codes')
-        .values({ user_id: userId, slot, code_hash: codeHash, expires_at: expiresAt })
-        .onConflict((oc) => oc.column('slot').doNothing())
-        .returning('user_id')
-        .executeTakeFirst();
-      return row !== undefined;
-    });
+  putLinkCode(userId: number, slot: string, codeHash: string, expiresAt: number, now: number): Promise<boolean> {
+    return this.command('put_link_code', { userId, slot, codeHash, expiresAt, now });
   }
 
   /**
@@ -371,65 +276,8 @@ export class Store {
    * answers kept for its repeated writes) move into the account, which then goes. A wrong code counts
    * against the code in its slot. Everything commits together.
    */
-  async redeemLinkCode(args: { userId: number; deviceId: number; slot: string; codeHash: string; tokenHash: string; gatewayKeyHash: string; now: number }): Promise<LinkOutcome> {
-    const pg = this.dialect === 'postgres';
-    return this.db.transaction().execute(async (trx): Promise<LinkOutcome> => {
-      const live = (q: SelectQueryBuilder<Database, 'link_codes', object>) =>
-        q.where('slot', '=', args.slot).where('expires_at', '>', args.now).where('wrong_tries', '<', LINK_CODE_WRONG_TRIES);
-      const code = await live(trx.selectFrom('link_codes')).select(['user_id', 'code_hash']).executeTakeFirst();
-      if (!code) return { kind: 'invalid' };
-      if (!equalHashes(code.code_hash, args.codeHash)) {
-        await trx
-          .updateTable('link_codes')
-          .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
-          .where('slot', '=', args.slot)
-          .where('expires_at', '>', args.now)
-          .execute();
-        return { kind: 'invalid' };
-      }
-      const target = Number(code.user_id);
-      const former = args.userId;
-      if (target === former) return { kind: 'same-account' };
-      // The accounts' rows first, in id order, then the code, the order every other transaction takes
-      // them in, so that none waits on this one while holding what it waits for. The former account is
-      // deleted at the end, so its row is locked for that; the other is only kept from being deleted, so
-      // its new code or a write meanwhile does not wait.
-      const ids = [target, former].sort((a, b) => a - b);
-      const users: { id: number; username: string }[] = [];
-      for (const id of ids) {
-        const lock = pg ? (id === former ? sql`for update` : sql`for no key update`) : sql``;
-        const { rows } = await sql<{ id: number; username: string }>`select id, username from users where id = ${id} ${lock}`.execute(trx);
-        users.push(...rows);
-      }
-      const targetUser = users.find((u) => Number(u.id) === target);
-      if (!targetUser || !users.some((u) => Number(u.id) === former)) return { kind: 'invalid' };
-      const formerDevices = await trx.selectFrom('devices').select('id').where('user_id', '=', former).execute();
-      if (formerDevices.length !== 1 || formerDevices[0].id !== args.deviceId) return { kind: 'shared' };
-      // Used up here, once: a second redeem of the same code meanwhile finds nothing to delete.
-      const used = await trx
-        .deleteFrom('link_codes')
-        .where('slot', '=', args.slot)
-        .where('user_id', '=', target)
-        .where('code_hash', '=', args.codeHash)
-        .where('expires_at', '>', args.now)
-        .where('wrong_tries', '<', LINK_CODE_WRONG_TRIES)
-        .executeTakeFirst();
-      if (Number(used.numDeletedRows) === 0) return { kind: 'invalid' };
-
-      const moved = await trx.updateTable('conversations').set({ user_id: target }).where('user_id', '=', former).executeTakeFirst();
-      // A write the device repeats after the move is still recognised; a key the account holds already wins.
-      await sql`update idempotency_keys set user_id = ${target} where user_id = ${former}
-        and not exists (select 1 from idempotency_keys k where k.user_id = ${target} and k.key = idempotency_keys.key)`.execute(trx);
-      await trx.deleteFrom('idempotency_keys').where('user_id', '=', former).execute();
-      await trx
-        .updateTable('devices')
-        .set({ user_id: target, token_hash: args.tokenHash, gateway_key_hash: args.gatewayKeyHash, last_seen_at: args.now })
-        .where('id', '=', args.deviceId)
-        .execute();
-      await trx.deleteFrom('link_codes').where('user_id', '=', former).execute();
-      await trx.deleteFrom('users').where('id', '=', former).execute();
-      return { kind: 'linked', userId: target, username: targetUser.username, moved: Number(moved.numUpdatedRows) };
-    });
+  redeemLinkCode(args: RedeemArgs): Promise<LinkOutcome> {
+    return this.command('redeem_link_code', args);
   }
 
   /** Up to `limit` of the account's conversations after `afterId`, by id: the export reads them page by page. */
@@ -657,46 +505,8 @@ export class Store {
    * Makes one of a question's replies the one that counts (shown, read back, sent to the model) and keeps
    * the others beside it. False when it is not a reply in one of the user's conversations.
    */
-  async chooseReply(userId: number, conversationId: number, messageId: number): Promise<boolean> {
-    const choose = async (trx: Transaction<Database>): Promise<boolean> => {
-      const row = await trx
-        .selectFrom('messages')
-        .innerJoin('conversations', 'conversations.id', 'messages.conversation_id')
-        .select(['messages.id', 'messages.role', 'messages.variant_of', 'messages.content', 'messages.earlier'])
-        .where('messages.id', '=', messageId)
-        .where('messages.conversation_id', '=', conversationId)
-        .where('conversations.user_id', '=', userId)
-        .executeTakeFirst();
-      if (!row || row.role !== 'assistant') return false;
-      if (Number(row.earlier) === 0) return true;
-      const first = replyGroup({ id: Number(row.id), variant_of: row.variant_of });
-      const current = await trx
-        .selectFrom('messages')
-        .select('id')
-        .where('conversation_id', '=', conversationId)
-        .where('earlier', '=', 0)
-        .where((eb) => eb.or([eb('id', '=', first), eb('variant_of', '=', first)]))
-        .execute();
-      await trx.updateTable('messages').set({ earlier: 1 }).where('id', 'in', current.length > 0 ? current.map((c) => c.id) : [0]).execute();
-      await trx.updateTable('messages').set({ earlier: 0 }).where('id', '=', messageId).execute();
-      if (this.searchIndexed) {
-        for (const c of current) await unindexMessage(trx, this.dialect, Number(c.id));
-        await unindexMessage(trx, this.dialect, messageId);
-        await indexMessage(trx, this.dialect, messageId, row.content);
-      }
-      // The list's preview is the last shown message, which this may be.
-      const last = await trx
-        .selectFrom('messages')
-        .select('content')
-        .where('conversation_id', '=', conversationId)
-        .where('earlier', '=', 0)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      await trx.updateTable('conversations').set({ last_content: last?.content ?? null }).where('id', '=', conversationId).execute();
-      return true;
-    };
-    return this.dialect === 'sqlite' ? this.transact(choose) : this.db.transaction().execute(choose);
+  chooseReply(userId: number, conversationId: number, messageId: number): Promise<boolean> {
+    return this.command('choose_reply', { userId, conversationId, messageId });
   }
 
   /** The user's conversations whose title or messages hold the search key, latest activity first. */
@@ -705,18 +515,8 @@ export class Store {
   }
 
   /** Deletes one of the user's conversations with its messages; false when it is not theirs or not there. */
-  async deleteConversation(userId: number, conversationId: number): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      const owned = await trx
-        .selectFrom('conversations')
-        .select('id')
-        .where('id', '=', conversationId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (!owned) return false;
-      await removeConversations(trx, [conversationId]);
-      return true;
-    });
+  deleteConversation(userId: number, conversationId: number): Promise<boolean> {
+    return this.command('delete_conversation', { userId, conversationId });
   }
 
   /**
@@ -725,26 +525,8 @@ export class Store {
    * account's devices with their tokens and gateway keys, its link code, and the user row itself. A later
    * sign-in of any of those devices starts a new, empty account. False when there was no such user.
    */
-  async deleteAccount(userId: number): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      // PostgreSQL: the user's row is locked first, the order every write takes too (see userStillThere),
-      // so a write under way is waited for and its rows go with the rest, and no write waits on this
-      // deletion while holding what the deletion waits for.
-      const lock = this.dialect === 'postgres' ? sql`for update` : sql``;
-      const { rows: user } = await sql<{ id: number }>`select id from users where id = ${userId} ${lock}`.execute(trx);
-      if (user.length === 0) return false;
-      const conversations = await trx.selectFrom('conversations').select('id').where('user_id', '=', userId).execute();
-      for (let i = 0; i < conversations.length; i += DELETE_BATCH) {
-        await removeConversations(trx, conversations.slice(i, i + DELETE_BATCH).map((c) => c.id));
-      }
-      // Pictures no conversation names yet are the user's too.
-      await trx.deleteFrom('pictures').where('user_id', '=', userId).execute();
-      await trx.deleteFrom('idempotency_keys').where('user_id', '=', userId).execute();
-      await trx.deleteFrom('link_codes').where('user_id', '=', userId).execute();
-      await trx.deleteFrom('devices').where('user_id', '=', userId).execute();
-      await trx.deleteFrom('users').where('id', '=', userId).execute();
-      return true;
-    });
+  deleteAccount(userId: number): Promise<boolean> {
+    return this.command('delete_account', { userId });
   }
 
   /** PostgreSQL's connection pool right now; undefined on SQLite, which has none. */
@@ -760,28 +542,6 @@ export interface PoolState {
   /** Requests waiting for a connection. */
   waiting: number;
   max: number;
-}
-
-/** Conversations removed per statement when a whole account goes (a bound on the statement's parameters). */
-const DELETE_BATCH = 500;
-
-/**
- * The one way conversations leave the database: whatever is stored beside a conversation goes with it
- * here, explicitly, so it also goes where a database was created without cascading keys.
- */
-async function removeConversations(trx: Kysely<Database>, ids: number[]): Promise<void> {
-  if (ids.length === 0) return;
-  await trx.deleteFrom('messages').where('conversation_id', 'in', ids).execute();
-  await trx.deleteFrom('pictures').where('conversation_id', 'in', ids).execute();
-  await trx.deleteFrom('conversations').where('id', 'in', ids).execute();
-}
-
-/** Thrown inside a sign-in's transaction to undo it when the same device was created meanwhile. */
-class SignInRace extends Error {}
-
-/** Compares two hex hashes in time that does not depend on where they differ. */
-function equalHashes(a: string, b: string): boolean {
-  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 }
 
 /** SQLite connections reading through cursors at once, beside the main one. */
