@@ -8,7 +8,6 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors';
 import type { CommandArgs, WriteCommandName } from '../store/commands';
-import { IdempotencyStore } from '../store/idempotency';
 import type { Store } from '../store/store';
 
 /** Long enough to outlast a device's retries of a write it could not send (it keeps them for days). */
