@@ -51,3 +51,41 @@ test('before its script has loaded, the page is already dark, right to left and 
     await context.close();
   }
 });
+
+test('the scripts start as soon as the start picture is on screen, not when the page gives up waiting for it', async () => {
+  const context = await app.browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'en-GB' });
+  try {
+    // The start script's last resort (a timer set while it runs) is taken away, and the moment the
+    // first bundle is handed to the page is noted beside the start picture's arrival.
+    await context.addInitScript(() => {
+      const setTimer = window.setTimeout.bind(window);
+      window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+        const current = document.currentScript as HTMLScriptElement | null;
+        if (current?.src.endsWith('/start_app.js') && (ms ?? 0) >= 500) return 0;
+        return setTimer(handler, ms, ...rest);
+      }) as typeof window.setTimeout;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof HTMLScriptElement && node.src.includes('/_expo/static/') && !('bundleAddedAt' in window)) {
+              Object.assign(window, { bundleAddedAt: performance.now() });
+            }
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    await page.goto(app.server.url);
+    // The first-run page, or the home page for a browser this server has seen finish it.
+    await page.getByTestId('first_initial_page').or(page.getByTestId('root_page')).waitFor({ timeout: 20_000 });
+    const { added, picture } = await page.evaluate(() => {
+      const address = document.getElementById('start-screen')?.getAttribute('data-picture') ?? '';
+      const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.endsWith(address));
+      return { added: (window as unknown as { bundleAddedAt: number }).bundleAddedAt, picture: entry?.responseEnd };
+    });
+    assert.ok(picture !== undefined, 'the start picture was fetched');
+    assert.ok(added >= picture, `the bundles start after the start picture has arrived (${added} ms, picture ${picture} ms)`);
+  } finally {
+    await context.close();
+  }
+});

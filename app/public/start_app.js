@@ -27,30 +27,21 @@
       document.body.appendChild(script);
     });
   }
-  // The start picture is on screen once the browser reports it as the page's largest paint (its
-  // bottom picture may come first, alone); a browser that does not report that waits for its first
-  // paint, and one that reports neither, for a frame.
-  function whenReported(type, test) {
-    const observer = new PerformanceObserver(function (list) {
-      if (!list.getEntries().some(test)) return;
-      observer.disconnect();
-      start();
-    });
-    observer.observe({ type: type, buffered: true });
-  }
-  const types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
-  if (startScreen && types.indexOf('largest-contentful-paint') >= 0) {
-    whenReported('largest-contentful-paint', function (entry) {
-      return entry.element === startScreen;
-    });
-  } else if (types.indexOf('paint') >= 0) {
-    whenReported('paint', function (entry) {
-      return entry.name === 'first-contentful-paint';
-    });
-  } else {
+  // The start picture is on screen at the first frame after it has been decoded. (The browser's
+  // largest-paint report leaves out a picture that fills the screen, so it cannot tell.) A picture
+  // that fails to load holds nothing back either.
+  function afterNextFrame() {
     requestAnimationFrame(function () {
       setTimeout(start, 0);
     });
+  }
+  const picture = startScreen && startScreen.getAttribute('data-picture');
+  if (picture && typeof Image === 'function' && Image.prototype.decode) {
+    const image = new Image();
+    image.src = picture;
+    image.decode().then(afterNextFrame, afterNextFrame);
+  } else {
+    afterNextFrame();
   }
   // The picture never holds the app for long, nor does a tab in the background that paints nothing.
   setTimeout(start, 1000);

@@ -100,8 +100,9 @@ export function precompress(dist) {
     if (body.length < MIN_BYTES) continue;
     const br = brotliCompressSync(body, {
       params: {
-        // The large text recognition cores take long at the top level and gain little from it.
-        [constants.BROTLI_PARAM_QUALITY]: body.length > 1_000_000 ? 9 : 11,
+        // The text recognition cores take long at the top level and gain little from it; the app's
+        // own bundles, large as they are, gain a tenth, which a slow line waits for at every first start.
+        [constants.BROTLI_PARAM_QUALITY]: isRecognitionCore(dist, file) ? 9 : 11,
         [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
       },
@@ -113,6 +114,10 @@ export function precompress(dist) {
     after += Math.min(br.length, body.length);
   }
   return { before, after };
+}
+
+function isRecognitionCore(dist, file) {
+  return relative(dist, file).split(sep)[0] === 'ocr';
 }
 
 function* walk(dir) {
