@@ -1,12 +1,15 @@
 // Where a request's processor time goes: one server under load with --cpu-prof, then the profile's self
 // time summed by package, by source file and by function. `npm run bench -w server -- profile`, with
-// BENCH_PROFILE=list|add (both by default) and BENCH_DATABASE_URL or DATABASE_URL_TEST for PostgreSQL.
+// BENCH_PROFILE=list|add (both by default) and BENCH_DATABASE_URL or DATABASE_URL_TEST for PostgreSQL;
+// BENCH_PROFILE=streams profiles the gateway relaying BENCH_STREAMS (200) streams started together.
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { addRequests, appEnv, listRequests, seedPostgres, seedSqlite } from './backend';
-import { fmt, startNode } from './common';
+import { fmt, SERVER_DIR, startNode } from './common';
+import type { StreamJob, StreamReport } from './stream_client';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
@@ -33,8 +36,10 @@ export async function runProfile(): Promise<void> {
     const file = path.join(dir, 'main.sqlite');
     databases.push(['SQLite', `sqlite:${file}`, await seedSqlite(file, 1000)]);
     if (PG_URL) databases.push(['PostgreSQL', PG_URL, await seedPostgres(PG_URL, 1000)]);
+    if (WHICH.includes('streams')) await profileStreams(dir);
     for (const [dbName, url, seeded] of databases) {
       for (const which of WHICH) {
+        if (which === 'streams') continue;
         if (which === 'bare' && dbName !== 'SQLite') continue;
         const profDir = path.join(dir, `${dbName}-${which}`);
         const started = performance.now();
@@ -68,6 +73,97 @@ export async function runProfile(): Promise<void> {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** The gateway relaying streams from the bench's scripted provider, started together round after round. */
+async function profileStreams(dir: string): Promise<void> {
+  const streams = Number(process.env.BENCH_STREAMS ?? 200);
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 10);
+  const chunks = Number(process.env.BENCH_CHUNKS ?? 200);
+  const upstream = await startNode('bench/sse_upstream.ts');
+  const profDir = path.join(dir, 'streams');
+  const started = performance.now();
+  const gateway = await startNode(
+    'src/main.ts',
+    {
+      DATABASE_URL: `sqlite:${path.join(dir, 'streams.sqlite')}`,
+      LLM_BASE_URL: `${upstream.url}/v1`,
+      LLM_API_KEY: 'bench-provider-key',
+      RATE_LIMIT_GATEWAY: '0',
+      RATE_LIMIT_LOGIN: '0',
+      CONNECTIONS_PER_ADDRESS: '0',
+      USER_CONCURRENCY: '0',
+      USER_HEAVY_CONCURRENCY: '0',
+      WEB_DIR: dir,
+    },
+    { nodeArgs: ['--cpu-prof', '--cpu-prof-dir', profDir] },
+  );
+  const clients = await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      const c = fork(path.join(SERVER_DIR, 'bench', 'stream_client.ts'), { execArgv: ['--import', 'tsx'], cwd: SERVER_DIR });
+      await new Promise<void>((resolve) => c.once('message', () => resolve()));
+      return c;
+    }),
+  );
+  let events = 0;
+  let skipMs = 0;
+  try {
+    const login = await fetch(`${gateway.url}/api/api/users/login/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'device_id=bench-profile&package_name=ir.miravo.app',
+    });
+    const key = ((await login.json()) as { api_key: { key: string }[] }).api_key[0].key;
+    const once = () =>
+      Promise.all(
+        clients.map(
+          (c, i) =>
+            new Promise<StreamReport>((resolve) => {
+              const onMessage = (m: { type: string; report?: StreamReport }) => {
+                if (m.type !== 'done') return;
+                c.off('message', onMessage);
+                resolve(m.report!);
+              };
+              c.on('message', onMessage);
+              const job: StreamJob = { url: gateway.url, key, streams: Math.floor(streams / 4) + (i < streams % 4 ? 1 : 0), chunks, intervalMs: 0, timeIt: false, stallMs: 5_000 };
+              c.send({ type: 'job', job });
+            }),
+        ),
+      );
+    await once();
+    await once();
+    skipMs = performance.now() - started;
+    const before = threadTicks(gateway.proc.pid!);
+    for (let r = 0; r < rounds; r++) events += (await once()).reduce((n, rep) => n + rep.events, 0);
+    const after = threadTicks(gateway.proc.pid!);
+    // The profile sees the main thread only; the process's CPU (what the streams bench counts) is all of them.
+    const perThread = [...after].map(([name, t]) => [name, t - (before.get(name) ?? 0)] as const).filter(([, t]) => t > 0);
+    console.log(`\nCPU per 1,000 chunks by thread: ${perThread.map(([name, t]) => `${name} ${fmt((10 * t) / (events / 1000), 2)} ms`).join(', ')}`);
+  } finally {
+    for (const c of clients) c.kill();
+    await gateway.stop();
+    await upstream.stop();
+  }
+  const profile = JSON.parse(fs.readFileSync(path.join(profDir, fs.readdirSync(profDir).sort()[0]), 'utf8')) as Profile;
+  console.log(`
+gateway, ${streams} streams started together × ${rounds} rounds, ${chunks} chunks each: per 1,000 chunks`);
+  report(profile, events / 1000, skipMs);
+}
+
+/** CPU ticks (1/100 s) of each of the process's threads, by thread name (summed over threads of one name). */
+function threadTicks(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(name, (out.get(name) ?? 0) + Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return out;
 }
 
 /** Microseconds of self time per request, by package, file and function. */

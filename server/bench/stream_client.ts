@@ -25,6 +25,8 @@ export interface StreamReport {
   cut: number;
   stalled: number;
   latenciesMs: number[];
+  /** Each stream's time from sending its request to its first byte of body. */
+  firstByteMs: number[];
   errors: string[];
 }
 
@@ -38,7 +40,8 @@ function one(job: StreamJob, onOpen: () => void, report: StreamReport): Promise<
   });
   return new Promise((resolve) => {
     let settled = false;
-    let last = performance.now();
+    const sent = performance.now();
+    let last = sent;
     let stalled = false;
     const watchdog = setInterval(() => {
       if (performance.now() - last > job.stallMs) stalled = true;
@@ -73,6 +76,7 @@ function one(job: StreamJob, onOpen: () => void, report: StreamReport): Promise<
           last = performance.now();
           if (!opened) {
             opened = true;
+            report.firstByteMs.push(last - sent);
             onOpen();
           }
           report.bytes += chunk.length;
@@ -109,7 +113,7 @@ process.on('message', async (message: { type: 'job'; job: StreamJob } | { type: 
   if (message.type === 'steady') return void (steadySinceNs = BigInt(message.sinceNs));
   const job = message.job;
   steadySinceNs = undefined;
-  const report: StreamReport = { events: 0, bytes: 0, cut: 0, stalled: 0, latenciesMs: [], errors: [] };
+  const report: StreamReport = { events: 0, bytes: 0, cut: 0, stalled: 0, latenciesMs: [], firstByteMs: [], errors: [] };
   let open = 0;
   const onOpen = () => {
     if (++open === job.streams) process.send!({ type: 'open' });

@@ -18,7 +18,7 @@ const PACED_CHUNKS = 40;
 const PACED_INTERVAL_MS = 100;
 const STALL_MS = 5_000;
 
-const GOALS = { throughputPct: 95, addedP99Ms: 1, kbPerStream: 32, cpuPerChunkVsNginx: 2 };
+const GOALS = { throughputPct: 95, addedP99Ms: 1, kbPerStream: 32, cpuPerChunkVsNginx: 2, addedFirstByteP99Ms: 10 };
 
 interface RunResult {
   seconds: number;
@@ -91,6 +91,8 @@ export async function runStreamsBenchmark(): Promise<void> {
     }
     const nginxUrl = await startNginx(dir, upstream.url, (p) => (nginx = p));
     const nginxTarget = { url: nginxUrl, key: gateway.key, pid: 0 };
+    // The upstream read directly: what a relay adds to the time to first byte is counted from it.
+    const directTarget = { url: upstream.url, key: gateway.key, pid: 0 };
 
     for (let i = 0; i < CLIENTS; i++) {
       const c = fork(path.join(SERVER_DIR, 'bench', 'stream_client.ts'), { execArgv: ['--import', 'tsx'], cwd: SERVER_DIR });
@@ -134,7 +136,7 @@ export async function runStreamsBenchmark(): Promise<void> {
         ),
       );
       const seconds = (performance.now() - t0) / 1000;
-      const report: StreamReport = { events: 0, bytes: 0, cut: 0, stalled: 0, latenciesMs: [], errors: [] };
+      const report: StreamReport = { events: 0, bytes: 0, cut: 0, stalled: 0, latenciesMs: [], firstByteMs: [], errors: [] };
       for (const r of reports) {
         report.events += r.events;
         report.bytes += r.bytes;
@@ -142,6 +144,7 @@ export async function runStreamsBenchmark(): Promise<void> {
         report.stalled += r.stalled;
         report.errors.push(...r.errors);
         for (const l of r.latenciesMs) report.latenciesMs.push(l);
+        for (const l of r.firstByteMs) report.firstByteMs.push(l);
       }
       return { seconds, openSeconds, report, peakRssKb };
     };
@@ -150,6 +153,7 @@ export async function runStreamsBenchmark(): Promise<void> {
     await run(gateway, 50, 0, false);
     for (const b of baselines) await run(b.target, 50, 0, false);
     await run(nginxTarget, 50, 0, false);
+    await run(directTarget, 50, 0, false);
     await new Promise((r) => setTimeout(r, 1000));
 
     const rows: { gw: RunResult; ng: RunResult; gwLat: RunResult; ngLat: RunResult; baseKb: number; cpu: { gw: number; ng: number } }[] = [];
@@ -162,7 +166,10 @@ export async function runStreamsBenchmark(): Promise<void> {
       { target: gateway, pids: () => [gateway.pid], rss: true },
       { target: nginxTarget, pids: nginxPids, rss: false },
       ...baselines.map((b) => ({ target: b.target, pids: () => [b.target.pid], rss: true })),
+      // Read directly only in the paced runs, for the time to first byte.
+      { target: directTarget, pids: () => [], rss: false, direct: true },
     ];
+    const directFirstByte: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const order = targets.map((_, i) => (i + round - 1) % targets.length);
       const got: Partial<Measured>[] = targets.map(() => ({}));
@@ -174,6 +181,7 @@ export async function runStreamsBenchmark(): Promise<void> {
       }
       for (const i of order) {
         const t = targets[i];
+        if ('direct' in t) continue;
         const sys0 = cpuSeconds(t.pids(), 'system');
         const cpu0 = cpuSeconds(t.pids());
         got[i].thr = await run(t.target, THROUGHPUT_CHUNKS, 0, false);
@@ -181,6 +189,8 @@ export async function runStreamsBenchmark(): Promise<void> {
         got[i].sys = cpuSeconds(t.pids(), 'system') - sys0;
       }
       const [g, n] = got as Measured[];
+      const direct = (got.at(-1) as Measured).lat;
+      directFirstByte.push(firstByteP99(direct));
       const gwLat = g.lat;
       const ngLat = n.lat;
       const gw = g.thr;
@@ -201,7 +211,8 @@ export async function runStreamsBenchmark(): Promise<void> {
             `(${fmt((100 * bl.report.events) / bl.seconds / (ng.report.events / ng.seconds), 1)} % of nginx), ` +
             `p99 per chunk ${fmt(percentile([...lat.report.latenciesMs].sort((a, b) => a - b), 99), 2)} ms, ` +
             `memory ${fmt(m.baseKb / 1024, 1)} MB at rest, ${fmt((lat.peakRssKb ?? NaN) / 1024, 1)} MB with ${fmt(STREAMS)} open, ` +
-            `CPU per 1,000 chunks ${fmt((1e6 * cpuBl) / bl.report.events, 1)} ms (${fmt((100 * m.sys) / cpuBl)} % in the kernel)` +
+            `CPU per 1,000 chunks ${fmt((1e6 * cpuBl) / bl.report.events, 1)} ms (${fmt((100 * m.sys) / cpuBl)} % in the kernel), ` +
+            `first byte p99 ${fmt(firstByteP99(lat), 1)} ms` +
             (bl.report.cut + bl.report.stalled + lat.report.cut + lat.report.stalled
               ? `, ${bl.report.cut + lat.report.cut} cut, ${bl.report.stalled + lat.report.stalled} stalled`
               : ''),
@@ -215,7 +226,8 @@ export async function runStreamsBenchmark(): Promise<void> {
           `p99 per chunk gateway ${fmt(p99(gwLat), 2)} ms, nginx ${fmt(p99(ngLat), 2)} ms  ` +
           `gateway memory ${fmt(baseKb / 1024, 1)} MB at rest, ${fmt((gwLat.peakRssKb ?? NaN) / 1024, 1)} MB with ${fmt(STREAMS)} open  ` +
           `CPU per 1,000 chunks gateway ${fmt((1e6 * cpuGw) / gw.report.events, 1)} ms (${fmt((100 * sysGw) / cpuGw)} % in the kernel), ` +
-          `nginx ${fmt((1e6 * cpuNg) / ng.report.events, 1)} ms (${fmt((100 * sysNg) / cpuNg)} % in the kernel)`,
+          `nginx ${fmt((1e6 * cpuNg) / ng.report.events, 1)} ms (${fmt((100 * sysNg) / cpuNg)} % in the kernel)  ` +
+          `first byte p99 gateway ${fmt(firstByteP99(gwLat), 1)} ms, nginx ${fmt(firstByteP99(ngLat), 1)} ms, direct ${fmt(firstByteP99(direct), 1)} ms`,
       );
       for (const r of [gw, ng, gwLat, ngLat]) if (r.report.errors.length) console.log(`    errors: ${r.report.errors.join('; ')}`);
     }
@@ -259,6 +271,13 @@ export async function runStreamsBenchmark(): Promise<void> {
       `  streams cut or stalled through the gateway: ${cut} cut, ${stalled} stalled of ${fmt(viaGateway.length * STREAMS)} ` +
         `(goal 0: ${mark(cut + stalled === 0)}); through nginx: ${nginxBad}`,
     );
+    const addedFirstByte = (lat: RunResult[]) => median(lat.map((l, j) => firstByteP99(l) - directFirstByte[j]));
+    const gwFirstByte = addedFirstByte(rows.map((r) => r.gwLat));
+    console.log(
+      `  time to first byte, p99 of ${fmt(STREAMS)} streams started together, added to the upstream read directly: ` +
+        `gateway +${fmt(gwFirstByte, 1)} ms, nginx +${fmt(addedFirstByte(rows.map((r) => r.ngLat)), 1)} ms ` +
+        `(goal ≤ +${GOALS.addedFirstByteP99Ms} ms: ${mark(gwFirstByte <= GOALS.addedFirstByteP99Ms)})`,
+    );
     for (const [i, b] of baselines.entries()) {
       const brows = baselineRows[i];
       const pct = median(brows.map((r, j) => (100 * cps(r.gw)) / cps(rows[j].ng)));
@@ -268,7 +287,9 @@ export async function runStreamsBenchmark(): Promise<void> {
       const bad = brows.reduce((n, r) => n + r.gw.report.cut + r.gwLat.report.cut + r.gw.report.stalled + r.gwLat.report.stalled, 0);
       console.log(
         `  ${b.label} in the same rounds: ${fmt(pct, 1)} % of nginx, CPU per 1,000 chunks ${fmt(median(brows.map((r) => cpuPer1000(r.cpu, r.gw))), 1)} ms ` +
-          `(${fmt(cpuRatioB, 2)}× nginx), added p99 ${fmt(added, 2)} ms, ${fmt(kb, 1)} KB per open stream, ${bad} streams cut or stalled`,
+          `(${fmt(cpuRatioB, 2)}× nginx), added p99 ${fmt(added, 2)} ms, ${fmt(kb, 1)} KB per open stream, ${bad} streams cut or stalled, ` +
+          `first byte p99 +${fmt(addedFirstByte(brows.map((r) => r.gwLat)), 1)} ms; the gateway's CPU per chunk is ` +
+          `${fmt(median(brows.map((r, j) => cpuPer1000(rows[j].cpu.gw, rows[j].gw) / cpuPer1000(r.cpu, r.gw))), 2)}× ${b.label}'s`,
       );
     }
     console.log(
@@ -280,6 +301,10 @@ export async function runStreamsBenchmark(): Promise<void> {
     for (const c of children) await c.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+function firstByteP99(r: RunResult): number {
+  return percentile([...r.report.firstByteMs].sort((a, b) => a - b), 99);
 }
 
 /** nginx in the foreground as a plain proxy of the upstream, one worker like the one gateway process. */

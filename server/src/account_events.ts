@@ -1,6 +1,7 @@
 // Tells every process what happened to an account or a device, so each acts on what it holds in memory:
 // a deleted account's cached list is forgotten and its open replies are ended; a revoked device key's
-// open replies are ended. Without REDIS_URL there is one process and the news stays in it; with it, the
+// open replies are ended; a device whose secrets were replaced or removed has what is kept of them
+// forgotten (`CredentialCache`). Without REDIS_URL there is one process and the news stays in it; with it, the
 // news goes out on Redis channels that every process listens to. Device keys travel as their SHA-256,
 // never as the key.
 import Redis from 'ioredis';
@@ -8,6 +9,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 const DELETED = 'miravo:account-deleted';
 const KEY_REVOKED = 'miravo:key-revoked';
+const DEVICE_CHANGED = 'miravo:device-changed';
 
 export interface AccountEvents {
   /** Runs `forget` for every account deleted from now on, in this process or another. */
@@ -18,6 +20,14 @@ export interface AccountEvents {
   onKeyRevoked(end: (keyHash: string) => void): void;
   /** Says that a device key (its SHA-256) no longer holds: here at once, elsewhere through Redis. */
   keyRevoked(keyHash: string): Promise<void>;
+  /** Runs `forget` for every device (its row id) whose token and key were replaced or removed from now on. */
+  onDeviceChanged(forget: (deviceId: number) => void): void;
+  /** Says that a device's secrets changed hands or ended: here at once, elsewhere through Redis. */
+  deviceChanged(deviceId: number): Promise<void>;
+  /** True while news from every process arrives (always without Redis; with it, while subscribed). */
+  live(): boolean;
+  /** Runs `clear` whenever news from other processes may have been missed (the subscription broke off). */
+  onMissed(clear: () => void): void;
   /** Resolves when news from other processes is being received (at once without Redis). */
   listening(): Promise<void>;
   close(): Promise<void>;
@@ -29,21 +39,30 @@ const isKeyHash = (message: string) => /^[0-9a-f]{64}$/.test(message);
 export function createAccountEvents(redisUrl: string, log: FastifyBaseLogger): AccountEvents {
   const onDeleted: ((userId: number) => void)[] = [];
   const onRevoked: ((keyHash: string) => void)[] = [];
+  const onChanged: ((deviceId: number) => void)[] = [];
+  const onMissed: (() => void)[] = [];
   const tellDeleted = (userId: number) => {
     for (const forget of onDeleted) forget(userId);
   };
   const tellRevoked = (keyHash: string) => {
     for (const end of onRevoked) end(keyHash);
   };
+  const tellChanged = (deviceId: number) => {
+    for (const forget of onChanged) forget(deviceId);
+  };
   const listeners = {
     onDeleted: (forget: (userId: number) => void) => void onDeleted.push(forget),
     onKeyRevoked: (end: (keyHash: string) => void) => void onRevoked.push(end),
+    onDeviceChanged: (forget: (deviceId: number) => void) => void onChanged.push(forget),
+    onMissed: (clear: () => void) => void onMissed.push(clear),
   };
   if (!redisUrl) {
     return {
       ...listeners,
       deleted: async (userId) => tellDeleted(userId),
       keyRevoked: async (keyHash) => tellRevoked(keyHash),
+      deviceChanged: async (deviceId) => tellChanged(deviceId),
+      live: () => true,
       listening: async () => undefined,
       close: async () => undefined,
     };
@@ -64,14 +83,37 @@ export function createAccountEvents(redisUrl: string, log: FastifyBaseLogger): A
   subscriber.on('error', onError);
   let subscribed!: () => void;
   const ready = new Promise<void>((resolve) => (subscribed = resolve));
-  // ioredis subscribes again by itself after every reconnect.
-  subscriber.subscribe(DELETED, KEY_REVOKED).then(() => subscribed(), onError);
+  // Whether news arrives now: false from the moment the subscriber's connection breaks until it is
+  // subscribed again, so that what is kept on the strength of that news is neither trusted nor added.
+  let receiving = false;
+  const channels = [DELETED, KEY_REVOKED, DEVICE_CHANGED];
+  let connection = 0;
+  const subscribe = () => {
+    const mine = connection;
+    subscriber.subscribe(...channels).then(() => {
+      if (mine !== connection) return;
+      receiving = true;
+      subscribed();
+    }, onError);
+  };
+  subscribe();
   subscriber.on('ready', () => {
     down = false;
+  });
+  subscriber.on('close', () => {
+    connection++;
+    const was = receiving;
+    receiving = false;
+    if (was) for (const clear of onMissed) clear();
+  });
+  // ioredis subscribes again by itself after every reconnect; news counts as arriving once it has.
+  subscriber.on('ready', () => {
+    if (!receiving) subscribe();
   });
   subscriber.on('message', (channel: string, message: string) => {
     if (channel === DELETED && isUserId(message)) tellDeleted(Number(message));
     else if (channel === KEY_REVOKED && isKeyHash(message)) tellRevoked(message);
+    else if (channel === DEVICE_CHANGED && isUserId(message)) tellChanged(Number(message));
   });
   const publish = async (channel: string, message: string) => {
     try {
@@ -91,8 +133,14 @@ export function createAccountEvents(redisUrl: string, log: FastifyBaseLogger): A
       tellRevoked(keyHash);
       await publish(KEY_REVOKED, keyHash);
     },
+    async deviceChanged(deviceId) {
+      tellChanged(deviceId);
+      await publish(DEVICE_CHANGED, String(deviceId));
+    },
+    live: () => receiving,
     listening: () => ready,
     async close() {
+      receiving = false;
       subscriber.removeAllListeners('message');
       publisher.disconnect();
       subscriber.disconnect();

@@ -10,7 +10,8 @@ import rateLimit from '@fastify/rate-limit';
 import underPressure from '@fastify/under-pressure';
 import pino from 'pino';
 import type { Config } from './config';
-import { clientBucket, requestBucket } from './auth';
+import { cacheCredentials, clientBucket, requestBucket } from './auth';
+import { CredentialCache } from './credential_cache';
 import { registerBodyParsers } from './body_parsers';
 import { fieldKeywords } from './fields';
 import { HttpError, clientErrorReplier, installErrorReplies, replyToUnknownExpectations, sendError } from './errors';
@@ -19,6 +20,7 @@ import { InFlightCounts, installConcurrencyLimits } from './concurrency';
 import { createLimitStore } from './limit_store';
 import { createAccountEvents, type AccountEvents } from './account_events';
 import { OpenStreams } from './open_streams';
+import { lazyRequestLog } from './request_log';
 import { Metrics, installMetrics } from './metrics';
 import { Quota } from './quota';
 import { ListCache, conversationRoutes } from './routes/conversation';
@@ -115,6 +117,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   };
   const fastifyOptions = {
     loggerInstance: logger,
+    childLoggerFactory: lazyRequestLog,
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
@@ -209,6 +212,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   });
   accounts.onKeyRevoked((keyHash) => streams.endKey(keyHash));
   app.decorate('accountEvents', accounts);
+  const credentials = new CredentialCache(accounts);
   app.addHook('onClose', () => accounts.close());
   const quota = new Quota(config.quota, limits, options.clock, metrics && ((kind) => metrics.refused(kind)));
 
@@ -227,6 +231,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       () => shedAt > 0 && app.isUnderPressure(),
       (url) => url === '/healthz' || url === '/readyz',
     );
+    cacheCredentials(store!, credentials);
     const deps: RouteDeps = { config, store: store!, rateLimit: rateLimitFor, accounts, streams, lists, quota, limits, metrics, afterWrite: options.afterWrite, clock: options.clock };
     // Liveness: the process answers. A load balancer restarts nothing for a database outage.
     instance.get('/healthz', async () => ({ status: 'ok', database: store!.dialect }));

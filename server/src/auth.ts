@@ -4,10 +4,13 @@
 //
 // A route that needs one checks it as the request arrives, before its body is read: the rate limit then
 // counts the request per verified user, or per client address when the credential is missing or wrong,
-// and a refused request is answered 401 without its body ever being parsed.
+// and a refused request is answered 401 without its body ever being parsed. A verified credential is
+// believed for a few seconds without asking the database again (`CredentialCache`), until news says
+// otherwise.
 import { hash, randomBytes } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CredentialCache } from './credential_cache';
 import { HttpError, invalidToken } from './errors';
 import type { Store } from './store/store';
 
@@ -15,7 +18,15 @@ export interface Session {
   userId: number;
   /** The signed-in device's row. */
   deviceId: number;
-  listVersion: number;
+  /** The version of the account's conversation list, when the database was asked for it just now. */
+  listVersion?: number;
+}
+
+const caches = new WeakMap<Store, CredentialCache>();
+
+/** Lets the credential checks made against `store` answer from `cache`. */
+export function cacheCredentials(store: Store, cache: CredentialCache): void {
+  caches.set(store, cache);
 }
 
 declare module 'fastify' {
@@ -52,23 +63,31 @@ function credential(request: FastifyRequest, pattern: RegExp): string | undefine
   return m[1];
 }
 
-async function verifySession(store: Store, request: FastifyRequest): Promise<Session | HttpError> {
+/** `fresh` asks the database whatever is kept, for the list version that changes with every write. */
+async function verifySession(store: Store, request: FastifyRequest, fresh = false): Promise<Session | HttpError> {
   const token = credential(request, TOKEN_HEADER);
   if (!token) return new HttpError(401, 'Authentication credentials were not provided: send "authorization: Token <token>".');
-  const found = await store.userByTokenHash(hashSecret(token));
+  const tokenHash = hashSecret(token);
+  const cache = caches.get(store);
+  const read = () => store.userByTokenHash(tokenHash);
+  const found = cache ? await cache.lookup('session', tokenHash, read, fresh) : await read();
   if (!found) return invalidToken();
-  noteSeen(store, found.deviceId, found.lastSeenAt);
-  return { userId: found.userId, deviceId: found.deviceId, listVersion: found.listVersion };
+  noteSeen(store, found);
+  // Only an answer read from the database just now has the list version.
+  const { listVersion } = found as { listVersion?: number };
+  return listVersion === undefined ? { userId: found.userId, deviceId: found.deviceId } : { userId: found.userId, deviceId: found.deviceId, listVersion };
 }
 
 /** How stale a device's "last seen" may grow before a request writes it again. */
 const SEEN_EVERY_MS = 10 * 60 * 1000;
 
 /** Writes a device's last-seen time now and then, never holding the request up for it. */
-function noteSeen(store: Store, deviceId: number, lastSeenAt: number): void {
+function noteSeen(store: Store, found: { deviceId: number; lastSeenAt: number }): void {
   const now = Date.now();
-  if (now - lastSeenAt < SEEN_EVERY_MS) return;
-  store.touchDevice(deviceId, now).catch(() => undefined);
+  if (now - found.lastSeenAt < SEEN_EVERY_MS) return;
+  // A kept entry found here is brought up to date, so the requests after this one write nothing.
+  found.lastSeenAt = now;
+  store.touchDevice(found.deviceId, now).catch(() => undefined);
 }
 
 export { invalidToken };
@@ -78,11 +97,13 @@ async function verifyGatewayKey(store: Store, request: FastifyRequest): Promise<
   const key = credential(request, BEARER_HEADER);
   if (!key) return new HttpError(401, 'Missing gateway key: send "Authorization: Bearer <key>".', 'invalid_api_key');
   const keyHash = hashSecret(key);
-  const found = await store.deviceByGatewayKeyHash(keyHash);
+  const cache = caches.get(store);
+  const read = () => store.deviceByGatewayKeyHash(keyHash);
+  const found = cache ? await cache.lookup('gateway', keyHash, read) : await read();
   if (!found) return new HttpError(401, 'Invalid or revoked gateway key: sign in again for a new one.', 'invalid_api_key');
   request.gatewayUserId = found.userId;
   request.gatewayKeyHash = keyHash;
-  noteSeen(store, found.deviceId, found.lastSeenAt);
+  noteSeen(store, found);
   return found.userId;
 }
 
@@ -91,12 +112,12 @@ async function verifyGatewayKey(store: Store, request: FastifyRequest): Promise<
  * limit's own hook runs after it, so it can count per user), `preParsing` answers a refusal, still
  * before any byte of the body is taken.
  */
-export function credentialHooks(store: Store, kind: 'session' | 'gateway') {
+export function credentialHooks(store: Store, kind: 'session' | 'list' | 'gateway') {
   return {
     onRequest: [
       async (request: FastifyRequest) => {
-        if (kind === 'session') {
-          const result = await verifySession(store, request);
+        if (kind !== 'gateway') {
+          const result = await verifySession(store, request, kind === 'list');
           if (result instanceof HttpError) request.credentialRefusal = result;
           else request.session = result;
         } else {
@@ -117,12 +138,19 @@ export async function requireUser(store: Store, request: FastifyRequest): Promis
   return (await requireSession(store, request)).userId;
 }
 
-/** The signed-in user and the version of their conversation list. */
+/** The signed-in user and device. */
 export async function requireSession(store: Store, request: FastifyRequest): Promise<Session> {
   if (request.session) return request.session;
   const result = await verifySession(store, request);
   if (result instanceof HttpError) throw result;
   return result;
+}
+
+/** The signed-in user with the version of their conversation list as the database has it now. */
+export async function requireListSession(store: Store, request: FastifyRequest): Promise<Session & { listVersion: number }> {
+  const session = request.session?.listVersion !== undefined ? request.session : await verifySession(store, request, true);
+  if (session instanceof HttpError) throw session;
+  return session as Session & { listVersion: number };
 }
 
 export async function requireGatewayUser(store: Store, request: FastifyRequest): Promise<number> {

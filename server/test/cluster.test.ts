@@ -162,6 +162,26 @@ describe('two servers behind nginx on one PostgreSQL and one Redis', needs('ngin
     assert.equal((await direct(0, PATHS.messages, { token, json: { conversation: String(id) } })).status, 404);
   });
 
+  test('credentials replaced through one process are refused at once by the other, which held them in memory', async () => {
+    // Sign-ins of an address of their own, so that the sign-in limit the other tests count is left alone.
+    const login = () =>
+      direct(0, PATHS.login, { form: { device_id: 'cluster-device-replaced', package_name: 'ir.miravo.app' }, headers: { 'x-forwarded-for': '203.0.113.9' } });
+    const first = await login();
+    assert.equal(first.status, 200, first.text);
+    const old = { token: first.json.token as string, key: first.json.api_key[0].key as string };
+    const devices = (n: 0 | 1, token: string) => direct(n, '/api/api/users/devices/', { token });
+    const models = (n: 0 | 1, key: string) => direct(n, '/v1/models', { authorization: `Bearer ${key}` });
+    for (const n of [0, 1] as const) {
+      assert.equal((await devices(n, old.token)).status, 200);
+      assert.equal((await models(n, old.key)).status, 200);
+    }
+    const res = await login();
+    assert.equal(res.status, 200, res.text);
+    assert.equal((await devices(1, old.token)).status, 401);
+    assert.equal((await models(1, old.key)).status, 401);
+    assert.equal((await models(1, res.json.api_key[0].key)).status, 200);
+  });
+
   /** Spends the sign-in limit of one client address across both processes; both then refuse it. */
   async function limitIsShared(address: string) {
     // The servers believe X-Forwarded-For from 127.0.0.1, where nginx stands: here the test plays nginx.

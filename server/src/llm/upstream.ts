@@ -88,9 +88,20 @@ interface Origin {
 /** Where a request goes and its head, written once per provider. */
 interface Target {
   provider: ProviderSettings;
-  /** The request's head up to the length of its body. */
-  head: string;
+  /** The request's head up to the length of its body, as bytes. */
+  head: Buffer;
   origin: Origin;
+}
+
+/** The whole request in one buffer: the prepared head, the body's length, the body. */
+export function requestBytes(head: Buffer, body: string): Buffer {
+  const length = Buffer.byteLength(body);
+  const rest = `${length}\r\n\r\n`;
+  const out = Buffer.allocUnsafe(head.length + rest.length + length);
+  head.copy(out, 0);
+  const at = head.length + out.write(rest, head.length, 'latin1');
+  out.write(body, at, 'utf8');
+  return out;
 }
 
 interface PooledSocket {
@@ -145,7 +156,7 @@ export class UpstreamClient {
     if (origin.viaProxy?.authorization) head += `proxy-authorization: ${origin.viaProxy.authorization}\r\n`;
     if (provider.apiKey) head += `authorization: Bearer ${provider.apiKey}\r\n`;
     head += 'content-length: ';
-    const made: Target = { provider, head, origin };
+    const made: Target = { provider, head: Buffer.from(head), origin };
     if (!slots) {
       slots = [];
       this.targets.set(provider, slots);
@@ -418,7 +429,7 @@ class RawReply {
     socket.on('close', () => this.onClosed(p));
     const route = this.f.routes[this.route];
     const body = typeof route.body === 'string' ? route.body : route.body();
-    socket.write(`${this.target.head}${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    socket.write(requestBytes(this.target.head, body));
   }
 
   /** The route failed before its first byte: the next one is asked from the start, on its own connection. */

@@ -2,7 +2,7 @@
 // names; someone else's conversation is answered exactly like one that does not exist.
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { requireSession, requireUser } from '../auth';
+import { credentialHooks, requireListSession, requireUser } from '../auth';
 import { HttpError } from '../errors';
 import { MAX_MESSAGE_CHARS, bodySchema, flagField, flagValue, idField, idValue, present, rule, textField } from '../fields';
 import { signedIn, type RouteDeps } from './users';
@@ -103,8 +103,9 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
   // The two writes a device retries after a lost reply: each repeat gets the first answer again.
   const once = idempotent(store, { afterWrite });
 
-  app.get(`${BASE}/get_conversation/`, { ...limited(), schema: { response: { 200: LIST_REPLY, 304: { type: 'null' } } } }, async (request, reply) => {
-    const { userId, listVersion } = await requireSession(store, request);
+  // The list's version changes with every write: its token is looked up afresh, with the version.
+  app.get(`${BASE}/get_conversation/`, { ...limited(), ...credentialHooks(store, 'list'), schema: { response: { 200: LIST_REPLY, 304: { type: 'null' } } } }, async (request, reply) => {
+    const { userId, listVersion } = await requireListSession(store, request);
     // The list changes only with its version: a device that asks again while the history is open (or a
     // browser's cache) is told "unchanged" without a body. The tag names the account too, since the
     // browser keeps it per address, not per token.

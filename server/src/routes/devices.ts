@@ -75,8 +75,9 @@ export async function deviceRoutes(app: FastifyInstance, deps: RouteDeps) {
     if (outcome.kind === 'shared') {
       return refuse(reply, 409, 'This device shares its history with other devices: remove it from them first.', 'device_shared');
     }
-    // The former account is gone: every process forgets what it kept of it.
+    // The former account is gone and the device holds new secrets: every process forgets what it kept of them.
     await accounts.deleted(userId);
+    await accounts.deviceChanged(deviceId);
     request.log.info({ userId: outcome.userId, from: userId, moved: outcome.moved }, 'device linked');
     return { token, username: outcome.username, api_key: [{ key }], moved: outcome.moved };
   });
@@ -104,8 +105,9 @@ export async function deviceRoutes(app: FastifyInstance, deps: RouteDeps) {
     if (outcome === 'last') {
       return refuse(reply, 409, 'The last device of an account cannot be removed: delete the account instead.', 'last_device');
     }
-    // Its replies still being written end at once, in every process.
+    // Its replies still being written end at once, and its secrets stop working, in every process.
     if (outcome.removed.keyHash) await accounts.keyRevoked(outcome.removed.keyHash);
+    await accounts.deviceChanged(device);
     request.log.info({ userId, device }, 'device removed');
     return { removed: true };
   });

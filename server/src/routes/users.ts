@@ -90,7 +90,7 @@ export async function usersRoutes(app: FastifyInstance, { config, store, rateLim
 
       const token = newSecret();
       const key = newSecret('mk-');
-      const { username, removed } = await store.signIn({
+      const { username, removed, replacedDevice } = await store.signIn({
         deviceId,
         packageName,
         name: (request.body.device_name ?? '').replace(/[\u0000-\u001f\u007f]/g, ' ').trim(),
@@ -100,6 +100,8 @@ export async function usersRoutes(app: FastifyInstance, { config, store, rateLim
         gatewayKeyHash: hashSecret(key),
         now: Date.now(),
       });
+      // The secrets handed out before stop working in every process, not only in the database.
+      if (replacedDevice !== undefined) await accounts.deviceChanged(replacedDevice);
       // Said only to a device removed from its account: it starts afresh.
       return removed ? { token, username, api_key: [{ key }], device_removed: true } : { token, username, api_key: [{ key }] };
     },

@@ -50,6 +50,8 @@ export interface SignInResult {
   username: string;
   /** The device had been removed from an account since its last sign-in; this one made it a new account. */
   removed?: boolean;
+  /** The row of a device seen before, whose earlier token and key this sign-in replaced. */
+  replacedDevice?: number;
 }
 
 export interface RedeemArgs {
@@ -318,10 +320,10 @@ export const commands = {
     // A device that does not say its name keeps the one it had.
     const named = args.name ? { ...known, name: args.name, platform: args.platform } : args.platform ? { ...known, platform: args.platform } : known;
     for (let attempt = 0; ; attempt++) {
-      const seen = await w.db.updateTable('devices').set(named).where('device_id', '=', args.deviceId).returning('user_id').executeTakeFirst();
+      const seen = await w.db.updateTable('devices').set(named).where('device_id', '=', args.deviceId).returning(['user_id', 'id']).executeTakeFirst();
       if (seen) {
         const user = await w.db.selectFrom('users').select('username').where('id', '=', seen.user_id).executeTakeFirstOrThrow();
-        return { userId: seen.user_id, username: user.username };
+        return { userId: seen.user_id, username: user.username, replacedDevice: seen.id };
       }
       const created = await w.trx(async (trx) => {
         // The account row keeps the first device's id unless an older account still holds it (a device
