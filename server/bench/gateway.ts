@@ -1,7 +1,8 @@
 // Gateway overhead benchmark: replies of many chunks from a local upstream, read directly and through the
 // gateway, alternately in one run. Throughput: chunks written as fast as the reader takes them. Latency:
 // chunks paced every few milliseconds, each stamped with the monotonic clock when written and timed when
-// read. Everything runs on 127.0.0.1 and is bounded in count.
+// read. Everything runs on 127.0.0.1 and is bounded in count. BENCH_BASELINE_DIR (another checkout's server
+// folder) runs that gateway too, in the same rounds.
 import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -96,24 +97,35 @@ export async function runGatewayBenchmark(): Promise<void> {
   const children: Child[] = [];
   try {
     const upstream = await startNode('bench/sse_upstream.ts');
-    const gateway = await startNode('src/main.ts', {
-      DATABASE_URL: `sqlite:${path.join(dir, 'gw.sqlite')}`,
-      LLM_BASE_URL: `${upstream.url}/v1`,
-      LLM_API_KEY: 'bench-provider-key',
-      RATE_LIMIT_GATEWAY: '0',
-      RATE_LIMIT_LOGIN: '0',
-      // One bench user stands for many devices, each with a stream or two of its own.
-      USER_CONCURRENCY: '0',
-      USER_HEAVY_CONCURRENCY: '0',
-      WEB_DIR: dir,
-    });
-    children.push(upstream, gateway);
-    const login = await fetch(`${gateway.url}/api/api/users/login/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'device_id=bench-gateway&package_name=ir.miravo.app',
-    });
-    const key = ((await login.json()) as { api_key: { key: string }[] }).api_key[0].key;
+    children.push(upstream);
+    const startGateway = async (name: string, cwd?: string) => {
+      const child = await startNode(
+        'src/main.ts',
+        {
+          DATABASE_URL: `sqlite:${path.join(dir, `${name}.sqlite`)}`,
+          LLM_BASE_URL: `${upstream.url}/v1`,
+          LLM_API_KEY: 'bench-provider-key',
+          RATE_LIMIT_GATEWAY: '0',
+          RATE_LIMIT_LOGIN: '0',
+          // One bench user stands for many devices, each with a stream or two of its own.
+          USER_CONCURRENCY: '0',
+          USER_HEAVY_CONCURRENCY: '0',
+          WEB_DIR: dir,
+        },
+        { cwd },
+      );
+      children.push(child);
+      const login = await fetch(`${child.url}/api/api/users/login/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'device_id=bench-gateway&package_name=ir.miravo.app',
+      });
+      return { url: child.url, key: ((await login.json()) as { api_key: { key: string }[] }).api_key[0].key };
+    };
+    const gateway = await startGateway('gw');
+    const key = gateway.key;
+    const baseDir = process.env.BENCH_BASELINE_DIR;
+    const baseline = baseDir ? await startGateway('baseline', baseDir) : undefined;
 
     console.log(
       `\ngateway: throughput ${THROUGHPUT_STREAMS} streams × ${THROUGHPUT_CHUNKS} chunks, ${CONCURRENCY} at a time; ` +
@@ -122,9 +134,11 @@ export async function runGatewayBenchmark(): Promise<void> {
     // Warm both paths (connections, JIT) before counting.
     await throughput(upstream.url, key);
     await throughput(gateway.url, key);
+    if (baseline) await throughput(baseline.url, baseline.key);
 
     const rows: { direct: Awaited<ReturnType<typeof throughput>>; via: Awaited<ReturnType<typeof throughput>> }[] = [];
     const lat: { direct: Awaited<ReturnType<typeof latency>>; via: Awaited<ReturnType<typeof latency>> }[] = [];
+    const baseRows: { thr: Awaited<ReturnType<typeof throughput>>; lat: Awaited<ReturnType<typeof latency>> }[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const direct = await throughput(upstream.url, key);
       const via = await throughput(gateway.url, key);
@@ -137,6 +151,14 @@ export async function runGatewayBenchmark(): Promise<void> {
           `gateway ${fmt(via.chunksPerS)} chunks/s (${fmt(via.mbPerS, 1)} MB/s)  ` +
           `per-chunk p50/p99 direct ${fmt(ld.p50, 3)}/${fmt(ld.p99, 3)} ms, gateway ${fmt(lv.p50, 3)}/${fmt(lv.p99, 3)} ms`,
       );
+      if (baseline) {
+        const b = { thr: await throughput(baseline.url, baseline.key), lat: await latency(baseline.url, baseline.key) };
+        baseRows.push(b);
+        console.log(
+          `  round ${round}  baseline ${fmt(b.thr.chunksPerS)} chunks/s (${fmt((100 * b.thr.chunksPerS) / direct.chunksPerS, 1)} % of direct), ` +
+            `per-chunk p50/p99 ${fmt(b.lat.p50, 3)}/${fmt(b.lat.p99, 3)} ms`,
+        );
+      }
     }
     const ratio = median(rows.map((r) => r.via.chunksPerS / r.direct.chunksPerS));
     const addedP99 = median(lat.map((l) => l.via.p99 - l.direct.p99));
@@ -144,6 +166,15 @@ export async function runGatewayBenchmark(): Promise<void> {
     console.log('\ngateway results (medians over rounds, taken round by round):');
     console.log(`  throughput through the gateway: ${fmt(100 * ratio, 1)} % of direct (goal ≥ 90 %)`);
     console.log(`  added per-chunk latency: p50 ${fmt(addedP50, 3)} ms, p99 ${fmt(addedP99, 3)} ms (goal p99 ≤ 2 ms)`);
+    if (baseline) {
+      const pct = median(baseRows.map((b, i) => b.thr.chunksPerS / rows[i].direct.chunksPerS));
+      const vsBase = median(baseRows.map((b, i) => rows[i].via.chunksPerS / b.thr.chunksPerS));
+      const added = median(baseRows.map((b, i) => b.lat.p99 - lat[i].direct.p99));
+      console.log(
+        `  baseline (${baseDir}) in the same rounds: ${fmt(100 * pct, 1)} % of direct, added p99 ${fmt(added, 3)} ms; ` +
+          `the gateway's throughput is ${fmt(vsBase, 2)}× the baseline's`,
+      );
+    }
   } finally {
     agent.destroy();
     for (const c of children) await c.stop();

@@ -1,7 +1,8 @@
 // Where a request's processor time goes: one server under load with --cpu-prof, then the profile's self
 // time summed by package, by source file and by function. `npm run bench -w server -- profile`, with
 // BENCH_PROFILE=list|add (both by default) and BENCH_DATABASE_URL or DATABASE_URL_TEST for PostgreSQL;
-// BENCH_PROFILE=streams profiles the gateway relaying BENCH_STREAMS (200) streams started together.
+// BENCH_PROFILE=streams profiles the gateway relaying BENCH_STREAMS (200) streams started together
+// (BENCH_CHUNKS each, 200; 1 shows the set-up of a stream alone), of BENCH_PROFILE_DIR when set.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -96,7 +97,8 @@ async function profileStreams(dir: string): Promise<void> {
       USER_HEAVY_CONCURRENCY: '0',
       WEB_DIR: dir,
     },
-    { nodeArgs: ['--cpu-prof', '--cpu-prof-dir', profDir] },
+    // BENCH_PROFILE_DIR: another checkout's server folder, profiled the same way.
+    { nodeArgs: ['--cpu-prof', '--cpu-prof-dir', profDir], cwd: process.env.BENCH_PROFILE_DIR },
   );
   const clients = await Promise.all(
     Array.from({ length: 4 }, async () => {
