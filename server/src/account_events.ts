@@ -33,6 +33,15 @@ export interface AccountEvents {
   close(): Promise<void>;
 }
 
+/**
+ * After the subscription breaks off and resumes, news is trusted only this much later: another process's
+ * publisher may still be reconnecting (at most 2 s apart, by `retryStrategy`), and what it says meanwhile
+ * is sent once it is back, not lost.
+ */
+export const RESUMED_TRUST_MS = 4_000;
+/** News a publisher could not send, kept to send when it is back. */
+const MAX_UNSENT = 1_000;
+
 const isUserId = (message: string) => /^[1-9]\d{0,15}$/.test(message);
 const isKeyHash = (message: string) => /^[0-9a-f]{64}$/.test(message);
 
@@ -83,9 +92,12 @@ export function createAccountEvents(redisUrl: string, log: FastifyBaseLogger): A
   subscriber.on('error', onError);
   let subscribed!: () => void;
   const ready = new Promise<void>((resolve) => (subscribed = resolve));
-  // Whether news arrives now: false from the moment the subscriber's connection breaks until it is
-  // subscribed again, so that what is kept on the strength of that news is neither trusted nor added.
+  // Whether news arrives now: false from the moment the subscriber's connection breaks until a while
+  // after it is subscribed again, so that what is kept on the strength of that news is neither trusted
+  // nor added meanwhile.
   let receiving = false;
+  let trustedFrom = 0;
+  let resumed = false;
   const channels = [DELETED, KEY_REVOKED, DEVICE_CHANGED];
   let connection = 0;
   const subscribe = () => {
@@ -93,6 +105,7 @@ export function createAccountEvents(redisUrl: string, log: FastifyBaseLogger): A
     subscriber.subscribe(...channels).then(() => {
       if (mine !== connection) return;
       receiving = true;
+      trustedFrom = resumed ? Date.now() + RESUMED_TRUST_MS : 0;
       subscribed();
     }, onError);
   };
@@ -104,6 +117,7 @@ export function createAccountEvents(redisUrl: string, log: FastifyBaseLogger): A
     connection++;
     const was = receiving;
     receiving = false;
+    resumed = true;
     if (was) for (const clear of onMissed) clear();
   });
   // ioredis subscribes again by itself after every reconnect; news counts as arriving once it has.
@@ -115,13 +129,18 @@ export function createAccountEvents(redisUrl: string, log: FastifyBaseLogger): A
     else if (channel === KEY_REVOKED && isKeyHash(message)) tellRevoked(message);
     else if (channel === DEVICE_CHANGED && isUserId(message)) tellChanged(Number(message));
   });
+  const unsent: [string, string][] = [];
   const publish = async (channel: string, message: string) => {
     try {
       await publisher.publish(channel, message);
     } catch (err) {
       onError(err as Error);
+      if (unsent.length < MAX_UNSENT) unsent.push([channel, message]);
     }
   };
+  publisher.on('ready', () => {
+    for (const [channel, message] of unsent.splice(0)) void publish(channel, message);
+  });
 
   return {
     ...listeners,
@@ -137,7 +156,7 @@ export function createAccountEvents(redisUrl: string, log: FastifyBaseLogger): A
       tellChanged(deviceId);
       await publish(DEVICE_CHANGED, String(deviceId));
     },
-    live: () => receiving,
+    live: () => receiving && Date.now() >= trustedFrom,
     listening: () => ready,
     async close() {
       receiving = false;
