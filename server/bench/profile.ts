@@ -98,7 +98,7 @@ async function profileStreams(dir: string): Promise<void> {
       WEB_DIR: dir,
     },
     // BENCH_PROFILE_DIR: another checkout's server folder, profiled the same way.
-    { nodeArgs: ['--cpu-prof', '--cpu-prof-dir', profDir], cwd: process.env.BENCH_PROFILE_DIR },
+    { nodeArgs: ['--cpu-prof', '--cpu-prof-interval', process.env.BENCH_PROFILE_INTERVAL_US ?? '1000', '--cpu-prof-dir', profDir], cwd: process.env.BENCH_PROFILE_DIR },
   );
   const clients = await Promise.all(
     Array.from({ length: 4 }, async () => {
@@ -146,7 +146,10 @@ async function profileStreams(dir: string): Promise<void> {
     await gateway.stop();
     await upstream.stop();
   }
-  const profile = JSON.parse(fs.readFileSync(path.join(profDir, fs.readdirSync(profDir).sort()[0]), 'utf8')) as Profile;
+  const file = path.join(profDir, fs.readdirSync(profDir).sort()[0]);
+  // BENCH_PROFILE_KEEP: where the profile is copied, to be opened in a profiler.
+  if (process.env.BENCH_PROFILE_KEEP) fs.copyFileSync(file, process.env.BENCH_PROFILE_KEEP);
+  const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as Profile;
   console.log(`
 gateway, ${streams} streams started together × ${rounds} rounds, ${chunks} chunks each: per 1,000 chunks`);
   report(profile, events / 1000, skipMs);

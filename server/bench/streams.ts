@@ -275,7 +275,7 @@ export async function runStreamsBenchmark(): Promise<void> {
     const gwFirstByte = addedFirstByte(rows.map((r) => r.gwLat));
     console.log(
       `  time to first byte, p99 of ${fmt(STREAMS)} streams started together, added to the upstream read directly: ` +
-        `gateway +${fmt(gwFirstByte, 1)} ms, nginx +${fmt(addedFirstByte(rows.map((r) => r.ngLat)), 1)} ms ` +
+        `gateway ${signed(gwFirstByte)} ms, nginx ${signed(addedFirstByte(rows.map((r) => r.ngLat)))} ms ` +
         `(goal ≤ +${GOALS.addedFirstByteP99Ms} ms: ${mark(gwFirstByte <= GOALS.addedFirstByteP99Ms)})`,
     );
     for (const [i, b] of baselines.entries()) {
@@ -288,7 +288,7 @@ export async function runStreamsBenchmark(): Promise<void> {
       console.log(
         `  ${b.label} in the same rounds: ${fmt(pct, 1)} % of nginx, CPU per 1,000 chunks ${fmt(median(brows.map((r) => cpuPer1000(r.cpu, r.gw))), 1)} ms ` +
           `(${fmt(cpuRatioB, 2)}× nginx), added p99 ${fmt(added, 2)} ms, ${fmt(kb, 1)} KB per open stream, ${bad} streams cut or stalled, ` +
-          `first byte p99 +${fmt(addedFirstByte(brows.map((r) => r.gwLat)), 1)} ms; the gateway's CPU per chunk is ` +
+          `first byte p99 ${signed(addedFirstByte(brows.map((r) => r.gwLat)))} ms; the gateway's CPU per chunk is ` +
           `${fmt(median(brows.map((r, j) => cpuPer1000(rows[j].cpu.gw, rows[j].gw) / cpuPer1000(r.cpu, r.gw))), 2)}× ${b.label}'s`,
       );
     }
@@ -302,6 +302,8 @@ export async function runStreamsBenchmark(): Promise<void> {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
+
+const signed = (ms: number) => `${ms >= 0 ? '+' : ''}${fmt(ms, 1)}`;
 
 function firstByteP99(r: RunResult): number {
   return percentile([...r.report.firstByteMs].sort((a, b) => a - b), 99);
@@ -376,14 +378,29 @@ function rssKb(pid: number): number {
   return m ? Number(m[1]) : NaN;
 }
 
-/** User and system CPU time of the processes (or the system part alone), in seconds. */
+/**
+ * CPU time of the processes, in seconds: all of it from the scheduler's count of every thread, in
+ * nanoseconds (the 10 ms ticks of /proc/<pid>/stat are too coarse for a run of 200 streams), or the
+ * system part alone, in ticks.
+ */
 function cpuSeconds(pids: number[], part: 'all' | 'system' = 'all'): number {
+  if (part === 'all') {
+    let ns = 0;
+    for (const pid of pids) {
+      try {
+        for (const tid of fs.readdirSync(`/proc/${pid}/task`)) ns += Number(fs.readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+      } catch {
+        // The process or a thread has gone.
+      }
+    }
+    return ns / 1e9;
+  }
   let ticks = 0;
   for (const pid of pids) {
     try {
       // The fields after the command name (which is in parentheses and may hold spaces).
       const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-      ticks += (part === 'all' ? Number(fields[11]) : 0) + Number(fields[12]);
+      ticks += Number(fields[12]);
     } catch {
       // The process has gone.
     }

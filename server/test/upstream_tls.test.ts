@@ -12,6 +12,7 @@ import { startChildServer, type ChildServer } from './support/child_server';
 import { signIn } from './support/test_server';
 import { completionJson, splitBytes, sseReply, startScriptedUpstream, type ScriptedUpstream } from './support/scripted_upstream';
 import { PATHS } from './support/http';
+import { sharedLookup } from '../src/llm/upstream';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-tls-upstream-'));
 const PROVIDER_KEY = 'sk-provider-tls';
@@ -107,6 +108,32 @@ test('streamed and whole replies arrive intact over one kept-alive TLS connectio
   assert.equal(up.requests[1].json.stream, false);
   assert.equal(up.requests[2].json.messages[0].content, 'سلام');
   assert.deepEqual(up.connections, [{ servername: 'localhost' }], 'one TLS connection, reused, named by SNI');
+});
+
+test('a new connection to the provider resumes its TLS session instead of a full handshake', async () => {
+  const up = await provider(trusted, 'localhost');
+  const ask = await gateway(up.url);
+  up.setScript(() => ({ chunks: [sseReply(['یک']), sseReply(['دو'])], delayMs: 100 }));
+  assert.equal((await ask(true)).status, 200);
+  // Three at once: one takes the kept connection, the others open new ones.
+  const replies = await Promise.all([ask(true), ask(true), ask(true)]);
+  assert.deepEqual(replies.map((r) => r.status), [200, 200, 200]);
+  assert.deepEqual(up.resumed, [false, true, true], 'the first connection made a full handshake, the next ones resumed');
+});
+
+test('connections asking for one name at once share its look-up; a later one asks afresh', async () => {
+  const asked: string[] = [];
+  const lookup = sharedLookup((hostname, _options, callback) => {
+    asked.push(hostname);
+    setTimeout(() => callback(null, '192.0.2.7', 4), 10);
+  });
+  const look = (host: string, options = {}) =>
+    new Promise<string>((resolve, reject) => lookup(host, options, (err, address) => (err ? reject(err) : resolve(address as string))));
+  const together = await Promise.all([...Array.from({ length: 20 }, () => look('api.example')), look('api.example', { all: true }), look('other.example')]);
+  assert.ok(together.every((a) => a === '192.0.2.7'));
+  assert.deepEqual(asked, ['api.example', 'api.example', 'other.example'], 'one look-up per name and kind of answer');
+  await look('api.example');
+  assert.equal(asked.length, 4);
 });
 
 test('a provider whose certificate is not trusted, or names another host, is refused before it gets the request', async () => {

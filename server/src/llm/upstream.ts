@@ -15,6 +15,11 @@
 // answer in time, 5xx, 429) is followed by the next, and the device sees only the reply that worked. A
 // provider behind a forward proxy is reached through it: the absolute form for an http provider, a CONNECT
 // tunnel (then TLS to the provider inside it) for an https one, so the relay stays the same raw one.
+//
+// Many replies starting together open many connections at once: they share one look-up of the provider's
+// name (Node's own would take a thread of its small pool each, and queue), and each new TLS connection
+// resumes the origin's last session instead of a full handshake.
+import dns, { type LookupAllOptions, type LookupOneOptions } from 'node:dns';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
@@ -83,6 +88,31 @@ interface Origin {
   /** Requests go to this proxy in absolute form (an http provider behind it). */
   viaProxy?: ProxySettings;
   free: PooledSocket[];
+  /** The last TLS session of a connection to it, which a new connection resumes. */
+  session?: Buffer;
+}
+
+type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | dns.LookupAddress[], family?: number) => void;
+type Lookup = (hostname: string, options: LookupOneOptions | LookupAllOptions, callback: LookupCallback) => void;
+
+/**
+ * A `lookup` for `net.connect` under which the connections asking for one name at the same time share
+ * one look-up by `resolve`. Nothing is kept once it is answered: the next connection asks afresh.
+ */
+export function sharedLookup(resolve: Lookup = dns.lookup as unknown as Lookup): Lookup {
+  const waiting = new Map<string, LookupCallback[]>();
+  return (hostname, options, callback) => {
+    const o = options as LookupAllOptions & { hints?: number; family?: number | string };
+    const key = `${hostname}\n${o.family ?? 0}\n${o.all ? 1 : 0}\n${o.hints ?? 0}\n${o.verbatim ?? ''}`;
+    const callbacks = waiting.get(key);
+    if (callbacks) return void callbacks.push(callback);
+    waiting.set(key, [callback]);
+    resolve(hostname, options, (err, address, family) => {
+      const all = waiting.get(key)!;
+      waiting.delete(key);
+      for (const cb of all) cb(err, address, family);
+    });
+  };
 }
 
 /** Where a request goes and its head, written once per provider. */
@@ -117,6 +147,7 @@ export class UpstreamClient {
   private readonly targets = new WeakMap<ProviderSettings, (Target | undefined)[]>();
   private readonly active = new Set<RawReply>();
   private ticker?: NodeJS.Timeout;
+  private readonly lookup = sharedLookup();
   /** Coarse time, advanced by the ticker: what every open reply compares its last read with. */
   private tick = 0;
   private tickMs = 1000;
@@ -205,9 +236,10 @@ export class UpstreamClient {
       p.socket.destroy();
     }
     if (origin.tunnel) return undefined;
+    const lookup = this.lookup as unknown as net.LookupFunction;
     const socket = origin.secure
-      ? tls.connect({ host: origin.host, port: origin.port, servername: origin.servername, ALPNProtocols: ['http/1.1'] })
-      : net.connect({ host: origin.host, port: origin.port });
+      ? this.resuming(origin, tls.connect({ host: origin.host, port: origin.port, servername: origin.servername, ALPNProtocols: ['http/1.1'], session: origin.session, lookup }))
+      : net.connect({ host: origin.host, port: origin.port, lookup });
     socket.setNoDelay(true);
     return { socket, expires: 0, reused: false };
   }
@@ -218,9 +250,10 @@ export class UpstreamClient {
    */
   openTunnel(origin: Origin, done: (fault: { message: string; code?: string } | null, p?: PooledSocket) => void): Socket {
     const { proxy, authority } = origin.tunnel!;
+    const lookup = this.lookup as unknown as net.LookupFunction;
     const raw: Socket = proxy.secure
-      ? tls.connect({ host: proxy.host, port: proxy.port, servername: net.isIP(proxy.host) ? undefined : proxy.host, ALPNProtocols: ['http/1.1'] })
-      : net.connect({ host: proxy.host, port: proxy.port });
+      ? tls.connect({ host: proxy.host, port: proxy.port, servername: net.isIP(proxy.host) ? undefined : proxy.host, ALPNProtocols: ['http/1.1'], lookup })
+      : net.connect({ host: proxy.host, port: proxy.port, lookup });
     raw.setNoDelay(true);
     let settled = false;
     let head: Buffer | undefined;
@@ -249,7 +282,7 @@ export class UpstreamClient {
       }
       // Nothing may follow the proxy's answer before the provider's TLS begins.
       if (end + 4 !== head.length) return settle('The proxy answered the tunnel request with something that is not HTTP.');
-      const socket = tls.connect({ socket: raw, servername: origin.servername, ALPNProtocols: ['http/1.1'] });
+      const socket = this.resuming(origin, tls.connect({ socket: raw, servername: origin.servername, ALPNProtocols: ['http/1.1'], session: origin.session }));
       settle(null, { socket, expires: 0, reused: false });
     };
     raw.on('data', onData);
@@ -265,6 +298,12 @@ export class UpstreamClient {
       raw.write(req + '\r\n');
     });
     return raw;
+  }
+
+  /** Keeps each session the provider hands this connection, for the next connection to resume. */
+  private resuming(origin: Origin, socket: tls.TLSSocket): tls.TLSSocket {
+    socket.on('session', (session: Buffer) => (origin.session = session));
+    return socket;
   }
 
   release(origin: Origin, p: PooledSocket, keepMs: number): void {

@@ -54,6 +54,8 @@ export interface ScriptedUpstream {
   requests: RecordedRequest[];
   /** Connections accepted (over TLS: handshakes completed), and the SNI name each one sent, if any. */
   connections: { servername?: string }[];
+  /** Over TLS: whether each connection resumed an earlier session rather than making a full handshake. */
+  resumed: boolean[];
   /** Replaces the script for the requests that follow. */
   setScript(script: UpstreamScript | ((req: RecordedRequest) => UpstreamScript)): void;
   close(): Promise<void>;
@@ -66,6 +68,7 @@ export async function startScriptedUpstream(
   let current = script;
   const requests: RecordedRequest[] = [];
   const connections: { servername?: string }[] = [];
+  const resumed: boolean[] = [];
   const sockets = new Set<Socket>();
 
   const handler: http.RequestListener = (req, res) => {
@@ -106,6 +109,7 @@ export async function startScriptedUpstream(
   server.on('secureConnection', (s: TLSSocket) => {
     const name = (s as TLSSocket & { servername?: string | false }).servername;
     connections.push({ servername: typeof name === 'string' ? name : undefined });
+    resumed.push(s.isSessionReused());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -114,6 +118,7 @@ export async function startScriptedUpstream(
     url: `${options.tls ? 'https' : 'http'}://${options.host ?? '127.0.0.1'}:${port}/v1`,
     requests,
     connections,
+    resumed,
     setScript(next) {
       current = next;
     },
