@@ -2,7 +2,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresQueryResult, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type PostgresPool,
+  type PostgresQueryResult,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import Cursor from 'pg-cursor';
 import type { Database } from './schema';
@@ -12,6 +24,8 @@ import type { PoolState } from './store';
 export interface OpenDatabase {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** SQLite: the database's file; undefined for a database in memory and on PostgreSQL. */
+  file?: string;
   /** The connection pool's state (PostgreSQL only). */
   pool?: () => PoolState;
   /**
@@ -87,13 +101,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
 function openSqlite(options: DatabaseOptions): OpenDatabase {
   const file = sqliteFile(options.url);
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const database = new Sqlite(file);
-  // WAL lets readers run beside the one writer; with synchronous NORMAL a commit survives a killed
-  // process (the WAL is in the operating system's cache), FULL adds an fsync per commit for power loss.
-  database.pragma('journal_mode = WAL');
-  database.pragma(`synchronous = ${options.sqliteSynchronous ?? 'NORMAL'}`);
-  database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  const database = openSqliteConnection(file, options.sqliteSynchronous);
   const openReader =
     file === ':memory:'
       ? undefined
@@ -104,18 +112,49 @@ function openSqlite(options: DatabaseOptions): OpenDatabase {
         };
   const cached = withStatementCache(database);
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) }),
+    db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cached }) }),
     dialect: 'sqlite',
+    file: file === ':memory:' ? undefined : file,
     openReader,
     statement: (text) => cached.prepare(text) as Sqlite.Statement,
   };
+}
+
+/** A connection to a SQLite file that writes. */
+export function openSqliteConnection(file: string, synchronous: DatabaseOptions['sqliteSynchronous']): Sqlite.Database {
+  const database = new Sqlite(file);
+  // WAL lets readers run beside the one writer; with synchronous NORMAL a commit survives a killed
+  // process (the WAL is in the operating system's cache), FULL adds an fsync per commit for power loss.
+  database.pragma('journal_mode = WAL');
+  database.pragma(`synchronous = ${synchronous ?? 'NORMAL'}`);
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return database;
+}
+
+/**
+ * Transactions that take the write lock at their start: a deferred one that read first would fail,
+ * not wait, when another connection (the write thread, another process) committed meanwhile.
+ */
+export class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new (class extends SqliteDriver {
+      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      }
+    })(this.settings);
+  }
 }
 
 /**
  * Kysely prepares every query afresh; preparing costs as much as running our small indexed queries, so
  * prepared statements are kept by their SQL text (a bounded set: the queries are fixed, only values vary).
  */
-function withStatementCache(database: Sqlite.Database): SqliteDatabase & { prepare(text: string): Sqlite.Statement } {
+export function withStatementCache(database: Sqlite.Database): SqliteDatabase & { prepare(text: string): Sqlite.Statement } {
   const cache = new Map<string, Sqlite.Statement>();
   return {
     close: () => database.close(),

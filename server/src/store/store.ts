@@ -6,6 +6,8 @@ import type { Database } from './schema';
 import { openDatabase, type DatabaseOptions } from './db';
 import type { DialectName } from './migrations';
 import { searchConversations, type SearchHit } from './search_index';
+import { runGroup, type Outcome } from './write_group';
+import { WriteThread } from './write_thread';
 import {
   LINK_CODE_WRONG_TRIES,
   replyGroup,
@@ -122,6 +124,8 @@ export class Store {
     /** SQLite's prepared statements on the main connection (see `OpenDatabase.statement`). */
     private readonly statement?: (text: string) => Sqlite.Statement,
     keepPrepared?: (text: string) => void,
+    /** SQLite in a file: the thread that runs every write, off the event loop. */
+    private readonly writes?: WriteThread,
   ) {
     this.cursors = new Slots(dialect === 'sqlite' ? SQLITE_CURSORS : Math.max(1, Math.floor(poolSize / 2)));
     this.byTokenHash = db
@@ -155,12 +159,14 @@ export class Store {
   }
 
   static async open(options: DatabaseOptions): Promise<Store> {
-    const { db, dialect, pool, openReader, statement, keepPrepared } = await openDatabase(options);
-    return new Store(db, dialect, true, pool, openReader, options.poolSize, statement, keepPrepared);
+    const { db, dialect, file, pool, openReader, statement, keepPrepared } = await openDatabase(options);
+    const writes = file === undefined ? undefined : new WriteThread({ file, synchronous: options.sqliteSynchronous, indexed: true });
+    return new Store(db, dialect, true, pool, openReader, options.poolSize, statement, keepPrepared, writes);
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    await this.writes?.close();
     for (const reader of this.idleReaders.splice(0)) reader.close();
     await this.db.destroy();
   }
@@ -354,32 +360,15 @@ export class Store {
   private async flushUnits(): Promise<void> {
     const batch = this.pendingUnits;
     this.pendingUnits = [];
-    const results: ({ value: unknown } | { error: unknown })[] = [];
+    let outcomes: Outcome[];
     try {
-      await this.db.transaction().execute(async (trx) => {
-        // The batch holds the one connection: its own statements go straight to it.
-        const step = async (text: string) => {
-          if (this.statement) this.statement(text).run();
-          else await sql.raw(text).execute(trx);
-        };
-        for (const { unit } of batch) {
-          await step('savepoint unit');
-          try {
-            results.push({ value: await unit(trx) });
-            await step('release unit');
-          } catch (error) {
-            await step('rollback to unit');
-            await step('release unit');
-            results.push({ error });
-          }
-        }
-      });
+      outcomes = await runGroup(this.db, this.statement, batch.map((p) => p.unit));
     } catch (err) {
       for (const p of batch) p.reject(err);
       return;
     }
     batch.forEach((p, i) => {
-      const r = results[i];
+      const r = outcomes[i];
       if ('error' in r) p.reject(r.error);
       else p.resolve(r.value);
     });
@@ -396,6 +385,7 @@ export class Store {
    */
   command<N extends CommandName>(name: N, args: CommandArgs<N>, afterWrite?: () => Promise<void>): Promise<CommandResult<N>> {
     if (this.dialect !== 'sqlite') return runCommand(this.writer(this.db, afterWrite), name, args);
+    if (this.writes) return this.writes.run(name, args, afterWrite);
     return this.transact((trx) => runCommand(this.writer(trx, afterWrite), name, args));
   }
 

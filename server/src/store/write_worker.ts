@@ -1,0 +1,78 @@
+// The thread that writes SQLite: it runs the store's commands on a connection of its own, in groups
+// (every command that arrives while the previous group commits joins the next one), and answers each
+// only once its group has committed. Commands run in the order they arrive, so a user's writes keep theirs.
+import { parentPort, workerData } from 'node:worker_threads';
+import type Sqlite from 'better-sqlite3';
+import { Kysely } from 'kysely';
+import { runCommand, Writer, WriteQueries, type CommandName } from './commands';
+import { ImmediateSqliteDialect, openSqliteConnection, withStatementCache } from './db';
+import type { Database } from './schema';
+import { runGroup } from './write_group';
+import { toPlainError, type FromWriteThread, type ToWriteThread, type WriteThreadOptions } from './write_thread';
+
+const options = workerData as WriteThreadOptions;
+const port = parentPort!;
+const connection = withStatementCache(openSqliteConnection(options.file, options.synchronous));
+const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: connection }) });
+const queries = new WriteQueries(db, 'sqlite', options.indexed);
+const statement = (text: string) => connection.prepare(text) as Sqlite.Statement;
+
+type Queued = Extract<ToWriteThread, { kind: 'run' }>;
+let queue: Queued[] = [];
+let running = false;
+let closing = false;
+/** Keyed writes stopped at the tests' hook, waiting for the main thread to let them go on. */
+const held = new Map<number, { go: () => void; fail: (err: Error) => void }>();
+
+port.on('message', (m: ToWriteThread) => {
+  if (m.kind === 'resume') {
+    const h = held.get(m.id);
+    held.delete(m.id);
+    if (m.error === undefined) h?.go();
+    else h?.fail(Object.assign(new Error(m.error.message), { code: m.error.code }));
+    return;
+  }
+  if (m.kind === 'close') closing = true;
+  else queue.push(m);
+  if (!running) void drain();
+});
+
+async function drain(): Promise<void> {
+  running = true;
+  while (queue.length > 0) {
+    const group = queue;
+    queue = [];
+    await runOne(group);
+  }
+  running = false;
+  if (closing) {
+    await db.destroy();
+    port.close();
+  }
+}
+
+async function runOne(group: Queued[]): Promise<void> {
+  const units = group.map((c) => (trx: Parameters<Writer['within']>[0]) => {
+    const afterWrite = c.hold ? () => holdAt(c.id) : undefined;
+    return runCommand(new Writer(trx, queries, statement, afterWrite), c.name as CommandName, c.args as never);
+  });
+  let reply: FromWriteThread;
+  try {
+    const outcomes = await runGroup(db, statement, units);
+    reply = {
+      kind: 'done',
+      results: outcomes.map((o, i) => ('error' in o ? { id: group[i].id, error: toPlainError(o.error) } : { id: group[i].id, value: o.value })),
+    };
+  } catch (err) {
+    const error = toPlainError(err);
+    reply = { kind: 'done', results: group.map((c) => ({ id: c.id, error })) };
+  }
+  port.postMessage(reply);
+}
+
+function holdAt(id: number): Promise<void> {
+  return new Promise<void>((go, fail) => {
+    held.set(id, { go, fail });
+    port.postMessage({ kind: 'held', id } satisfies FromWriteThread);
+  });
+}
