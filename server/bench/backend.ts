@@ -2,6 +2,7 @@
 // route, on SQLite and on PostgreSQL, measured alternately in one run, and the list's latency when the
 // other users' data grows tenfold. Everything runs on 127.0.0.1; every run is bounded by BENCH_SECONDS.
 // PostgreSQL: BENCH_DATABASE_URL or DATABASE_URL_TEST (its tables are emptied).
+import { execFile, fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +12,7 @@ import Sqlite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { Store } from '../src/store/store';
 import { indexEntry } from '../src/store/search_index';
-import { fmt, median, startNode, type Child } from './common';
+import { fmt, median, percentile, SERVER_DIR, startNode, type Child } from './common';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -22,9 +23,14 @@ const BASE_USERS = Number(process.env.BENCH_USERS ?? 1000);
 /** Signed-in users the load comes from, taken in turn; each has 20 conversations. */
 const ACTIVE_USERS = Number(process.env.BENCH_ACTIVE_USERS ?? 8);
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL_TEST ?? '';
+/** An earlier checkout (with its node_modules) whose server writes beside this one, on its own data set. */
+const BASELINE_DIR = process.env.BENCH_BASELINE_DIR ?? '';
 
 const GOAL_ADD = 55;
 const GOAL_LIST = 75;
+/** add_message on SQLite against the earlier checkout's, and the health check's p99 meanwhile. */
+const GOAL_ADD_BEFORE = 2;
+const GOAL_HEALTH_P99_MS = 50;
 
 const SUMMARY = 'گفت‌وگوی آزمایشی درباره‌ی موضوعی کوتاه';
 const MESSAGE = 'این یک پیام آزمایشی با اندازه‌ای معمولی است. '.repeat(3);
@@ -141,6 +147,8 @@ interface Run {
   errors: number;
   /** Statuses other than 200 and how often each came. */
   refused: string;
+  /** p99 of GET /healthz on fresh connections during the run (ms), where it was probed. */
+  health?: number;
 }
 
 async function load(opts: autocannon.Options): Promise<Run> {
@@ -151,6 +159,28 @@ async function load(opts: autocannon.Options): Promise<Run> {
     .map(([code, { count }]) => `${count} × ${code}`)
     .join(', ');
   return { rps: r.requests.average, mean: r.latency.average, p50: r.latency.p50, p99: r.latency.p99, errors: bad, refused };
+}
+
+/** `run` with GET /healthz timed meanwhile, from a process of its own, against the server under load. */
+async function withHealth(url: string, run: () => Promise<Run>): Promise<Run> {
+  const child = fork(path.join(SERVER_DIR, 'bench', 'health_probe.ts'), [url], { execArgv: ['--import', 'tsx'], cwd: SERVER_DIR });
+  await new Promise<void>((resolve) => child.once('message', () => resolve()));
+  const r = await run();
+  const times = await new Promise<number[]>((resolve) => {
+    child.once('message', (m: { times: number[] }) => resolve(m.times));
+    child.send('stop');
+  });
+  return { ...r, health: percentile(times.sort((a, b) => a - b), 99) };
+}
+
+/** The earlier checkout's data set, built by its own seeding code (its schema may differ from this one's). */
+function seedBaseline(file: string, others: number): Promise<Seeded> {
+  const code = 'require("./bench/backend").seedSqlite(process.argv[1], Number(process.argv[2])).then((s) => process.stdout.write(JSON.stringify(s)))';
+  return new Promise((resolve, reject) =>
+    execFile(process.execPath, ['--import', 'tsx', '-e', code, file, String(others)], { cwd: path.join(BASELINE_DIR, 'server'), maxBuffer: 1 << 24 }, (err, out, errOut) =>
+      err ? reject(new Error(`seeding the baseline failed: ${errOut || err.message}`)) : resolve(JSON.parse(out) as Seeded),
+    ),
+  );
 }
 
 export function appEnv(databaseUrl: string, extra: Record<string, string> = {}) {
@@ -204,18 +234,22 @@ export async function runBackendBenchmark(): Promise<void> {
     const small = await seedSqlite(path.join(dir, 'small.sqlite'), BASE_USERS);
     const large = await seedSqlite(path.join(dir, 'large.sqlite'), BASE_USERS * 10);
     const pg = PG_URL ? await seedPostgres(PG_URL, BASE_USERS) : undefined;
+    const before = BASELINE_DIR ? await seedBaseline(path.join(dir, 'before.sqlite'), BASE_USERS) : undefined;
     console.log(
       `seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s: base ${fmt(small.rows.users)} users / ${fmt(small.rows.messages)} messages` +
         `${pg ? ` (PostgreSQL ${fmt(pg.rows.users)} / ${fmt(pg.rows.messages)})` : ''}, ` +
         `tenfold ${fmt(large.rows.users)} users / ${fmt(large.rows.messages)} messages`,
     );
     if (!pg) console.log('(PostgreSQL skipped: set BENCH_DATABASE_URL or DATABASE_URL_TEST)');
+    if (!before) console.log('(the earlier checkout skipped: set BENCH_BASELINE_DIR)');
 
     const bare = await startNode('bench/bare_server.ts');
     const app = await startNode('src/main.ts', appEnv(`sqlite:${path.join(dir, 'main.sqlite')}`));
     children.push(bare, app);
     const appPg = pg ? await startNode('src/main.ts', appEnv(PG_URL)) : undefined;
     if (appPg) children.push(appPg);
+    const appBefore = before ? await startNode('src/main.ts', appEnv(`sqlite:${path.join(dir, 'before.sqlite')}`), { cwd: path.join(BASELINE_DIR, 'server') }) : undefined;
+    if (appBefore) children.push(appBefore);
     // The growth test measures the database's work, so these two read the list from it every time.
     const appSmall = await startNode('src/main.ts', appEnv(`sqlite:${path.join(dir, 'small.sqlite')}`, { LIST_CACHE_ENTRIES: '0' }));
     const appLarge = await startNode('src/main.ts', appEnv(`sqlite:${path.join(dir, 'large.sqlite')}`, { LIST_CACHE_ENTRIES: '0' }));
@@ -227,7 +261,8 @@ export async function runBackendBenchmark(): Promise<void> {
       list: () => load({ url: app.url, requests: listRequests(main) }),
       ...(appPg && pg ? { listPg: () => load({ url: appPg.url, requests: listRequests(pg) }) } : {}),
       barePost: () => load({ url: `${bare.url}/bare`, method: 'POST', headers: json, body: addSample }),
-      add: () => load({ url: app.url, requests: addRequests(main) }),
+      add: () => withHealth(app.url, () => load({ url: app.url, requests: addRequests(main) })),
+      ...(appBefore && before ? { addBefore: () => withHealth(appBefore.url, () => load({ url: appBefore.url, requests: addRequests(before) })) } : {}),
       ...(appPg && pg ? { addPg: () => load({ url: appPg.url, requests: addRequests(pg) }) } : {}),
       listBase: () => load({ url: appSmall.url, requests: listRequests(small) }),
       listTenfold: () => load({ url: appLarge.url, requests: listRequests(large) }),
@@ -241,6 +276,7 @@ export async function runBackendBenchmark(): Promise<void> {
       { url: `${bare.url}/bare` },
       { url: app.url, requests: listRequests(main) },
       ...(appPg && pg ? [{ url: appPg.url, requests: listRequests(pg) }] : []),
+      ...(appBefore && before ? [{ url: appBefore.url, requests: listRequests(before) }] : []),
       { url: appSmall.url, requests: listRequests(small) },
       { url: appLarge.url, requests: listRequests(large) },
     ];
@@ -249,7 +285,7 @@ export async function runBackendBenchmark(): Promise<void> {
       for (const name of names) {
         const r = await scenarios[name]();
         results[name].push(r);
-        console.log(`  round ${round} ${name.padEnd(12)} ${fmt(r.rps).padStart(8)} req/s  mean ${fmt(r.mean, 2)} ms  p99 ${r.p99} ms${r.errors ? `  (${r.errors} failed${r.refused ? `: ${r.refused}` : ''})` : ''}`);
+        console.log(`  round ${round} ${name.padEnd(12)} ${fmt(r.rps).padStart(8)} req/s  mean ${fmt(r.mean, 2)} ms  p99 ${r.p99} ms${r.health !== undefined ? `  health p99 ${fmt(r.health, 1)} ms` : ''}${r.errors ? `  (${r.errors} failed${r.refused ? `: ${r.refused}` : ''})` : ''}`);
       }
     }
 
@@ -267,6 +303,16 @@ export async function runBackendBenchmark(): Promise<void> {
     console.log(`  bare POST (JSON)                ${fmt(med('barePost', 'rps')).padStart(7)} req/s, p99 ${med('barePost', 'p99')} ms`);
     console.log(`  add_message, SQLite             ${against('add', 'barePost', GOAL_ADD)}`);
     if (results.addPg) console.log(`  add_message, PostgreSQL         ${against('addPg', 'barePost', GOAL_ADD)}`);
+    const health = (name: string) => median(results[name].map((r) => r.health ?? NaN));
+    if (results.addBefore) {
+      const times = ratio('add', 'addBefore');
+      const worst = Math.max(...results.add.map((r) => r.health ?? NaN));
+      console.log(
+        `  add_message, SQLite, baseline   ${fmt(med('addBefore', 'rps')).padStart(7)} req/s, p99 ${med('addBefore', 'p99')} ms, health p99 ${fmt(health('addBefore'), 1)} ms\n` +
+          `  add_message, SQLite, this one   ×${fmt(times, 2)} the baseline's rate (goal ≥ ×${GOAL_ADD_BEFORE}: ${times >= GOAL_ADD_BEFORE ? 'met' : 'not met'}); ` +
+          `health p99 ${fmt(health('add'), 1)} ms, worst round ${fmt(worst, 1)} ms (goal ≤ ${GOAL_HEALTH_P99_MS} ms: ${health('add') <= GOAL_HEALTH_P99_MS ? 'met' : 'not met'})`,
+      );
+    }
     const growth = median(results.listTenfold.map((r, i) => r.mean / results.listBase[i].mean));
     console.log(
       `  list, base data (no cache)     ${fmt(med('listBase', 'rps'))} req/s, mean ${fmt(med('listBase', 'mean'), 2)} ms, p99 ${med('listBase', 'p99')} ms\n` +

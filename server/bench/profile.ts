@@ -65,10 +65,14 @@ export async function runProfile(): Promise<void> {
         } finally {
           await app.stop();
         }
-        const profile = JSON.parse(fs.readFileSync(path.join(profDir, fs.readdirSync(profDir)[0]), 'utf8')) as Profile;
         const title = { bare: 'bare GET and POST', add: 'add_message', list: 'get_conversation' }[which] ?? which;
         console.log(`\n${title}${which === 'bare' ? '' : ` on ${dbName}`}: ${rate}`);
-        report(profile, total, skipMs);
+        // One profile per thread, named CPU.<date>.<time>.<pid>.<thread>.<n>: the main thread is 0.
+        const threadOf = (f: string) => Number(f.split('.')[4]);
+        for (const f of fs.readdirSync(profDir).sort((a, b) => threadOf(a) - threadOf(b))) {
+          if (threadOf(f) !== 0) console.log(`  thread ${threadOf(f)}:`);
+          report(JSON.parse(fs.readFileSync(path.join(profDir, f), 'utf8')) as Profile, total, skipMs);
+        }
       }
     }
   } finally {

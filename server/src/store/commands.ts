@@ -91,6 +91,12 @@ export class Writer {
     readonly statement?: (text: string) => Sqlite.Statement,
     /** Set by tests only: runs inside a keyed write's transaction, between the write and its answer. */
     readonly afterWrite?: () => Promise<void>,
+    /**
+     * SQLite: where the messages' search entries wait to be written together at the end of the group.
+     * An entry written between two inserts costs several times more: each insert on messages (it has
+     * triggers) makes the search index write out what it holds.
+     */
+    readonly entries?: [number, string][],
   ) {}
 
   get dialect(): DialectName {
@@ -109,7 +115,7 @@ export class Writer {
   }
 
   within(trx: Transaction<Database>): Writer {
-    return new Writer(trx, this.queries, this.statement, this.afterWrite);
+    return new Writer(trx, this.queries, this.statement, this.afterWrite, this.entries);
   }
 
   /**
@@ -140,7 +146,9 @@ export class Writer {
       return row.id;
     }
     const entry = indexEntry(args.content);
-    if (entry !== null) this.statement(SQLITE_MESSAGE_ENTRY).run(row.id, entry);
+    if (entry === null) return row.id;
+    if (this.entries) this.entries.push([row.id, entry]);
+    else this.statement(SQLITE_MESSAGE_ENTRY).run(row.id, entry);
     return row.id;
   }
 
@@ -644,6 +652,20 @@ type Command = (w: Writer, args: unknown) => Promise<unknown>;
 export type CommandName = keyof typeof commands;
 export type CommandArgs<N extends CommandName> = Parameters<(typeof commands)[N]>[1];
 export type CommandResult<N extends CommandName> = Awaited<ReturnType<(typeof commands)[N]>>;
+
+/**
+ * Whether the command only adds messages: its search entries may then wait for the end of its group, as
+ * nothing it or another such command does reads or removes an entry. Any other command runs only after
+ * the entries waiting have been written.
+ */
+export function onlyAddsMessages(name: string, args: unknown): boolean {
+  if (name === 'add_message' || name === 'add_message_alone') return !(args as NewMessage).regenerate;
+  if (name === 'keyed' || name === 'unkeyed') {
+    const inner = args as { command: string; args: unknown };
+    return inner.command === 'add_message' && !(inner.args as NewMessage).regenerate;
+  }
+  return false;
+}
 
 /** Runs a command by name. */
 export function runCommand<N extends CommandName>(w: Writer, name: N, args: CommandArgs<N>): Promise<CommandResult<N>> {

@@ -362,7 +362,7 @@ export class Store {
     this.pendingUnits = [];
     let outcomes: Outcome[];
     try {
-      outcomes = await runGroup(this.db, this.statement, batch.map((p) => p.unit));
+      outcomes = await runGroup(this.db, this.statement, batch.map((p) => (trx) => p.unit(trx)));
     } catch (err) {
       for (const p of batch) p.reject(err);
       return;

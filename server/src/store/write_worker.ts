@@ -4,10 +4,11 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type Sqlite from 'better-sqlite3';
 import { Kysely } from 'kysely';
-import { runCommand, Writer, WriteQueries, type CommandName } from './commands';
+import { onlyAddsMessages, runCommand, Writer, WriteQueries, type CommandName } from './commands';
 import { ImmediateSqliteDialect, openSqliteConnection, withStatementCache } from './db';
 import type { Database } from './schema';
-import { runGroup } from './write_group';
+import { SQLITE_MESSAGE_ENTRY } from './search_index';
+import { runGroup, type GroupUnit } from './write_group';
 import { toPlainError, type FromWriteThread, type ToWriteThread, type WriteThreadOptions } from './write_thread';
 
 const options = workerData as WriteThreadOptions;
@@ -34,15 +35,19 @@ port.on('message', (m: ToWriteThread) => {
   }
   if (m.kind === 'close') closing = true;
   else queue.push(m);
-  if (!running) void drain();
+  if (running) return;
+  running = true;
+  // The messages already waiting are delivered first, so that they join the same group.
+  setImmediate(() => void drain());
 });
 
 async function drain(): Promise<void> {
-  running = true;
   while (queue.length > 0) {
     const group = queue;
     queue = [];
     await runOne(group);
+    // A group runs without giving the event loop a turn: the commands sent meanwhile are taken in here.
+    await new Promise((resolve) => setImmediate(resolve));
   }
   running = false;
   if (closing) {
@@ -52,13 +57,23 @@ async function drain(): Promise<void> {
 }
 
 async function runOne(group: Queued[]): Promise<void> {
-  const units = group.map((c) => (trx: Parameters<Writer['within']>[0]) => {
+  // Search entries left for the end of the group (see `Writer.entries`); only a group run without
+  // savepoints leaves them, as one with savepoints must undo a unit's entry with the unit.
+  const entries: [number, string][] = [];
+  const writeEntries = () => {
+    for (const [id, body] of entries.splice(0)) statement(SQLITE_MESSAGE_ENTRY).run(id, body);
+  };
+  const units = group.map((c): GroupUnit => (trx, careful) => {
+    // A group run again with savepoints starts afresh: what the first run left was undone with it.
+    if (careful) entries.length = 0;
+    else if (!onlyAddsMessages(c.name, c.args)) writeEntries();
     const afterWrite = c.hold ? () => holdAt(c.id) : undefined;
-    return runCommand(new Writer(trx, queries, statement, afterWrite), c.name as CommandName, c.args as never);
+    return runCommand(new Writer(trx, queries, statement, afterWrite, careful ? undefined : entries), c.name as CommandName, c.args as never);
   });
   let reply: FromWriteThread;
   try {
-    const outcomes = await runGroup(db, statement, units);
+    // A keyed write stopped at the tests' hook must not be run twice.
+    const outcomes = await runGroup(db, statement, units, group.some((c) => c.hold), writeEntries);
     reply = {
       kind: 'done',
       results: outcomes.map((o, i) => ('error' in o ? { id: group[i].id, error: toPlainError(o.error) } : { id: group[i].id, value: o.value })),
