@@ -23,7 +23,7 @@ const BASE_USERS = Number(process.env.BENCH_USERS ?? 1000);
 /** Signed-in users the load comes from, taken in turn; each has 20 conversations. */
 const ACTIVE_USERS = Number(process.env.BENCH_ACTIVE_USERS ?? 8);
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL_TEST ?? '';
-/** An earlier checkout (with its node_modules) whose server writes beside this one, on its own data set. */
+/** An earlier checkout's `server/` folder (with node_modules) whose server writes beside this one, on its own data set. */
 const BASELINE_DIR = process.env.BENCH_BASELINE_DIR ?? '';
 
 const GOAL_ADD = 55;
@@ -177,7 +177,7 @@ async function withHealth(url: string, run: () => Promise<Run>): Promise<Run> {
 function seedBaseline(file: string, others: number): Promise<Seeded> {
   const code = 'require("./bench/backend").seedSqlite(process.argv[1], Number(process.argv[2])).then((s) => process.stdout.write(JSON.stringify(s)))';
   return new Promise((resolve, reject) =>
-    execFile(process.execPath, ['--import', 'tsx', '-e', code, file, String(others)], { cwd: path.join(BASELINE_DIR, 'server'), maxBuffer: 1 << 24 }, (err, out, errOut) =>
+    execFile(process.execPath, ['--import', 'tsx', '-e', code, file, String(others)], { cwd: BASELINE_DIR, maxBuffer: 1 << 24 }, (err, out, errOut) =>
       err ? reject(new Error(`seeding the baseline failed: ${errOut || err.message}`)) : resolve(JSON.parse(out) as Seeded),
     ),
   );
@@ -248,7 +248,7 @@ export async function runBackendBenchmark(): Promise<void> {
     children.push(bare, app);
     const appPg = pg ? await startNode('src/main.ts', appEnv(PG_URL)) : undefined;
     if (appPg) children.push(appPg);
-    const appBefore = before ? await startNode('src/main.ts', appEnv(`sqlite:${path.join(dir, 'before.sqlite')}`), { cwd: path.join(BASELINE_DIR, 'server') }) : undefined;
+    const appBefore = before ? await startNode('src/main.ts', appEnv(`sqlite:${path.join(dir, 'before.sqlite')}`), { cwd: BASELINE_DIR }) : undefined;
     if (appBefore) children.push(appBefore);
     // The growth test measures the database's work, so these two read the list from it every time.
     const appSmall = await startNode('src/main.ts', appEnv(`sqlite:${path.join(dir, 'small.sqlite')}`, { LIST_CACHE_ENTRIES: '0' }));

@@ -13,8 +13,16 @@ export interface WriteThreadOptions {
   indexed: boolean;
 }
 
+export interface CommandMessage {
+  id: number;
+  name: string;
+  args: unknown;
+  hold: boolean;
+}
+
 export type ToWriteThread =
-  | { kind: 'run'; id: number; name: string; args: unknown; hold: boolean }
+  /** The commands sent in one turn of the event loop, in order. */
+  | { kind: 'run'; commands: CommandMessage[] }
   | { kind: 'resume'; id: number; error?: PlainError }
   | { kind: 'close' };
 
@@ -73,8 +81,19 @@ export class WriteThread {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, afterWrite });
       // Only while writes are under way does the thread keep the process alive.
       if (this.pending.size === 1) worker.ref();
-      worker.postMessage({ kind: 'run', id, name, args, hold: afterWrite !== undefined } satisfies ToWriteThread);
+      this.outbox.push({ id, name, args, hold: afterWrite !== undefined });
+      if (this.outbox.length === 1) setImmediate(() => this.send());
     });
+  }
+
+  /** Commands not yet handed to the thread: those of one turn go together, in one message. */
+  private outbox: CommandMessage[] = [];
+
+  private send(): void {
+    const commands = this.outbox;
+    this.outbox = [];
+    const worker = (this.worker ??= this.start());
+    worker.postMessage({ kind: 'run', commands } satisfies ToWriteThread);
   }
 
   /** Lets the commands sent so far finish, then ends the thread. */
@@ -85,6 +104,7 @@ export class WriteThread {
     if (!worker) return;
     worker.ref();
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    if (this.outbox.length > 0) this.send();
     worker.postMessage({ kind: 'close' } satisfies ToWriteThread);
     await exited;
   }
@@ -121,7 +141,8 @@ export class WriteThread {
       if ('error' in r) p.reject(fromPlainError(r.error));
       else p.resolve(r.value);
     }
-    if (this.pending.size === 0) worker.unref();
+    // Once closing, the thread keeps the process alive until it has ended.
+    if (this.pending.size === 0 && !this.closed) worker.unref();
   }
 
   private failAll(err: Error): void {

@@ -9,7 +9,7 @@ import { ImmediateSqliteDialect, openSqliteConnection, withStatementCache } from
 import type { Database } from './schema';
 import { SQLITE_MESSAGE_ENTRY } from './search_index';
 import { runGroup, type GroupUnit } from './write_group';
-import { toPlainError, type FromWriteThread, type ToWriteThread, type WriteThreadOptions } from './write_thread';
+import { toPlainError, type CommandMessage, type FromWriteThread, type ToWriteThread, type WriteThreadOptions } from './write_thread';
 
 const options = workerData as WriteThreadOptions;
 const port = parentPort!;
@@ -18,7 +18,7 @@ const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database
 const queries = new WriteQueries(db, 'sqlite', options.indexed);
 const statement = (text: string) => connection.prepare(text) as Sqlite.Statement;
 
-type Queued = Extract<ToWriteThread, { kind: 'run' }>;
+type Queued = CommandMessage;
 let queue: Queued[] = [];
 let running = false;
 let closing = false;
@@ -34,7 +34,7 @@ port.on('message', (m: ToWriteThread) => {
     return;
   }
   if (m.kind === 'close') closing = true;
-  else queue.push(m);
+  else queue.push(...m.commands);
   if (running) return;
   running = true;
   // The messages already waiting are delivered first, so that they join the same group.
@@ -64,9 +64,7 @@ async function runOne(group: Queued[]): Promise<void> {
     for (const [id, body] of entries.splice(0)) statement(SQLITE_MESSAGE_ENTRY).run(id, body);
   };
   const units = group.map((c): GroupUnit => (trx, careful) => {
-    // A group run again with savepoints starts afresh: what the first run left was undone with it.
-    if (careful) entries.length = 0;
-    else if (!onlyAddsMessages(c.name, c.args)) writeEntries();
+    if (!careful && !onlyAddsMessages(c.name, c.args)) writeEntries();
     const afterWrite = c.hold ? () => holdAt(c.id) : undefined;
     return runCommand(new Writer(trx, queries, statement, afterWrite, careful ? undefined : entries), c.name as CommandName, c.args as never);
   });
