@@ -1,8 +1,9 @@
-// Runs the benchmarks on purpose (not part of the tests): `npm run bench -w server [-- backend|gateway|list|streams|search|ocr|hostile]`
+// Runs the benchmarks on purpose (not part of the tests): `npm run bench -w server [-- backend|gateway|list|streams|search|ocr|hostile|write_cost]`
 // (hostile runs only when named: BENCH_DATABASE_URL adds PostgreSQL, BENCH_BASELINE_DIR an earlier checkout, BENCH_KILL_ROUNDS).
 // gateway: BENCH_BASELINE_DIR (an earlier checkout's server folder, measured in the same rounds); streams: BENCH_BASELINES
 // ("label=folder[,NAME=value...]" separated by ";") or BENCH_BASELINE_DIR, each measured beside nginx in the same rounds;
-// backend: BENCH_BASELINE_DIR, an earlier checkout's server/ folder, writes beside this one.
+// backend: BENCH_BASELINE_DIR, an earlier checkout's server/ folder, writes beside this one; write_cost (runs only when named):
+// BENCH_WRITES, BENCH_GROUP_SIZES (1,8,16).
 // Settings: BENCH_SECONDS (per backend run, default 3), BENCH_ROUNDS (backend 5, gateway, streams and ocr 3), BENCH_CONNECTIONS,
 // BENCH_WORKERS, BENCH_USERS; streams (needs nginx): BENCH_STREAMS (1000), BENCH_CLIENTS (4), BENCH_CHUNKS (200), BENCH_NGINX_WORKERS (1),
 // BENCH_PROVIDER_MODEL (the model the scripted provider's events name; none unless set);
@@ -21,6 +22,7 @@ import { runProfile } from './profile';
 import { runProxyBenchmark } from './proxy';
 import { runStreamsBenchmark } from './streams';
 import { runSearchBenchmark } from './search';
+import { runWriteCostBenchmark } from './write_cost';
 
 async function main() {
   const which = process.argv[2] ?? 'all';
@@ -33,6 +35,7 @@ async function main() {
   if (which === 'hostile') await runHostileBenchmark();
   if (which === 'profile') await runProfile();
   if (which === 'proxy') await runProxyBenchmark();
+  if (which === 'write_cost') await runWriteCostBenchmark();
 }
 
 main().then(
