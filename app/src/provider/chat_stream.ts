@@ -124,9 +124,10 @@ export class EventStreamReader {
     }
     // Only the unfinished line is joined with the start of the new piece, never the whole piece: a
     // joined string is slower to read than the decoder's own.
+    // The first LF ends a line whatever CRs stand before it (scan reads those), so the joined text
+    // can end there; a CR is looked for only in a piece without LF.
     const lf = text.indexOf('\n');
-    const cr = text.indexOf('\r');
-    const end = lf === -1 ? cr : cr === -1 || lf < cr ? lf : cr;
+    const end = lf === -1 ? text.indexOf('\r') : lf;
     if (end === -1) {
       this.rest += text;
       return;
@@ -146,8 +147,10 @@ export class EventStreamReader {
       this.afterCR = false;
       if (s.charCodeAt(pos) === LF) pos++;
     }
-    // The next CR at or after pos; -1 once there is none left in s, so LF-only streams look once.
-    let cr = s.indexOf('\r', pos);
+    // The next CR at or after pos, looked for only once a line is read here (an event read
+    // straight from the text holds none); -1 once there is none left in s, so LF-only streams
+    // look at most once; -2 before the first look.
+    let cr = -2;
     while (pos < n) {
       if (this.dataLines === 0 && this.eventType === undefined && s.charCodeAt(pos) === 0x64 /* d */) {
         const next = this.events.readPlainEvents(s, pos);
@@ -157,7 +160,7 @@ export class EventStreamReader {
         }
       }
       const lf = s.indexOf('\n', pos);
-      if (cr !== -1 && cr < pos) cr = s.indexOf('\r', pos);
+      if (cr === -2 || (cr !== -1 && cr < pos)) cr = s.indexOf('\r', pos);
       const end = lf === -1 ? cr : cr === -1 || lf < cr ? lf : cr;
       if (end === -1) break;
       this.line(s, pos, end);
@@ -212,6 +215,144 @@ function isDataField(s: string, i: number): boolean {
   );
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+/** More holes than this and comparing costs about what walking does. */
+const MAX_HOLES = 32;
+
+// How a shape's event is read after its first part, step by step.
+/** A fixed part, compared as a slice. */
+const COMPARE = 0;
+/** The delta text. */
+const TEXT = 1;
+/** Holes of scalars or flat arrays and the short parts between them, matched by one sticky regular expression. */
+const PATTERN = 2;
+/** A hole of any other value (an object, a nested array), walked. */
+const VALUE = 3;
+
+// JSON's own grammar for the values a pattern may hold (code units, as JSON.parse reads them). A
+// raw line break cannot stand in an event's line, so white space is spaces and tabs, as the walker
+// takes it.
+const STRING_RE = String.raw`"[^"\\\x00-\x1f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\x00-\x1f]*)*"`;
+const NUMBER_RE = String.raw`-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?`;
+const SCALAR_RE = `(?:${STRING_RE}|${NUMBER_RE}|true|false|null)`;
+const FLAT_RE = String.raw`\[[ \t]*(?:${SCALAR_RE}[ \t]*(?:,[ \t]*${SCALAR_RE}[ \t]*)*)?\]`;
+const IS_SCALAR = new RegExp(`^${SCALAR_RE}$`);
+const IS_FLAT = new RegExp(`^${FLAT_RE}$`);
+/**
+ * A part at most this long goes into the pattern around it: a regular expression reads a fixed
+ * text at a fraction of a nanosecond per character, a slice comparison costs about 20 ns whatever
+ * its length.
+ */
+const PATTERN_PART_MAX = 64;
+
+/** Compiled patterns by their source: a stream's shapes, and the next reply's, mostly repeat them. */
+const patterns = new Map<string, RegExp>();
+
+function patternFor(source: string): RegExp {
+  let re = patterns.get(source);
+  if (re === undefined) {
+    if (patterns.size >= 64) patterns.clear();
+    re = new RegExp(source, 'y');
+    patterns.set(source, re);
+  }
+  return re;
+}
+
+const escapeRe = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+
+/**
+ * The shape of the last event walked: its text cut at the values that change from one event to
+ * the next (an id, a padding string, a token's logprob and bytes, a tool call's arguments) and at
+ * its delta text. Only values that say nothing the reply reads become holes (never a name, the
+ * text's own member, a finish reason or the model still to be named), so an event whose text
+ * between the holes is the same, whose holes hold well-formed JSON values and whose delta text is
+ * a well-formed string says what the walked one said, with other text.
+ */
+class Shape {
+  /** The text around the holes, one more than there are holes. */
+  readonly parts: string[];
+  /**
+   * The last part and the first, as they stand between two events of the shape: one comparison
+   * for the end of one event and the start of the next. Cut from the stream's own text, whose
+   * kind of string compares fastest with the text to come.
+   */
+  joint: string | null = null;
+  /** What reads the event after its first part; the last step compares the last part. */
+  readonly steps: number[] = [];
+  /** The part each COMPARE step compares, '' for the others. */
+  readonly stepParts: string[] = [];
+  /** The pattern of each PATTERN step, null for the others. */
+  readonly stepPatterns: (RegExp | null)[] = [];
+  /** The shortest event of the shape: its parts, and a character for every hole but the text. */
+  readonly minLength: number;
+
+  constructor(
+    /** The walked event, from its line start through the blank line after it. */
+    readonly source: string,
+    /** Flat [start, end) pairs in `source`, in order. */
+    readonly holes: number[],
+    /** Which hole is the delta text, inside its quotes; -1 when the event has none. */
+    readonly text: number,
+    readonly finished: boolean,
+  ) {
+    const parts: string[] = [];
+    let at = 0;
+    for (let h = 0; h < holes.length; h += 2) {
+      parts.push(source.slice(at, holes[h]));
+      at = holes[h + 1];
+    }
+    parts.push(source.slice(at));
+    this.parts = parts;
+    this.minLength = parts.reduce((sum, part) => sum + part.length, 0) + holes.length / 2 - (text === -1 ? 0 : 1);
+    this.compile();
+  }
+
+  private step(step: number, part: string, pattern: RegExp | null): void {
+    this.steps.push(step);
+    this.stepParts.push(part);
+    this.stepPatterns.push(pattern);
+  }
+
+  private compile(): void {
+    const { parts, holes, source } = this;
+    // The pattern being gathered; while it holds no hole, the one part in it as it stands.
+    let pattern = '';
+    let patternPart = '';
+    let patternHoles = 0;
+    const flush = () => {
+      if (patternHoles > 0) this.step(PATTERN, '', patternFor(pattern));
+      else if (patternPart !== '') this.step(COMPARE, patternPart, null);
+      pattern = patternPart = '';
+      patternHoles = 0;
+    };
+    for (let h = 0; 2 * h < holes.length; h++) {
+      if (h === this.text) {
+        flush();
+        this.step(TEXT, '', null);
+      } else {
+        const value = source.slice(holes[2 * h], holes[2 * h + 1]);
+        const re = IS_SCALAR.test(value) ? SCALAR_RE : IS_FLAT.test(value) ? FLAT_RE : null;
+        if (re === null) {
+          flush();
+          this.step(VALUE, '', null);
+        } else {
+          pattern += re;
+          patternHoles++;
+        }
+      }
+      const part = parts[h + 1];
+      if (h + 1 === parts.length - 1 || part.length > PATTERN_PART_MAX) {
+        flush();
+        this.step(COMPARE, part, null);
+      } else if (part !== '') {
+        if (patternHoles === 0) patternPart = part;
+        pattern += escapeRe(part);
+      }
+    }
+  }
+}
+
 /**
  * Turns events into reply text, and remembers whether the reply was finished or failed. Content
  * events are read straight from the stream's text (`readPlainEvents`); every other event comes to
@@ -221,24 +362,13 @@ export class ChatEventReader {
   private finished = false;
   private gatewayError: string | null = null;
   private readonly scanner = new EventScanner();
-  /** What stood before the text of the last walked content event, from its line start: "data: {…"delta":{…"content":"". */
-  private lead: string | null = null;
-  /** What stood after its text, through the blank line that ends the event. */
-  private close: string | null = null;
-  /**
-   * When the leads of two events differ inside one string (an id that changes every event): the
-   * lead up to that point, and from that string's closing quote on. What lies between holds no
-   * quote, backslash or control character, so the event has the same shape.
-   */
-  private holeHead: string | null = null;
-  private holeTail: string | null = null;
-  /**
-   * The same for events without text (tool-call deltas): the last such event walked, and, once two
-   * differ inside one string, the event up to there and from that string's closing quote on.
-   */
-  private quiet: string | null = null;
-  private quietHead: string | null = null;
-  private quietTail: string | null = null;
+  private shape: Shape | null = null;
+  /** The delta text of the last event read by its shape, between its quotes. */
+  private textStart = -1;
+  private textEnd = -1;
+  private textEscaped = false;
+  /** Where the first part of the shape is already known to stand, in the text being read; else -1. */
+  private headAt = -1;
 
   private modelSeen = false;
 
@@ -267,13 +397,18 @@ export class ChatEventReader {
    * Reads, from the line start at pos, the complete one-line events that follow one another there,
    * and returns where the first other line begins; -1 when there is none at pos. An event is
    * judged by what it holds, not by its layout: one whose JSON has been walked (`EventScanner`)
-   * teaches what stands around its text, and the next events whose surroundings are the same, or
-   * differ only inside one string, are only compared, which is what keeps the stream client close
-   * to the cost of the event-stream parsing alone. Any other event is walked in full.
+   * teaches its shape, and the next events of that shape are only compared, which is what keeps
+   * the stream client close to the cost of the event-stream parsing alone. Any other event is
+   * walked in full.
    */
   readPlainEvents(s: string, pos: number): number {
     let at = pos;
+    this.headAt = -1;
+    const n = s.length;
     for (;;) {
+      // What is left is too short for an event of the shape: it is most likely unfinished, and
+      // otherwise another kind of line, which scan reads.
+      if (this.shape !== null && n - at < this.shape.minLength) break;
       const next = this.readEvent(s, at);
       if (next === -1) break;
       at = next;
@@ -283,54 +418,81 @@ export class ChatEventReader {
   }
 
   private readEvent(s: string, at: number): number {
-    let textStart = -1;
-    // A slice compared whole is the fastest comparison in place; startsWith with a position and
-    // charCodeAt loops are several times slower.
-    const lead = this.lead;
-    if (lead !== null && s.slice(at, at + lead.length) === lead) {
-      textStart = at + lead.length;
-    } else if (this.holeHead !== null && s.slice(at, at + this.holeHead.length) === this.holeHead) {
-      let q = at + this.holeHead.length;
-      let c = s.charCodeAt(q);
-      while (c !== 0x22 && c >= 0x20 && c !== 0x5c) c = s.charCodeAt(++q);
-      const tail = this.holeTail!;
-      if (c === 0x22 && s.slice(q, q + tail.length) === tail) textStart = q + tail.length;
-    } else if (this.quietHead !== null && s.slice(at, at + this.quietHead.length) === this.quietHead) {
-      let q = at + this.quietHead.length;
-      let c = s.charCodeAt(q);
-      while (c !== 0x22 && c >= 0x20 && c !== 0x5c) c = s.charCodeAt(++q);
-      const tail = this.quietTail!;
-      if (c === 0x22 && s.slice(q, q + tail.length) === tail) return q + tail.length;
-    }
-    if (textStart !== -1) {
-      let escaped = false;
-      let quote = textStart;
-      let c = 0;
-      for (; quote < s.length; quote++) {
-        c = s.charCodeAt(quote);
-        if (c === 0x22 /* " */ || c < 0x20) break; // a control character is not allowed raw in JSON text
-        if (c === 0x5c /* backslash */) {
-          escaped = true;
-          quote++;
-        }
-      }
-      if (quote >= s.length) return -1; // the rest of the event is in the next read
-      const close = this.close!;
-      if (c === 0x22 && s.slice(quote + 1, quote + 1 + close.length) === close) {
-        const raw = s.slice(textStart, quote);
-        let piece = raw;
-        if (escaped) {
-          try {
-            piece = JSON.parse(`"${raw}"`) as string;
-          } catch {
-            return -1;
+    const shape = this.shape;
+    if (shape !== null) {
+      const end = this.matchShape(shape, s, at);
+      if (end !== -1) {
+        let piece = '';
+        if (this.textEnd > this.textStart) {
+          piece = s.slice(this.textStart, this.textEnd);
+          if (this.textEscaped) {
+            try {
+              piece = JSON.parse(`"${piece}"`) as string;
+            } catch {
+              return -1;
+            }
           }
         }
+        if (shape.finished) this.finished = true;
         if (piece) this.onText(piece);
-        return quote + 1 + close.length;
+        return end;
       }
     }
     return this.walkEvent(s, at);
+  }
+
+  /** Where the event at `at` ends when it has the shape, else -1. */
+  private matchShape(shape: Shape, s: string, at: number): number {
+    // A slice compared whole is the fastest comparison of a long part in place; startsWith with a
+    // position and charCodeAt loops are several times slower.
+    const head = shape.parts[0];
+    if (at !== this.headAt && s.slice(at, at + head.length) !== head) return -1;
+    let p = at + head.length;
+    this.textStart = this.textEnd = -1;
+    const steps = shape.steps;
+    const last = steps.length - 1;
+    for (let k = 0; k <= last; k++) {
+      const step = steps[k];
+      if (step === COMPARE) {
+        const part = shape.stepParts[k];
+        if (k === last && shape.joint !== null && p + shape.joint.length <= s.length && s.slice(p, p + shape.joint.length) === shape.joint) {
+          this.headAt = p + part.length;
+          return this.headAt;
+        }
+        if (s.slice(p, p + part.length) !== part) return -1;
+        p += part.length;
+      } else if (step === TEXT) {
+        const n = s.length;
+        const start = p;
+        let escaped = false;
+        let c = 0;
+        for (; p < n; p++) {
+          c = s.charCodeAt(p);
+          if (c === QUOTE || c < 0x20) break; // a control character is not allowed raw in JSON text
+          if (c === BACKSLASH) {
+            escaped = true;
+            p++;
+          }
+        }
+        if (p >= n || c !== QUOTE) return -1;
+        this.textStart = start;
+        this.textEnd = p;
+        this.textEscaped = escaped;
+      } else if (step === PATTERN) {
+        const re = shape.stepPatterns[k]!;
+        re.lastIndex = p;
+        if (!re.test(s)) return -1;
+        p = re.lastIndex;
+      } else {
+        p = skipValue(s, p, 0);
+        if (p === -1) return -1;
+      }
+    }
+    if (last >= 0 && shape.joint === null && s.slice(p, p + head.length) === head) {
+      shape.joint = s.slice(p - shape.stepParts[last].length, p + head.length);
+      this.headAt = p;
+    }
+    return p;
   }
 
   /** Walks the one-line event at the line start `at` in full; where the next line begins, or -1. */
@@ -340,40 +502,35 @@ export class ChatEventReader {
     // Only a whole line is walked; an unfinished one waits for the next read.
     if (s.indexOf('\n', start) === -1) return -1;
     const scanner = this.scanner;
-    const old = this.lead ?? this.quiet;
-    // Where this event first differs from the last one walked: if that is inside a string, the
-    // walk says where the string ends.
-    let differs = -1;
-    if (old !== null) {
-      const n = Math.min(old.length, s.length - at);
-      let i = 0;
-      while (i < n && old.charCodeAt(i) === s.charCodeAt(at + i)) i++;
-      differs = at + i;
-    }
-    scanner.probe = differs;
+    // The model stays out of every hole until it has been named.
+    scanner.freeModel = this.modelSeen || !this.onModel;
     const end = scanner.event(s, start);
-    scanner.probe = -1;
     if (end === -1 || s.charCodeAt(end) !== LF || s.charCodeAt(end + 1) !== LF) return -1;
     if (!this.take(s, scanner)) return -1;
+    this.shape = this.learn(s, at, end + 2);
+    this.headAt = -1;
     this.modelOf(s.slice(start, end));
-    if (scanner.textStart !== -1) {
-      const lead = s.slice(at, scanner.textStart);
-      if (differs !== -1 && scanner.probeEnd !== -1 && scanner.probeEnd < scanner.textStart && !hasBackslash(s, differs, scanner.probeEnd)) {
-        this.holeHead = s.slice(at, differs);
-        this.holeTail = s.slice(scanner.probeEnd, scanner.textStart);
-      } else if (lead !== old) {
-        this.holeHead = this.holeTail = null;
-      }
-      this.lead = lead;
-      this.close = s.slice(scanner.textEnd + 1, end + 2);
-    } else if (this.lead === null) {
-      if (this.quiet !== null && differs !== -1 && scanner.probeEnd !== -1 && !hasBackslash(s, differs, scanner.probeEnd)) {
-        this.quietHead = s.slice(at, differs);
-        this.quietTail = s.slice(scanner.probeEnd, end + 2);
-      }
-      this.quiet = s.slice(at, end + 2);
-    }
     return end + 2;
+  }
+
+  /** The shape of the event just walked, s[at, end), holding the holes of the last shape that still fit. */
+  private learn(s: string, at: number, end: number): Shape {
+    const scanner = this.scanner;
+    const source = s.slice(at, end);
+    const spans = scanner.spans.map((x) => x - at);
+    const textStart = scanner.textStart === -1 ? -1 : scanner.textStart - at;
+    const textEnd = scanner.textEnd - at;
+    const finished = scanner.finished;
+    const old = this.shape;
+    if (old !== null && old.finished === finished) {
+      // The last shape's free values, walked again (it was well formed then and still is).
+      const oldStart = old.source.charCodeAt(5) === SPACE ? 6 : 5;
+      if (scanner.event(old.source, oldStart) !== -1) {
+        const found = holesBetween(old, scanner.spans, source, spans, textStart, textEnd);
+        if (found !== null) return new Shape(source, found.holes, found.text, finished);
+      }
+    }
+    return textStart === -1 ? new Shape(source, [], -1, finished) : new Shape(source, [textStart, textEnd], 0, finished);
   }
 
   /** Hands on what a walked event holds; false when its text does not decode. */
@@ -444,9 +601,116 @@ export class ChatEventReader {
   }
 }
 
-function hasBackslash(s: string, from: number, to: number): boolean {
-  const i = s.indexOf('\\', from);
-  return i !== -1 && i < to;
+/**
+ * The holes of `next`, an event just walked, against the last shape: the shape's own holes, and
+ * at every other place where the two texts differ, the innermost free value (one the reply does
+ * not read) that holds the differing character of either text. Flat [start, end) pairs in `next`
+ * and which of them is the delta text; null when the texts differ anywhere else (a name, the
+ * reply's own members, the layout) or in too many places.
+ */
+function holesBetween(
+  old: Shape,
+  oldSpans: number[],
+  next: string,
+  spans: number[],
+  textStart: number,
+  textEnd: number,
+): { holes: number[]; text: number } | null {
+  const prev = old.source;
+  const oldHoles = old.holes;
+  const holes: number[] = [];
+  let text = -1;
+  // Pairs of (position in next, position in prev) from which the two texts agree up to the next hole.
+  const steps: number[] = [0, 0];
+  let a = 0;
+  let b = 0;
+  let h = 0;
+  for (let round = 0; ; round++) {
+    if (round > 4 * MAX_HOLES || holes.length > 2 * MAX_HOLES) return null;
+    const stop = h < oldHoles.length ? oldHoles[h] : prev.length;
+    const n = Math.min(stop - a, next.length - b);
+    let k = 0;
+    while (k < n && prev.charCodeAt(a + k) === next.charCodeAt(b + k)) k++;
+    if (k === stop - a) {
+      if (h === oldHoles.length) {
+        if (b + k === next.length) break;
+      } else {
+        // One of the shape's holes: next must hold the same kind of value there.
+        const at = b + k;
+        let end: number;
+        if (h === 2 * old.text) {
+          if (at !== textStart) return null;
+          end = textEnd;
+          text = holes.length / 2;
+        } else {
+          end = spanEnd(spans, at);
+          if (end === -1) return null;
+        }
+        holes.push(at, end);
+        a = oldHoles[h + 1];
+        b = end;
+        h += 2;
+        steps.push(b, a);
+        continue;
+      }
+    }
+    // The texts differ at prev[a + k] and next[b + k]. Both innermost values start before that
+    // point on the same path, so the one starting later is the inner one.
+    let from = -1;
+    let fromPrev = -1;
+    const inNext = innermost(spans, b + k);
+    if (inNext !== -1) {
+      from = inNext;
+      fromPrev = along(steps, inNext, 0);
+    }
+    const inPrev = innermost(oldSpans, a + k);
+    if (inPrev !== -1) {
+      const mapped = along(steps, inPrev, 1);
+      if (mapped > from) {
+        from = mapped;
+        fromPrev = inPrev;
+      }
+    }
+    if (from === -1) return null;
+    const end = spanEnd(spans, from);
+    const endPrev = spanEnd(oldSpans, fromPrev);
+    if (end === -1 || endPrev === -1) return null;
+    // Holes found inside the value go into it.
+    while (holes.length > 0 && holes[holes.length - 2] >= from) {
+      if (text === holes.length / 2 - 1) text = -1;
+      holes.length -= 2;
+    }
+    while (steps.length > 2 && steps[steps.length - 2] > from) steps.length -= 2;
+    holes.push(from, end);
+    a = endPrev;
+    b = end;
+    h = 0;
+    while (h < oldHoles.length && oldHoles[h] < a) h += 2;
+    steps.push(b, a);
+  }
+  // The delta text must be a hole of its own, never inside another or part of the fixed text.
+  if ((text === -1) !== (textStart === -1)) return null;
+  if (text !== -1 && (holes[2 * text] !== textStart || holes[2 * text + 1] !== textEnd)) return null;
+  return { holes, text };
+}
+
+/** The start of the innermost span holding position p, or -1. */
+function innermost(spans: number[], p: number): number {
+  let best = -1;
+  for (let i = 0; i < spans.length; i += 2) if (spans[i] <= p && p < spans[i + 1] && spans[i] > best) best = spans[i];
+  return best;
+}
+
+/** The end of the span starting at `start`, or -1 when no free value starts there. */
+function spanEnd(spans: number[], start: number): number {
+  for (let i = 0; i < spans.length; i += 2) if (spans[i] === start) return spans[i + 1];
+  return -1;
+}
+
+/** A position in one text (side 0: next, 1: prev) carried to the other through the steps where both agree. */
+function along(steps: number[], p: number, side: 0 | 1): number {
+  for (let i = steps.length - 2; i >= 0; i -= 2) if (steps[i + side] <= p) return steps[i + 1 - side] + (p - steps[i + side]);
+  return -1;
 }
 
 function errorMessage(error: unknown): string | null {
@@ -458,15 +722,13 @@ function errorMessage(error: unknown): string | null {
   return null;
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-
 /**
  * Walks one chat-completions event's JSON in place, checking it is well formed as JSON.parse would,
  * and notes what the reply needs from it: where the first choice's delta text lies and whether that
  * choice carries a finish reason. Anything the shortcut cannot answer exactly as full decoding
  * would (an error member, a missing or odd choice, a repeated member, a name written with escapes)
- * fails the walk, and the event goes to JSON.parse.
+ * fails the walk, and the event goes to JSON.parse. It also notes where every free value lies: a
+ * value the reply does not read, which may change from one event to the next.
  */
 class EventScanner {
   /** The delta text of the last walk, between its quotes; -1 when it has none. */
@@ -474,19 +736,18 @@ class EventScanner {
   textEnd = -1;
   textEscaped = false;
   finished = false;
-  /** A position whose string is wanted: the closing quote of the string holding it, else -1. */
-  probe = -1;
-  probeEnd = -1;
+  /** Flat [start, end) pairs of the free values, inner ones before the values that hold them. */
+  readonly spans: number[] = [];
+  /** Whether the top-level model is free (it has been named, or nobody asks for it). */
+  freeModel = true;
   private escapedName = false;
-  /** A name is being read: only a value's string may hold the probe, a name's must stay as it was. */
-  private naming = false;
 
   /** Walks the object at i; where it ends, or -1. */
   event(s: string, i: number): number {
     this.textStart = -1;
     this.textEscaped = false;
     this.finished = false;
-    this.probeEnd = -1;
+    this.spans.length = 0;
     i = skipSpace(s, i);
     if (s.charCodeAt(i) !== 0x7b /* { */) return -1;
     let choices = false;
@@ -504,7 +765,7 @@ class EventScanner {
       } else if (isName(s, i, nameEnd, '"error"')) {
         return -1;
       } else {
-        end = this.value(s, valueAt, 0);
+        end = this.value(s, valueAt, 0, this.freeModel || !isName(s, i, nameEnd, '"model"'));
       }
       if (end === -1) return -1;
       i = skipSpace(s, end);
@@ -519,9 +780,7 @@ class EventScanner {
   private name(s: string, i: number): number {
     if (s.charCodeAt(i) !== QUOTE) return -1;
     this.escapedName = false;
-    this.naming = true;
     const end = this.string(s, i);
-    this.naming = false;
     if (end === -1 || this.escapedName) return -1;
     const colon = skipSpace(s, end);
     return s.charCodeAt(colon) === 0x3a ? colon : -1;
@@ -538,7 +797,7 @@ class EventScanner {
       const c = s.charCodeAt(i);
       if (c === 0x5d /* ] */) return i + 1;
       if (c !== 0x2c) return -1;
-      end = this.value(s, skipSpace(s, i + 1), 1);
+      end = this.value(s, skipSpace(s, i + 1), 1, true);
     }
   }
 
@@ -560,9 +819,9 @@ class EventScanner {
         if (finish) return -1;
         finish = true;
         this.finished = s.charCodeAt(valueAt) === QUOTE;
-        end = this.value(s, valueAt, 2);
+        end = this.value(s, valueAt, 2, false);
       } else {
-        end = this.value(s, valueAt, 2);
+        end = this.value(s, valueAt, 2, true);
       }
       if (end === -1) return -1;
       i = skipSpace(s, end);
@@ -593,12 +852,12 @@ class EventScanner {
           this.textEnd = end - 1;
           this.textEscaped = this.escapedName;
         } else if (c === 0x6e /* n */) {
-          end = this.value(s, valueAt, 3);
+          end = this.value(s, valueAt, 3, false);
         } else {
           return -1; // text of another type: full decoding reports it
         }
       } else {
-        end = this.value(s, valueAt, 3);
+        end = this.value(s, valueAt, 3, true);
       }
       if (end === -1) return -1;
       i = skipSpace(s, end);
@@ -609,59 +868,134 @@ class EventScanner {
     }
   }
 
-  /** Any JSON value at i; where it ends, or -1. */
-  private value(s: string, i: number, depth: number): number {
+  /** Any JSON value at i; where it ends, or -1. A free value is noted with everything inside it. */
+  private value(s: string, i: number, depth: number, free: boolean): number {
+    const start = i;
     const c = s.charCodeAt(i);
-    if (c === QUOTE) return this.string(s, i);
-    if (c === 0x7b || c === 0x5b) {
+    if (c === QUOTE) {
+      i = this.string(s, i);
+    } else if (c === 0x7b || c === 0x5b) {
       if (depth > 64) return -1;
       const close = c === 0x7b ? 0x7d : 0x5d;
       i = skipSpace(s, i + 1);
-      if (s.charCodeAt(i) === close) return i + 1;
-      for (;;) {
-        if (c === 0x7b) {
-          const nameEnd = this.name(s, i);
-          if (nameEnd === -1) return -1;
-          i = skipSpace(s, nameEnd + 1);
+      if (s.charCodeAt(i) === close) {
+        i++;
+      } else {
+        for (;;) {
+          if (c === 0x7b) {
+            const nameEnd = this.name(s, i);
+            if (nameEnd === -1) return -1;
+            i = skipSpace(s, nameEnd + 1);
+          }
+          const end = this.value(s, i, depth + 1, free);
+          if (end === -1) return -1;
+          i = skipSpace(s, end);
+          const d = s.charCodeAt(i);
+          if (d === close) {
+            i++;
+            break;
+          }
+          if (d !== 0x2c) return -1;
+          i = skipSpace(s, i + 1);
         }
-        const end = this.value(s, i, depth + 1);
-        if (end === -1) return -1;
-        i = skipSpace(s, end);
-        const d = s.charCodeAt(i);
-        if (d === close) return i + 1;
-        if (d !== 0x2c) return -1;
-        i = skipSpace(s, i + 1);
       }
+    } else if (c === 0x6e) {
+      i = s.startsWith('null', i) ? i + 4 : -1;
+    } else if (c === 0x74) {
+      i = s.startsWith('true', i) ? i + 4 : -1;
+    } else if (c === 0x66) {
+      i = s.startsWith('false', i) ? i + 5 : -1;
+    } else {
+      i = number(s, i);
     }
-    if (c === 0x6e) return s.startsWith('null', i) ? i + 4 : -1;
-    if (c === 0x74) return s.startsWith('true', i) ? i + 4 : -1;
-    if (c === 0x66) return s.startsWith('false', i) ? i + 5 : -1;
-    return number(s, i);
+    if (free && i !== -1) this.spans.push(start, i);
+    return i;
   }
 
   /** The string whose opening quote is at i; where it ends, or -1. */
   private string(s: string, i: number): number {
-    const open = i;
     const n = s.length;
     for (i++; i < n; i++) {
       const c = s.charCodeAt(i);
-      if (c === QUOTE) {
-        if (this.probe > open && this.probe <= i && !this.naming) this.probeEnd = i;
-        return i + 1;
-      }
+      if (c === QUOTE) return i + 1;
       if (c < 0x20) return -1;
       if (c === BACKSLASH) {
         this.escapedName = true;
-        const e = s.charCodeAt(++i);
-        if (e === 0x75 /* u */) {
-          if (!isHex(s.charCodeAt(i + 1)) || !isHex(s.charCodeAt(i + 2)) || !isHex(s.charCodeAt(i + 3)) || !isHex(s.charCodeAt(i + 4))) return -1;
-          i += 4;
-        } else if (!(e === QUOTE || e === BACKSLASH || e === 0x2f || e === 0x62 || e === 0x66 || e === 0x6e || e === 0x72 || e === 0x74)) {
-          return -1;
-        }
+        if (!isEscape(s, ++i)) return -1;
+        if (s.charCodeAt(i) === 0x75) i += 4;
       }
     }
     return -1;
+  }
+}
+
+/** Whether s[i] (just after a backslash) starts a JSON escape. */
+function isEscape(s: string, i: number): boolean {
+  const e = s.charCodeAt(i);
+  if (e === 0x75 /* u */) return isHex(s.charCodeAt(i + 1)) && isHex(s.charCodeAt(i + 2)) && isHex(s.charCodeAt(i + 3)) && isHex(s.charCodeAt(i + 4));
+  return e === QUOTE || e === BACKSLASH || e === 0x2f || e === 0x62 || e === 0x66 || e === 0x6e || e === 0x72 || e === 0x74;
+}
+
+/** Any well-formed JSON value at i, in a hole of a shape; where it ends, or -1. */
+function skipValue(s: string, i: number, depth: number): number {
+  const c = s.charCodeAt(i);
+  if (c === QUOTE) return skipString(s, i);
+  if (c === 0x2d || isDigit(c)) return number(s, i);
+  if (c === 0x5b /* [ */) return skipArray(s, i, depth);
+  if (c === 0x7b /* { */) return skipObject(s, i, depth);
+  if (c === 0x6e) return s.startsWith('null', i) ? i + 4 : -1;
+  if (c === 0x74) return s.startsWith('true', i) ? i + 4 : -1;
+  if (c === 0x66) return s.startsWith('false', i) ? i + 5 : -1;
+  return -1;
+}
+
+function skipString(s: string, i: number): number {
+  const n = s.length;
+  for (i++; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c === QUOTE) return i + 1;
+    if (c === BACKSLASH) {
+      if (!isEscape(s, ++i)) return -1;
+      if (s.charCodeAt(i) === 0x75) i += 4;
+    } else if (c < 0x20) {
+      return -1;
+    }
+  }
+  return -1;
+}
+
+function skipArray(s: string, i: number, depth: number): number {
+  if (depth > 64) return -1;
+  i = skipSpace(s, i + 1);
+  if (s.charCodeAt(i) === 0x5d) return i + 1;
+  for (;;) {
+    i = skipValue(s, i, depth + 1);
+    if (i === -1) return -1;
+    i = skipSpace(s, i);
+    const c = s.charCodeAt(i);
+    if (c === 0x5d) return i + 1;
+    if (c !== 0x2c) return -1;
+    i = skipSpace(s, i + 1);
+  }
+}
+
+function skipObject(s: string, i: number, depth: number): number {
+  if (depth > 64) return -1;
+  i = skipSpace(s, i + 1);
+  if (s.charCodeAt(i) === 0x7d) return i + 1;
+  for (;;) {
+    if (s.charCodeAt(i) !== QUOTE) return -1;
+    i = skipString(s, i);
+    if (i === -1) return -1;
+    i = skipSpace(s, i);
+    if (s.charCodeAt(i) !== 0x3a) return -1;
+    i = skipValue(s, skipSpace(s, i + 1), depth + 1);
+    if (i === -1) return -1;
+    i = skipSpace(s, i);
+    const d = s.charCodeAt(i);
+    if (d === 0x7d) return i + 1;
+    if (d !== 0x2c) return -1;
+    i = skipSpace(s, i + 1);
   }
 }
 
