@@ -237,14 +237,16 @@ const STRING_RE = String.raw`"[^"\\\x00-\x1f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4
 const NUMBER_RE = String.raw`-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?`;
 const SCALAR_RE = `(?:${STRING_RE}|${NUMBER_RE}|true|false|null)`;
 const FLAT_RE = String.raw`\[[ \t]*(?:${SCALAR_RE}[ \t]*(?:,[ \t]*${SCALAR_RE}[ \t]*)*)?\]`;
-const IS_SCALAR = new RegExp(`^${SCALAR_RE}$`);
-const IS_FLAT = new RegExp(`^${FLAT_RE}$`);
+const NUMBERS_RE = String.raw`\[(?:${NUMBER_RE}(?:,${NUMBER_RE})*)?\]`;
+const STRINGS_RE = String.raw`\[(?:${STRING_RE}(?:,${STRING_RE})*)?\]`;
 /**
- * A part at most this long goes into the pattern around it: a regular expression reads a fixed
- * text at a fraction of a nanosecond per character, a slice comparison costs about 20 ns whatever
- * its length.
+ * A hole's pattern, by the value it held in the walked event: the narrowest of these that takes
+ * it, since the narrow ones are read fastest (another value in the hole sends the event to be
+ * walked, which learns the shape anew).
  */
-const PATTERN_PART_MAX = 64;
+const HOLE_PATTERNS = [STRING_RE, NUMBER_RE, '(?:true|false|null)', NUMBERS_RE, STRINGS_RE, FLAT_RE].map(
+  (source) => [new RegExp(`^${source}$`), source] as const,
+);
 
 /** Compiled patterns by their source: a stream's shapes, and the next reply's, mostly repeat them. */
 const patterns = new Map<string, RegExp>();
@@ -316,7 +318,9 @@ class Shape {
 
   private compile(): void {
     const { parts, holes, source } = this;
-    // The pattern being gathered; while it holds no hole, the one part in it as it stands.
+    // The pattern being gathered: holes that take one and the parts between them, whatever their
+    // length (a pattern reads a fixed text faster than a slice comparison does). While it holds
+    // no hole, the one part in it as it stands.
     let pattern = '';
     let patternPart = '';
     let patternHoles = 0;
@@ -332,8 +336,8 @@ class Shape {
         this.step(TEXT, '', null);
       } else {
         const value = source.slice(holes[2 * h], holes[2 * h + 1]);
-        const re = IS_SCALAR.test(value) ? SCALAR_RE : IS_FLAT.test(value) ? FLAT_RE : null;
-        if (re === null) {
+        const re = HOLE_PATTERNS.find(([test]) => test.test(value))?.[1];
+        if (re === undefined) {
           flush();
           this.step(VALUE, '', null);
         } else {
@@ -341,8 +345,9 @@ class Shape {
           patternHoles++;
         }
       }
+      // The last part is compared by itself, with the start of the next event.
       const part = parts[h + 1];
-      if (h + 1 === parts.length - 1 || part.length > PATTERN_PART_MAX) {
+      if (h + 1 === parts.length - 1) {
         flush();
         this.step(COMPARE, part, null);
       } else if (part !== '') {

@@ -136,3 +136,219 @@ test.each<[string, string, string[]]>([
     expect(events.outcome().kind).toBe('complete');
   }
 });
+
+// The layouts real providers stream, several events each, with the members that change from one
+// event to the next changing as they do there. Whatever the stream client makes of them (walked,
+// read by their shape), it must give what decoding every event in full gives: the same text, the
+// same end, the same model and the same faults in the log.
+const WORDS = ['سلام', ' دنیا', '،', ' این', ' "نقل"', ' یک\\', '\n', ' پاسخ', ' است', '.'];
+const bytesOf = (t: string) => [...new TextEncoder().encode(t)];
+const PROVIDERS: Record<string, (i: number, word: string) => object> = {
+  'OpenAI, obfuscation and service tier': (i, w) => ({
+    id: 'chatcmpl-D0q8CZXN1uEzngZGkU7FuV92lnXWq',
+    object: 'chat.completion.chunk',
+    created: 1769092764,
+    model: 'gpt-4o-mini-2024-07-18',
+    service_tier: 'default',
+    system_fingerprint: 'fp_29330a9688',
+    choices: [{ index: 0, delta: { content: w }, logprobs: null, finish_reason: null }],
+    obfuscation: 'ZGFlRK2aBv'.slice(0, 1 + ((i * 7) % 10)),
+  }),
+  'OpenAI, logprobs with top_logprobs': (i, w) => ({
+    id: 'chatcmpl-9xYz',
+    object: 'chat.completion.chunk',
+    created: 1718000000,
+    model: 'gpt-4o-2024-08-06',
+    system_fingerprint: 'fp_0123456789',
+    choices: [
+      {
+        index: 0,
+        delta: { content: w },
+        logprobs: {
+          content: [
+            {
+              token: w,
+              logprob: -0.0123 - i / 7,
+              bytes: bytesOf(w),
+              top_logprobs: [
+                { token: w, logprob: -0.0123 - i / 7, bytes: bytesOf(w) },
+                { token: `${i}x`, logprob: -3.25e-5 * i, bytes: i % 3 === 0 ? null : bytesOf(`${i}x`) },
+              ],
+            },
+          ],
+        },
+        finish_reason: null,
+      },
+    ],
+    usage: null,
+  }),
+  'vLLM, several tokens to a chunk': (i, w) => ({
+    id: `cmpl-${i}f9873c36`,
+    object: 'chat.completion.chunk',
+    created: 1723180270 + (i >> 2),
+    model: 'model-name',
+    choices: [
+      {
+        index: 0,
+        delta: { content: w },
+        finish_reason: null,
+        logprobs: { content: [...w].slice(0, 1 + (i % 3)).map((t, k) => ({ token: t, logprob: -0.1 * k, bytes: bytesOf(t), top_logprobs: [], token_id: 16230 + k, text_offset: i + k })) },
+      },
+    ],
+    usage: null,
+  }),
+  'Ollama, role in every delta': (_i, w) => ({
+    id: 'chatcmpl-123',
+    object: 'chat.completion.chunk',
+    created: 1700000000,
+    model: 'llama3',
+    system_fingerprint: 'fp_ollama',
+    choices: [{ index: 0, delta: { role: 'assistant', content: w }, finish_reason: null }],
+  }),
+  'llama.cpp, choices first, the time in every event': (i, w) => ({
+    choices: [{ finish_reason: null, index: 0, delta: { content: w } }],
+    created: 1700000000 + i,
+    id: 'chatcmpl-abc',
+    model: 'gpt-3.5-turbo',
+    system_fingerprint: 'b4500-8a1d2e',
+    object: 'chat.completion.chunk',
+  }),
+  'OpenRouter, a changing id and the provider named': (i, w) => ({
+    id: `gen-1739${i * 7919}`,
+    provider: 'OpenAI',
+    model: 'openai/gpt-4o',
+    object: 'chat.completion.chunk',
+    created: 1739000000,
+    choices: [{ index: 0, delta: { role: 'assistant', content: w }, finish_reason: null, native_finish_reason: null, logprobs: null }],
+  }),
+  'tool-call deltas': (i) => ({
+    id: 'chatcmpl-t',
+    object: 'chat.completion.chunk',
+    created: 1,
+    model: 'gpt-4o',
+    choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { arguments: ['{"ci', 'ty":', ' "تهران', '"}', ''][i % 5] } }] }, finish_reason: null }],
+  }),
+  'a model with pattern characters, spaced JSON': (i, w) =>
+    JSON.parse(
+      JSON.stringify({ id: `x${i}`, model: 'a.*+?^${}()|[]\\/-b', choices: [{ delta: { content: w }, finish_reason: null }], n: [i, 2.5, -1e3] }).replace(/,"/g, ', "'),
+    ),
+};
+
+function providerStream(layout: string, count = 6): string[] {
+  const make = PROVIDERS[layout];
+  const events = Array.from({ length: count }, (_, i) => JSON.stringify(make(i, WORDS[i % WORDS.length])));
+  const last = make(count, '') as { choices: { finish_reason: string | null }[] };
+  last.choices[0].finish_reason = 'stop';
+  return [...events, JSON.stringify(last), '[DONE]'];
+}
+
+/** What decoding every event in full gives. */
+function decodedInFull(events: string[]): { text: string; end: string; model: string | undefined; faults: number } {
+  let text = '';
+  let finished = false;
+  let broken = false;
+  let model: string | undefined;
+  let faults = 0;
+  for (const data of events) {
+    if (data === '[DONE]') {
+      finished = true;
+      continue;
+    }
+    let event: Record<string, unknown>;
+    try {
+      event = JSON.parse(data);
+    } catch {
+      faults++;
+      continue;
+    }
+    if (typeof event !== 'object' || event === null || Array.isArray(event)) {
+      faults++;
+      continue;
+    }
+    if (event.error !== undefined) {
+      broken = true;
+      faults++;
+      continue;
+    }
+    if (model === undefined && typeof event.model === 'string' && event.model !== '') model = event.model;
+    const choice = Array.isArray(event.choices) ? (event.choices[0] as Record<string, unknown> | undefined) : undefined;
+    const delta = typeof choice === 'object' && choice !== null ? choice.delta : undefined;
+    const content = typeof delta === 'object' && delta !== null ? (delta as Record<string, unknown>).content : undefined;
+    if (typeof delta !== 'object' || delta === null || (content !== undefined && content !== null && typeof content !== 'string')) {
+      faults++;
+      continue;
+    }
+    if (typeof choice!.finish_reason === 'string') finished = true;
+    if (typeof content === 'string') text += content;
+  }
+  return { text, end: broken || !finished ? 'broken' : 'complete', model, faults };
+}
+
+function readInPieces(stream: string, cuts: number[]): { text: string; end: string; model: string | undefined; faults: number } {
+  debugLines.length = 0;
+  let text = '';
+  let model: string | undefined;
+  const reader = new ChatEventReader(
+    (p) => (text += p),
+    (m) => (model ??= m),
+  );
+  const lines = new EventStreamReader(reader);
+  let from = 0;
+  for (const cut of [...cuts, stream.length]) {
+    lines.feed(stream.slice(from, cut));
+    from = cut;
+  }
+  const end = reader.outcome().kind;
+  const faults = debugLines.filter((l) => l.startsWith('sendMessageToGPT error: ') || (l.startsWith('Stream error: ') && !l.includes('ended before'))).length;
+  return { text, end, model, faults };
+}
+
+const asStream = (events: string[]) => events.map((e) => `data: ${e}\n\n`).join('');
+
+describe.each(Object.keys(PROVIDERS))('%s', (layout) => {
+  const events = providerStream(layout);
+  const stream = asStream(events);
+
+  test('read however the stream is cut in two or three, as decoded in full', () => {
+    const want = decodedInFull(events);
+    expect(want.faults).toBe(0);
+    for (let cut = 0; cut <= stream.length; cut++) {
+      expect([cut, readInPieces(stream, [cut])]).toEqual([cut, want]);
+      expect([cut, readInPieces(stream, [cut, Math.min(stream.length, cut + 97)])]).toEqual([cut, want]);
+    }
+  });
+
+  // An event changed in one character after the first ones have taught their shape: whatever the
+  // change (a broken string, number, name or nesting, a control character, another member), the
+  // result is that of full decoding, alone and with the next event read after it.
+  test('an event changed at any one character reads as decoded in full', () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const changes = ['', '"', '\\', ',', ':', '{', '}', '[', ']', '0', '7', '-', '.', 'e', ' ', '\t', '\u0001', 'n', 'x', '\u00e9'];
+    const target = 4;
+    const original = events[target];
+    try {
+      for (let i = 0; i < original.length; i++) {
+        for (const change of changes) {
+          const changed = [...events];
+          changed[target] = original.slice(0, i) + change + original.slice(i + 1);
+          expect([i, change, readInPieces(asStream(changed), [])]).toEqual([i, change, decodedInFull(changed)]);
+        }
+      }
+    } finally {
+      log.mockRestore();
+    }
+  });
+});
+
+// The members the reply reads never become holes, even when their values change from one event
+// to the next without saying anything: a finish reason that turns into one, a model that is named
+// only after events that named none.
+test.each<[string, string[]]>([
+  ['a finish reason that is not one, then is', ['null', '{}', '{"why":[]}', '"stop"'].map((f, i) => `{"id":"a${i}","choices":[{"delta":{"content":"p${i}"},"finish_reason":${f}}]}`)],
+  ['a model named late', ['""', 'null', '""', '"gpt-4o"', '"other"'].map((m, i) => `{"id":"a${i}","model":${m},"choices":[{"delta":{"content":"p${i}"},"finish_reason":null}]}`).concat('[DONE]')],
+  ['content that turns into text', ['null', 'null', '"x"', 'null', '"y"'].map((c, i) => `{"id":"a${i}","choices":[{"delta":{"content":${c}},"finish_reason":null}]}`).concat('[DONE]')],
+])('%s: read as decoded in full', (_name, events) => {
+  const stream = asStream(events);
+  const want = decodedInFull(events);
+  for (let cut = 0; cut <= stream.length; cut += 5) expect([cut, readInPieces(stream, [cut])]).toEqual([cut, want]);
+});
