@@ -8,9 +8,10 @@
 // 2 MB/1 MB time ratio (goal: at most 2.05, i.e. linear).
 //
 // The reply is recorded in each layout real providers send: the plain one, `role` repeated in every
-// delta, a `usage: null` member, an `id` that changes every event, `logprobs` with every piece, and
-// tool-call deltas (no text). BENCH_BASELINE_DIR=<an older checkout> times that checkout's stream
-// client beside this one on the same bytes.
+// delta, a `usage: null` member, an `id` that changes every event, `logprobs` with every piece (and
+// with two `top_logprobs` alternatives), OpenAI's `obfuscation` padding of changing length with
+// `service_tier`, and tool-call deltas (no text). BENCH_BASELINE_DIR=<an older checkout> times that
+// checkout's stream client beside this one on the same bytes.
 import path from 'node:path';
 import { createParser } from 'eventsource-parser';
 import { readChatStream } from '../src/provider/chat_stream';
@@ -22,7 +23,7 @@ const CHUNK = 1024;
 const IDLE_MS = 60_000;
 const WORDS = ['سلام', 'دنیا', 'این', 'یک', 'پاسخ', 'آزمایشی', 'است،', 'که', 'واژه', 'به', 'واژه', 'می‌آید.'];
 
-const LAYOUTS = ['plain', 'role in every delta', 'usage: null', 'changing id', 'logprobs', 'tool-call deltas'] as const;
+const LAYOUTS = ['plain', 'role in every delta', 'usage: null', 'changing id', 'logprobs', 'top_logprobs', 'obfuscation', 'tool-call deltas'] as const;
 type Layout = (typeof LAYOUTS)[number];
 
 function recordedReply(bytes: number, layout: Layout = 'plain'): Uint8Array {
@@ -35,18 +36,29 @@ function recordedReply(bytes: number, layout: Layout = 'plain'): Uint8Array {
       object: 'chat.completion.chunk',
       created: 1718000000,
       model: 'gpt-4o-mini-2024-07-18',
+      ...(layout === 'obfuscation' ? { service_tier: 'default' } : {}),
       system_fingerprint: 'fp_0123456789',
       choices: [{ index: 0, delta, logprobs, finish_reason: finish }],
       ...(layout === 'usage: null' ? { usage: null } : {}),
+      ...(layout === 'obfuscation' ? { obfuscation: 'kJ0wmdEACZGFlRK2aBv'.slice(0, 2 + ((i * 7) % 17)) } : {}),
     })}\n\n`;
   for (let i = 0; size < bytes; i++) {
     const word = `${WORDS[i % WORDS.length]} `;
     let e: string;
     if (layout === 'role in every delta') e = event(i, { role: 'assistant', content: word }, null);
     else if (layout === 'tool-call deltas') e = event(i, { tool_calls: [{ index: 0, function: { arguments: word } }] }, null);
-    else if (layout === 'logprobs') {
-      const token = { token: word, logprob: -0.0123 - (i % 97) / 1000, bytes: [...encoder.encode(word)], top_logprobs: [] };
-      e = event(i, { content: word }, null, { content: [token] });
+    else if (layout === 'logprobs' || layout === 'top_logprobs') {
+      const logprob = -0.0123 - (i % 97) / 1000;
+      const bytes = [...encoder.encode(word)];
+      const other = WORDS[(i + 5) % WORDS.length];
+      const top_logprobs =
+        layout === 'logprobs'
+          ? []
+          : [
+              { token: word, logprob, bytes },
+              { token: other, logprob: logprob * 3.7, bytes: [...encoder.encode(other)] },
+            ];
+      e = event(i, { content: word }, null, { content: [{ token: word, logprob, bytes, top_logprobs }] });
     } else e = event(i, { content: word }, null);
     parts.push(e);
     size += encoder.encode(e).length;
@@ -137,7 +149,7 @@ async function main(): Promise<void> {
     client2.push(await once(() => client(twoMb)));
   }
   console.log(`chunks of ${CHUNK} B, 1 MB of events per layout (median of ${rounds})${baseline ? `; baseline: ${baselineDir}` : ''}`);
-  console.log(`${'layout'.padEnd(22)} ${'parser ms'.padStart(9)} ${'client ms'.padStart(9)} ${'client/parser'.padStart(13)}${baseline ? ` ${'baseline/parser'.padStart(15)}` : ''}  goal`);
+  console.log(`${'layout'.padEnd(22)} ${'parser ms'.padStart(9)} ${'client ms'.padStart(9)} ${'client/parser'.padStart(13)}  goal${baseline ? `    ${'baseline/parser'.padStart(15)}` : ''}`);
   let worst = 0;
   for (const layout of LAYOUTS) {
     const sample = samples.get(layout)!;
@@ -145,11 +157,12 @@ async function main(): Promise<void> {
     const ours = median(sample.client);
     worst = Math.max(worst, ours / parser);
     const base = baseline ? ` ${(median(sample.baseline) / parser).toFixed(2).padStart(15)}` : '';
-    console.log(`${layout.padEnd(22)} ${parser.toFixed(1).padStart(9)} ${ours.toFixed(1).padStart(9)} ${(ours / parser).toFixed(2).padStart(13)}${base}  <= 1.3`);
+    const met = ours / parser <= 1.3 ? 'met' : 'NOT met';
+    console.log(`${layout.padEnd(22)} ${parser.toFixed(1).padStart(9)} ${ours.toFixed(1).padStart(9)} ${(ours / parser).toFixed(2).padStart(13)}  <= 1.3 ${met.padEnd(7)}${base}`);
   }
   const linear = median(client2) / median(samples.get('plain')!.client);
-  console.log(`worst layout, client / parser alone: ${worst.toFixed(2)} (goal <= 1.3)`);
-  console.log(`plain, 2 MB / 1 MB:                  ${linear.toFixed(2)} (goal <= 2.05)`);
+  console.log(`worst layout, client / parser alone: ${worst.toFixed(2)} (goal <= 1.3, ${worst <= 1.3 ? 'met' : 'NOT met'})`);
+  console.log(`plain, 2 MB / 1 MB:                  ${linear.toFixed(2)} (goal <= 2.05, ${linear <= 2.05 ? 'met' : 'NOT met'})`);
 }
 
 void main();
