@@ -217,8 +217,8 @@ function isDataField(s: string, i: number): boolean {
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
-/** More holes than this and comparing costs about what walking does. */
-const MAX_HOLES = 32;
+/** A bound on the holes a shape may have, which bounds learning one (top_logprobs: 20 alternatives of 3 values each). */
+const MAX_HOLES = 256;
 
 // How a shape's event is read after its first part, step by step.
 /** A fixed part, compared as a slice. */
