@@ -11,7 +11,7 @@ declare module 'autocannon' {
       workers?: number;
       amount?: number;
       /** Sent in turn by every connection, each starting again from the first when it reaches the end. */
-      requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string }[];
+      requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string; /** A module's path (worker threads load it): changes each request before it is sent. */ setupRequest?: string }[];
     }
     interface Histogram {
       average: number;

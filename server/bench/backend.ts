@@ -9,7 +9,9 @@ import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
 import Sqlite from 'better-sqlite3';
-import { sql } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
+import type { Database } from '../src/store/schema';
 import { Store } from '../src/store/store';
 import { indexEntry } from '../src/store/search_index';
 import { fmt, median, percentile, SERVER_DIR, startNode, type Child } from './common';
@@ -36,7 +38,7 @@ const SUMMARY = 'گفت‌وگوی آزمایشی درباره‌ی موضوعی
 const MESSAGE = 'این یک پیام آزمایشی با اندازه‌ای معمولی است. '.repeat(3);
 const ADDED = 'سلام، این یک پیام آزمایشی برای سنجش است.';
 
-interface Seeded {
+export interface Seeded {
   /** Token and one conversation of each active user. */
   active: { token: string; conversationId: number }[];
   rows: { users: number; conversations: number; messages: number };
@@ -95,9 +97,12 @@ export async function seedSqlite(file: string, others: number): Promise<Seeded> 
   return { active, rows: { users: others + ACTIVE_USERS, conversations, messages } };
 }
 
-/** The same data set on PostgreSQL, written by the database itself from series. */
-export async function seedPostgres(url: string, others: number): Promise<Seeded> {
-  const store = await Store.open({ url });
+/**
+ * The same data set on PostgreSQL, written by the database itself from series. `migrate: false` for a
+ * database that a server of another version has migrated already (its schema is that version's).
+ */
+export async function seedPostgres(url: string, others: number, { migrate = true } = {}): Promise<Seeded> {
+  const store = migrate ? await Store.open({ url }) : { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }) }), close() { return this.db.destroy(); } };
   try {
     await sql`truncate users cascade`.execute(store.db);
     const tokens = newTokens();
@@ -113,7 +118,9 @@ export async function seedPostgres(url: string, others: number): Promise<Seeded>
         values (${`bench-user-${i}`}, ${`bench-user-${i}`}, 'ir.miravo.app', ${sha256(token)}, ${sha256(token + 'k')}, ${now}, ${now})`.execute(store.db);
     }
     await addOthers(half, others);
-    for (const statement of DEVICES_FROM_USERS) await sql.raw(statement).execute(store.db);
+    // An earlier version's schema may keep the secrets on the user rows still.
+    const { rows: devices } = await sql<{ t: string | null }>`select to_regclass('devices') as t`.execute(store.db);
+    if (devices[0].t !== null) for (const statement of DEVICES_FROM_USERS) await sql.raw(statement).execute(store.db);
     await sql`
       insert into conversations (user_id, summary, gpt_model, created_at, updated_at, search_text)
       select u.id, ${SUMMARY}, 'gpt-4o-mini', ${now}::bigint - c * 1000, ${now}::bigint - c * 1000, ${indexEntry(SUMMARY)}
@@ -139,7 +146,7 @@ export async function seedPostgres(url: string, others: number): Promise<Seeded>
   }
 }
 
-interface Run {
+export interface Run {
   rps: number;
   mean: number;
   p50: number;
@@ -151,7 +158,7 @@ interface Run {
   health?: number;
 }
 
-async function load(opts: autocannon.Options): Promise<Run> {
+export async function load(opts: autocannon.Options): Promise<Run> {
   const r = await autocannon({ connections: CONNECTIONS, duration: SECONDS, workers: WORKERS > 1 ? WORKERS : undefined, ...opts });
   const bad = r.errors + r.timeouts + r.non2xx;
   const refused = Object.entries(r.statusCodeStats ?? {})
@@ -211,8 +218,10 @@ export function listRequests(seeded: Seeded): autocannon.Options['requests'] {
   return seeded.active.map((u) => ({ method: 'GET', path: LIST_PATH, headers: auth(u.token) }));
 }
 
-export function addRequests(seeded: Seeded): autocannon.Options['requests'] {
-  return seeded.active.map((u) => ({ method: 'POST', path: ADD_PATH, headers: { ...json, ...auth(u.token) }, body: addBody(u.conversationId) }));
+/** `keyed`: each request with an Idempotency-Key of its own, as the app sends its writes. */
+export function addRequests(seeded: Seeded, { keyed = false } = {}): autocannon.Options['requests'] {
+  const keys = keyed ? { setupRequest: path.join(__dirname, 'keyed_request.cjs') } : {};
+  return seeded.active.map((u) => ({ method: 'POST', path: ADD_PATH, headers: { ...json, ...auth(u.token) }, body: addBody(u.conversationId), ...keys }));
 }
 
 const loadAverage = () =>

@@ -1,4 +1,5 @@
-// Runs the benchmarks on purpose (not part of the tests): `npm run bench -w server [-- backend|gateway|list|streams|search|ocr|hostile|write_cost]`
+// Runs the benchmarks on purpose (not part of the tests): `npm run bench -w server [-- backend|backend-postgres|gateway|list|streams|search|ocr|hostile|write_cost]`
+// (backend-postgres: the PostgreSQL half of backend alone, beside BENCH_BASELINE_DIR's server when set)
 // (hostile runs only when named: BENCH_DATABASE_URL adds PostgreSQL, BENCH_BASELINE_DIR an earlier checkout, BENCH_KILL_ROUNDS).
 // gateway: BENCH_BASELINE_DIR (an earlier checkout's server folder, measured in the same rounds); streams: BENCH_BASELINES
 // ("label=folder[,NAME=value...]" separated by ";") or BENCH_BASELINE_DIR, each measured beside nginx in the same rounds;
@@ -14,6 +15,7 @@
 // proxy (runs only when named; needs tinyproxy): BENCH_STREAMS (400), BENCH_CONCURRENT (100), BENCH_CHUNKS (200),
 // BENCH_UNDICI_DIR (a folder with undici@7 installed, to measure undici's ProxyAgent beside the raw tunnel).
 import { runBackendBenchmark } from './backend';
+import { runBackendPostgresBenchmark } from './backend_postgres';
 import { runGatewayBenchmark } from './gateway';
 import { runHostileBenchmark } from './hostile';
 import { runListBenchmark } from './list';
@@ -27,6 +29,7 @@ import { runWriteCostBenchmark } from './write_cost';
 async function main() {
   const which = process.argv[2] ?? 'all';
   if (which === 'all' || which === 'backend') await runBackendBenchmark();
+  if (which === 'all' || which === 'backend' || which === 'backend-postgres') await runBackendPostgresBenchmark();
   if (which === 'all' || which === 'gateway') await runGatewayBenchmark();
   if (which === 'all' || which === 'list') await runListBenchmark();
   if (which === 'all' || which === 'streams') await runStreamsBenchmark();

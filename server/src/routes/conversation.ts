@@ -16,6 +16,8 @@ const SUMMARY_CHARS = 80;
 
 /** Lists up to this long are read whole and kept for the next read; longer ones are streamed. */
 const LIST_KEPT_ENTRIES = 500;
+/** Thrown by a list read that found more entries than are kept: the list is streamed instead. */
+const LONG_LIST = new Error('long list');
 /** About what one list entry weighs in JSON, to tell a heavy list read before it is made. */
 const LIST_ENTRY_BYTES = 512;
 /** What one message adds to its texts in JSON: its id, role and the members' names. */
@@ -115,6 +117,21 @@ export async function conversationRoutes(app: FastifyInstance, { config, store, 
     reply.type('application/json; charset=utf-8');
     const cached = lists.get(userId, listVersion);
     if (cached !== undefined) return reply.send(cached);
+    // One statement where a list that is kept whole can never be a heavy read (the settings' default):
+    // the list itself, read one entry past what is kept to tell a long one, which is then streamed.
+    if (LIST_KEPT_ENTRIES * LIST_ENTRY_BYTES <= config.concurrency.heavyReadBytes) {
+      const body = await lists
+        .read(userId, listVersion, async () => {
+          const rows = await store.listConversations(userId, LIST_KEPT_ENTRIES + 1);
+          if (rows.length > LIST_KEPT_ENTRIES) throw LONG_LIST;
+          return Buffer.from(reply.serialize(rows.map(listEntry)) as string);
+        })
+        .catch((err: unknown) => {
+          if (err === LONG_LIST) return undefined;
+          throw err;
+        });
+      if (body !== undefined) return reply.send(body);
+    }
     const count = await store.countConversations(userId);
     // A long list is written from a cursor as it is read, never held whole, and not kept.
     if (count > LIST_KEPT_ENTRIES) {

@@ -7,7 +7,7 @@ import { sql, type CompiledQuery, type Kysely, type SelectQueryBuilder, type Tra
 import { HttpError, invalidToken } from '../errors';
 import { IdempotencyStore } from './idempotency';
 import type { DialectName } from './migrations';
-import { PictureStore, type NewPicture } from './pictures';
+import { PictureStore, pictureIdOf, type NewPicture } from './pictures';
 import type { Database } from './schema';
 import { indexEntry, indexMessage, indexTitle, SQLITE_MESSAGE_ENTRY, unindexMessage } from './search_index';
 
@@ -223,6 +223,9 @@ export class Writer {
 export class WriteQueries {
   readonly addToConversation: CompiledQuery<{ id: number }>;
   readonly userThere: CompiledQuery<{ id: number }>;
+  /** PostgreSQL: the keyed writes made by the database in one call each (migration 0008). */
+  readonly addOnce: CompiledQuery<KeyedRow>;
+  readonly createOnce: CompiledQuery<KeyedRow>;
 
   constructor(
     db: Kysely<Database>,
@@ -233,10 +236,14 @@ export class WriteQueries {
     this.addToConversation = insertMessageQuery(dialect, indexed).compile(db);
     const lock = dialect === 'postgres' ? sql`for key share` : sql``;
     this.userThere = sql<{ id: number }>`select id from users where id = ${0} ${lock}`.compile(db);
+    const call = (name: string, parameters: number) =>
+      sql<KeyedRow>`select request_hash, status, body, replayed from ${sql.raw(name)}(${sql.join(Array.from({ length: parameters }, () => sql`${''}`))})`.compile(db);
+    this.addOnce = call('add_message_once', 11);
+    this.createOnce = call('create_conversation_once', 12);
   }
 
   get texts(): string[] {
-    return [this.addToConversation.sql, this.userThere.sql];
+    return [this.addToConversation.sql, this.userThere.sql, ...(this.dialect === 'postgres' ? [this.addOnce.sql, this.createOnce.sql] : [])];
   }
 }
 
@@ -294,7 +301,9 @@ export const commands = {
    * A write sent with an Idempotency-Key: takes the key and records the answer with the write, or finds
    * the answer an earlier request with the key got.
    */
-  keyed(w: Writer, a: KeyedArgs): Promise<KeyedOutcome> {
+  async keyed(w: Writer, a: KeyedArgs): Promise<KeyedOutcome> {
+    const made = w.dialect === 'postgres' ? await keyedInOneCall(w, a) : undefined;
+    if (made) return made;
     return w.transaction(async (t) => {
       // An account deleted since its token was checked: the write is refused as the token would be now,
       // not left to fail on the missing user's foreign keys.
@@ -625,6 +634,53 @@ export const commands = {
     return outcome;
   },
 };
+
+type KeyedRow = { request_hash: string; status: number; body: string | null; replayed: boolean };
+
+/** The answer a keyed write records for a conversation that is not the user's, as the general path does. */
+const NOT_FOUND_BODY = JSON.stringify({ detail: notFound().detail });
+
+/**
+ * PostgreSQL: a keyed add_message or create_conversation in one call to the database, so that it costs
+ * one round trip: the user's row locked, the key taken or its first answer found, the write with its
+ * search entries and picture, and the answer, as the general path of `keyed` makes them in a transaction
+ * of several statements (see migration 0008). Undefined for the other writes (a reply asked for again
+ * among them), which take the general path.
+ */
+async function keyedInOneCall(w: Writer, a: KeyedArgs): Promise<KeyedOutcome | undefined> {
+  const { queries } = w;
+  const entry = (text: string | null) => (queries.indexed ? indexEntry(text) : null);
+  const picture = (address: string | null | undefined) => (address && pictureIdOf(address)) || null;
+  let query: CompiledQuery<KeyedRow>;
+  let values: unknown[];
+  const head = [a.userId, a.key, a.requestHash, a.now];
+  if (a.command === 'add_message') {
+    const m = a.args as NewMessage;
+    if (m.regenerate) return undefined;
+    query = queries.addOnce;
+    values = [...head, m.conversationId, m.role, m.content, m.image, entry(m.content), picture(m.image), NOT_FOUND_BODY];
+  } else if (a.command === 'create_conversation') {
+    const c = a.args as NewConversation;
+    query = queries.createOnce;
+    values = [...head, c.gptModel, c.summary, entry(c.summary), c.assistant ?? 'general', c.firstQuestion, entry(c.firstQuestion), c.firstImage ?? null, picture(c.firstImage)];
+  } else {
+    return undefined;
+  }
+  const call = async (db: Kysely<Database>) => (await db.executeQuery<KeyedRow>({ ...query, parameters: values })).rows[0];
+  const afterWrite = w.afterWrite;
+  // The tests' hook runs inside the write's transaction, before its commit.
+  const row = afterWrite
+    ? await w.trx(async (trx) => {
+        const r = await call(trx);
+        if (!r.replayed && r.status !== 401) await afterWrite();
+        return r;
+      })
+    : await call(w.db);
+  // An account deleted since its token was checked: nothing was written, and the write is refused as the
+  // token would be now.
+  if (row.status === 401) throw invalidToken();
+  return { requestHash: row.request_hash, status: Number(row.status), body: row.body ?? '', replayed: row.replayed };
+}
 
 /** Conversations removed per statement when a whole account goes (a bound on the statement's parameters). */
 const DELETE_BATCH = 500;

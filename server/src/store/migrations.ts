@@ -228,6 +228,21 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('pictures').execute();
       },
     },
+    // PostgreSQL: the writes sent with an Idempotency-Key in one call each, so a write costs one round trip.
+    '0008_keyed_writes': {
+      async up(db: Kysely<any>) {
+        if (!pg) return;
+        await sql.raw(TAKE_KEY).execute(db);
+        await sql.raw(ADD_MESSAGE_ONCE).execute(db);
+        await sql.raw(CREATE_CONVERSATION_ONCE).execute(db);
+      },
+      async down(db: Kysely<any>) {
+        if (!pg) return;
+        await sql`drop function if exists create_conversation_once`.execute(db);
+        await sql`drop function if exists add_message_once`.execute(db);
+        await sql`drop function if exists take_idempotency_key`.execute(db);
+      },
+    },
   };
 }
 
@@ -246,3 +261,115 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Pr
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
 }
+
+/**
+ * The key of a write, taken as the general path's claim takes it: inserted, or, when a request took it
+ * first, that one's answer (a repeat of a request still running waits here for its end). Null when this
+ * request took it. The user's row is locked by the caller before.
+ */
+const TAKE_KEY = `
+create function take_idempotency_key(p_user bigint, p_key text, p_request_hash text, p_now bigint)
+returns idempotency_keys
+language plpgsql as $$
+declare
+  kept idempotency_keys%rowtype;
+begin
+  insert into idempotency_keys (user_id, key, request_hash, status, body, created_at)
+    values (p_user, p_key, p_request_hash, null, null, p_now)
+    on conflict (user_id, key) do nothing;
+  if found then
+    return null;
+  end if;
+  select * into kept from idempotency_keys k where k.user_id = p_user and k.key = p_key;
+  if kept.status is not null and kept.body is not null then
+    return kept;
+  end if;
+  -- Left without an answer by an earlier version, which recorded it after the commit: handled afresh.
+  update idempotency_keys k set request_hash = p_request_hash, created_at = p_now where k.user_id = p_user and k.key = p_key;
+  return null;
+end $$`;
+
+/**
+ * One keyed add_message, as the route's general path runs it in a transaction of several statements:
+ * the user's row locked first (a deletion under way is waited for; a deleted user gets status 401 and
+ * nothing is written), the key taken or its answer given back, the message with its search entry
+ * inserted into a conversation of the user's, the picture it names attached, and the answer recorded
+ * with the key. A conversation that is not the user's is answered `not_found_body` with status 404, kept
+ * like any refusal. All of it is one statement, so it commits or not as one.
+ */
+const ADD_MESSAGE_ONCE = `
+create function add_message_once(
+  p_user bigint, p_key text, p_request_hash text, p_now bigint, p_conversation bigint, p_role text,
+  p_content text, p_image text, p_search_text text, p_picture text, p_not_found_body text,
+  out request_hash text, out status integer, out body text, out replayed boolean)
+language plpgsql as $$
+declare
+  kept idempotency_keys%rowtype;
+  added bigint;
+begin
+  request_hash := p_request_hash; replayed := false;
+  perform 1 from users where id = p_user for key share;
+  if not found then
+    status := 401;
+    return;
+  end if;
+  kept := take_idempotency_key(p_user, p_key, p_request_hash, p_now);
+  if kept.user_id is not null then
+    request_hash := kept.request_hash; status := kept.status; body := kept.body; replayed := true;
+    return;
+  end if;
+  insert into messages (conversation_id, role, content, image, created_at, search_text)
+    select c.id, p_role, p_content, p_image, p_now, p_search_text
+    from conversations c where c.id = p_conversation and c.user_id = p_user for key share
+    returning id into added;
+  if added is null then
+    status := 404; body := p_not_found_body;
+  else
+    status := 200; body := '{"id":' || added || '}';
+    if p_picture is not null then
+      update pictures set conversation_id = p_conversation
+        where id = p_picture and user_id = p_user and conversation_id is null;
+    end if;
+  end if;
+  update idempotency_keys k set status = add_message_once.status, body = add_message_once.body
+    where k.user_id = p_user and k.key = p_key;
+end $$`;
+
+/**
+ * One keyed create_conversation, likewise: the conversation with its title's search entry, its first
+ * question as its first message with its entry, the picture sent with it attached, key and answer.
+ */
+const CREATE_CONVERSATION_ONCE = `
+create function create_conversation_once(
+  p_user bigint, p_key text, p_request_hash text, p_now bigint, p_gpt_model text, p_summary text,
+  p_summary_entry text, p_assistant text, p_question text, p_question_entry text, p_image text, p_picture text,
+  out request_hash text, out status integer, out body text, out replayed boolean)
+language plpgsql as $$
+declare
+  kept idempotency_keys%rowtype;
+  created bigint;
+begin
+  request_hash := p_request_hash; replayed := false;
+  perform 1 from users where id = p_user for key share;
+  if not found then
+    status := 401;
+    return;
+  end if;
+  kept := take_idempotency_key(p_user, p_key, p_request_hash, p_now);
+  if kept.user_id is not null then
+    request_hash := kept.request_hash; status := kept.status; body := kept.body; replayed := true;
+    return;
+  end if;
+  insert into conversations (user_id, summary, gpt_model, created_at, updated_at, assistant, search_text)
+    values (p_user, p_summary, p_gpt_model, p_now, p_now, p_assistant, p_summary_entry)
+    returning id into created;
+  insert into messages (conversation_id, role, content, image, created_at, search_text)
+    values (created, 'user', p_question, p_image, p_now, p_question_entry);
+  if p_picture is not null then
+    update pictures set conversation_id = created
+      where id = p_picture and user_id = p_user and conversation_id is null;
+  end if;
+  status := 200; body := '{"id":' || created || '}';
+  update idempotency_keys k set status = create_conversation_once.status, body = create_conversation_once.body
+    where k.user_id = p_user and k.key = p_key;
+end $$`;

@@ -103,9 +103,12 @@ export interface ExportMessage {
 export class Store {
   // The queries of every request, compiled once: building and compiling a query costs more than running
   // it on an index. Each takes its single value in place of the placeholder it was compiled with.
-  private readonly byTokenHash: CompiledQuery<{ id: number; device: number; list_version: number; last_seen_at: number }>;
+  private readonly byTokenHash: CompiledQuery<TokenRow>;
+  /** PostgreSQL: the session lookups of one turn of the event loop, in one statement. */
+  private readonly tokenLookups?: Batch<string, TokenRow>;
   private readonly byGatewayKeyHash: CompiledQuery<{ id: number; device: number; last_seen_at: number }>;
   private readonly listOfUser: CompiledQuery<ConversationRow>;
+  private readonly listHeadOfUser: CompiledQuery<ConversationRow>;
   private readonly queries: WriteQueries;
 
   /** Cursors open at once; the rest wait for one to end, so connections are left for everyone else. */
@@ -142,8 +145,20 @@ export class Store {
     // Both databases count substr in characters of UTF-8 text, so the cut never splits a character and a
     // long last message never leaves the database for a list.
     this.listOfUser = this.listQuery(0).compile();
+    this.listHeadOfUser = this.listQuery(0).limit(0).compile();
     this.queries = new WriteQueries(db, dialect, searchIndexed);
-    for (const text of [this.byTokenHash.sql, this.byGatewayKeyHash.sql, this.listOfUser.sql, ...this.queries.texts]) keepPrepared?.(text);
+    const texts = [this.byTokenHash.sql, this.byGatewayKeyHash.sql, this.listOfUser.sql, this.listHeadOfUser.sql, ...this.queries.texts];
+    if (dialect === 'postgres') {
+      const byTokenHashes = sql<TokenRow & { token_hash: string }>`
+        select d.token_hash, u.id, d.id as device, u.list_version, d.last_seen_at
+        from devices d join users u on u.id = d.user_id where d.token_hash = any(cast(${[]} as text[]))`.compile(db);
+      texts.push(byTokenHashes.sql);
+      this.tokenLookups = new Batch<string, TokenRow>(async (hashes) => {
+        const { rows } = await db.executeQuery<TokenRow & { token_hash: string }>({ ...byTokenHashes, parameters: [hashes] });
+        return new Map(rows.map((r) => [r.token_hash, r]));
+      });
+    }
+    for (const text of texts) keepPrepared?.(text);
   }
 
   /**
@@ -220,7 +235,7 @@ export class Store {
 
   /** The account and device a session token belongs to, with the version of the account's conversation list. */
   async userByTokenHash(tokenHash: string): Promise<Credential | undefined> {
-    const row = (await this.run(this.byTokenHash, tokenHash))[0];
+    const row = this.tokenLookups ? await this.tokenLookups.get(tokenHash) : (await this.run(this.byTokenHash, tokenHash))[0];
     return row && { userId: row.id, deviceId: row.device, listVersion: Number(row.list_version), lastSeenAt: Number(row.last_seen_at) };
   }
 
@@ -311,9 +326,9 @@ export class Store {
     );
   }
 
-  /** The user's conversations, newest activity first. */
-  async listConversations(userId: number): Promise<ConversationRow[]> {
-    return this.run(this.listOfUser, userId);
+  /** The user's conversations, newest activity first; with `limit`, only the newest that many. */
+  async listConversations(userId: number, limit?: number): Promise<ConversationRow[]> {
+    return limit === undefined ? this.run(this.listOfUser, userId) : this.run(this.listHeadOfUser, userId, limit);
   }
 
   /** How many conversations the user has, from the index alone. */
@@ -536,6 +551,49 @@ export interface PoolState {
 
 /** SQLite connections reading through cursors at once, beside the main one. */
 const SQLITE_CURSORS = 8;
+
+type TokenRow = { id: number; device: number; list_version: number; last_seen_at: number };
+
+/** Keys in one batched statement at most; more start another. */
+const BATCH_KEYS = 256;
+
+/**
+ * Lookups by key that arrive in the same turn of the event loop, made in one statement for all of them.
+ * On PostgreSQL the cost of a lookup by a unique index is nearly all in its round trip (the writes to
+ * the socket and the database process woken for each), which the batch pays once.
+ */
+class Batch<K, R> {
+  private pending = new Map<K, { resolve: (row: R | undefined) => void; reject: (err: unknown) => void }[]>();
+
+  constructor(private readonly lookUp: (keys: K[]) => Promise<Map<K, R>>) {}
+
+  get(key: K): Promise<R | undefined> {
+    return new Promise((resolve, reject) => {
+      const waiting = this.pending.get(key);
+      if (waiting) {
+        waiting.push({ resolve, reject });
+        return;
+      }
+      this.pending.set(key, [{ resolve, reject }]);
+      if (this.pending.size === 1) setImmediate(() => this.flush());
+      else if (this.pending.size >= BATCH_KEYS) this.flush();
+    });
+  }
+
+  private flush(): void {
+    const batch = this.pending;
+    if (batch.size === 0) return;
+    this.pending = new Map();
+    this.lookUp([...batch.keys()]).then(
+      (rows) => {
+        for (const [key, waiting] of batch) for (const w of waiting) w.resolve(rows.get(key));
+      },
+      (err: unknown) => {
+        for (const waiting of batch.values()) for (const w of waiting) w.reject(err);
+      },
+    );
+  }
+}
 
 /** A counted number of places; a taker waits for one to be given back. */
 class Slots {
