@@ -264,29 +264,30 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Pr
 
 /**
  * The key of a write, taken as the general path's claim takes it: inserted, or, when a request took it
- * first, that one's answer (a repeat of a request still running waits here for its end). Null when this
- * request took it. The user's row is locked by the caller before.
+ * first, that one's answer (a repeat of a request still running waits here for its end); `answered` is
+ * false when this request took it. The user's row is locked by the caller before. Functions replace
+ * their like, as a test database dropped without them may still hold them.
  */
 const TAKE_KEY = `
-create function take_idempotency_key(p_user bigint, p_key text, p_request_hash text, p_now bigint)
-returns idempotency_keys
+create or replace function take_idempotency_key(p_user bigint, p_key text, p_request_hash text, p_now bigint,
+  out answered boolean, out request_hash text, out status integer, out body text)
 language plpgsql as $$
-declare
-  kept idempotency_keys%rowtype;
 begin
+  answered := false;
   insert into idempotency_keys (user_id, key, request_hash, status, body, created_at)
     values (p_user, p_key, p_request_hash, null, null, p_now)
     on conflict (user_id, key) do nothing;
   if found then
-    return null;
+    return;
   end if;
-  select * into kept from idempotency_keys k where k.user_id = p_user and k.key = p_key;
-  if kept.status is not null and kept.body is not null then
-    return kept;
+  select k.request_hash, k.status, k.body into request_hash, status, body
+    from idempotency_keys k where k.user_id = p_user and k.key = p_key;
+  if status is not null and body is not null then
+    answered := true;
+    return;
   end if;
   -- Left without an answer by an earlier version, which recorded it after the commit: handled afresh.
   update idempotency_keys k set request_hash = p_request_hash, created_at = p_now where k.user_id = p_user and k.key = p_key;
-  return null;
 end $$`;
 
 /**
@@ -298,13 +299,13 @@ end $$`;
  * like any refusal. All of it is one statement, so it commits or not as one.
  */
 const ADD_MESSAGE_ONCE = `
-create function add_message_once(
+create or replace function add_message_once(
   p_user bigint, p_key text, p_request_hash text, p_now bigint, p_conversation bigint, p_role text,
   p_content text, p_image text, p_search_text text, p_picture text, p_not_found_body text,
   out request_hash text, out status integer, out body text, out replayed boolean)
 language plpgsql as $$
 declare
-  kept idempotency_keys%rowtype;
+  kept record;
   added bigint;
 begin
   request_hash := p_request_hash; replayed := false;
@@ -314,7 +315,7 @@ begin
     return;
   end if;
   kept := take_idempotency_key(p_user, p_key, p_request_hash, p_now);
-  if kept.user_id is not null then
+  if kept.answered then
     request_hash := kept.request_hash; status := kept.status; body := kept.body; replayed := true;
     return;
   end if;
@@ -340,13 +341,13 @@ end $$`;
  * question as its first message with its entry, the picture sent with it attached, key and answer.
  */
 const CREATE_CONVERSATION_ONCE = `
-create function create_conversation_once(
+create or replace function create_conversation_once(
   p_user bigint, p_key text, p_request_hash text, p_now bigint, p_gpt_model text, p_summary text,
   p_summary_entry text, p_assistant text, p_question text, p_question_entry text, p_image text, p_picture text,
   out request_hash text, out status integer, out body text, out replayed boolean)
 language plpgsql as $$
 declare
-  kept idempotency_keys%rowtype;
+  kept record;
   created bigint;
 begin
   request_hash := p_request_hash; replayed := false;
@@ -356,7 +357,7 @@ begin
     return;
   end if;
   kept := take_idempotency_key(p_user, p_key, p_request_hash, p_now);
-  if kept.user_id is not null then
+  if kept.answered then
     request_hash := kept.request_hash; status := kept.status; body := kept.body; replayed := true;
     return;
   end if;
