@@ -172,7 +172,7 @@ const PROVIDERS: Record<string, (i: number, word: string) => object> = {
               bytes: bytesOf(w),
               top_logprobs: [
                 { token: w, logprob: -0.0123 - i / 7, bytes: bytesOf(w) },
-                { token: `${i}x`, logprob: -3.25e-5 * i, bytes: i % 3 === 0 ? null : bytesOf(`${i}x`) },
+                { token: `${i}x`, logprob: -3.25e-5 * i, bytes: i % 5 === 1 ? null : bytesOf(`${i}x`) },
               ],
             },
           ],
@@ -185,7 +185,7 @@ const PROVIDERS: Record<string, (i: number, word: string) => object> = {
   'vLLM, several tokens to a chunk': (i, w) => ({
     id: `cmpl-${i}f9873c36`,
     object: 'chat.completion.chunk',
-    created: 1723180270 + (i >> 2),
+    created: 1723180270 + (i >> 1),
     model: 'model-name',
     choices: [
       {
@@ -318,9 +318,10 @@ describe.each(Object.keys(PROVIDERS))('%s', (layout) => {
     }
   });
 
-  // An event changed in one character after the first ones have taught their shape: whatever the
-  // change (a broken string, number, name or nesting, a control character, another member), the
-  // result is that of full decoding, alone and with the next event read after it.
+  // An event changed in one character after the first ones have taught their shape (the layouts
+  // are made so that, unchanged, it is read by its shape, not walked): whatever the change (a
+  // broken string, number, name or nesting, a control character, another member), the result is
+  // that of full decoding, with the events after it read as well.
   test('an event changed at any one character reads as decoded in full', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const changes = ['', '"', '\\', ',', ':', '{', '}', '[', ']', '0', '7', '-', '.', 'e', ' ', '\t', '\u0001', 'n', 'x', '\u00e9'];
