@@ -18,8 +18,11 @@
 // Goals: p95 frame <= 1.3 x plain text, median frame <= 1.2 x; finished blocks drawn again 0 times;
 // 20 KB parsed in <= 5 ms.
 // --piece-ms sets the pause between pieces (2 ms by default, a stream far faster than a model writes).
+// --profile dir: after the measured rounds, one more stream on each side with a CPU profile and a
+// trace, written to dir (under /tmp), and what cost most in each printed (build with --no-minify
+// and pass it as --web-dir for readable names).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
@@ -245,6 +248,91 @@ async function streamReply(side: Side, upstream: ScriptedUpstream, tag: string):
   return result;
 }
 
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { data?: { elementCount?: number } };
+}
+
+/** One more stream on `side` with a CPU profile and a trace; prints its costliest functions and main-thread events. */
+async function profileStream(browser: Browser, side: Side, upstream: ScriptedUpstream, dir: string): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  await side.cdp.send('Profiler.enable');
+  await side.cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await browser.startTracing(side.page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.invalidationTracking'] });
+  await side.cdp.send('Profiler.start');
+  // Which messages of the list are put on the page during the stream (the list draws only a window).
+  await side.page.evaluate(() => {
+    const seen: string[] = [];
+    const parts: Record<string, number> = {};
+    (window as any).__cellsAdded = seen;
+    (window as any).__partsAdded = parts;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        record.addedNodes.forEach((node) => {
+          if (!(node instanceof Element)) return;
+          for (const el of [node, ...node.querySelectorAll('[data-testid],img')]) {
+            const name = el.getAttribute('data-testid') ?? el.tagName.toLowerCase();
+            parts[name] = (parts[name] ?? 0) + 1;
+          }
+          const cells = node.matches('[data-testid="gpt_message"],[data-testid="user_message"]') ? [node] : [...node.querySelectorAll('[data-testid="gpt_message"],[data-testid="user_message"]')];
+          for (const cell of cells) seen.push((cell.textContent ?? '').slice(0, 24));
+        });
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await streamReply(side, upstream, `prof${side.name[0]}`);
+  const added = await side.page.evaluate(() => (window as any).__cellsAdded as string[]);
+  const parts = await side.page.evaluate(() => (window as any).__partsAdded as Record<string, number>);
+  const { profile } = (await side.cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  const trace = await browser.stopTracing();
+  const file = join(dir, side.name.replace(/\W+/g, '_'));
+  writeFileSync(`${file}.cpuprofile`, JSON.stringify(profile));
+  writeFileSync(`${file}.trace.json`, trace);
+
+  const total = profile.timeDeltas.reduce((a, b) => a + b, 0) / 1000;
+  const perSample = total / Math.max(1, profile.samples.length);
+  const hits = new Map<number, number>();
+  for (const id of profile.samples) hits.set(id, (hits.get(id) ?? 0) + 1);
+  const self = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url ? `${url.split('/').pop()!.replace(/-[0-9a-f]{32}/, '')}:${lineNumber + 1}` : ''}`.trim();
+    self.set(name, (self.get(name) ?? 0) + (hits.get(node.id) ?? 0) * perSample);
+  }
+  const byText = new Map<string, number>();
+  for (const text of added) byText.set(text, (byText.get(text) ?? 0) + 1);
+  console.log(`\n${side.name}: ${added.length} messages put on the page during the stream, ${byText.size} different; most often: ${[...byText].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([t, n]) => `${n} x ${JSON.stringify(t)}`).join(', ')}`);
+  console.log(`elements put on the page, by test id: ${Object.entries(parts).sort((a, b) => b[1] - a[1]).slice(0, 16).map(([t, n]) => `${t} ${n}`).join(', ')}`);
+  console.log(`profile of one stream, ${side.name} (${file}.cpuprofile): self time, ms`);
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${ms.toFixed(1).padStart(8)}  ${name}`);
+
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.find((e) => e.name === 'thread_name' && (e.args as any)?.name === 'CrRendererMain');
+  const byName = new Map<string, { ms: number; count: number; elements: number }>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.dur === undefined || (main && (e.tid !== main.tid || e.pid !== main.pid))) continue;
+    const entry = byName.get(e.name) ?? { ms: 0, count: 0, elements: 0 };
+    entry.ms += e.dur / 1000;
+    entry.count++;
+    entry.elements += e.args?.data?.elementCount ?? 0;
+    byName.set(e.name, entry);
+  }
+  console.log(`main-thread trace events (${file}.trace.json): total ms, count, elements`);
+  for (const [name, e] of [...byName].sort((a, b) => b[1].ms - a[1].ms).slice(0, 12)) {
+    console.log(`  ${e.ms.toFixed(1).padStart(8)}  ${String(e.count).padStart(6)}  ${String(e.elements || '').padStart(8)}  ${name}`);
+  }
+}
+
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const quantile = (xs: number[], q: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor(xs.length * q))] ?? NaN;
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
@@ -315,6 +403,9 @@ async function main(): Promise<void> {
       (window as any).__countBlocks = false;
       return (window as any).__blockCounts as { finishedRedraws: number; openDraws: number; firstDraws: number };
     });
+
+    const profileDir = argument('--profile');
+    if (profileDir) for (const side of [markdown, plain]) await profileStream(browser, side, upstream, profileDir);
 
     const m = gaps.get(markdown)!;
     const p = gaps.get(plain)!;

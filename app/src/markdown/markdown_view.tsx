@@ -1,12 +1,12 @@
 import React, { useRef } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import type { Token, Tokens } from 'marked';
 import { GlobalColors, c, withOpacity } from '../core/colors';
 import { textStyles, touchTarget } from '../core/theme';
 import { textDirection } from '@miravo/persian';
 import { copyText } from '../platform/clipboard';
 import { openExternalUrl } from '../platform/url_opener';
-import { OFFSCREEN_SKIP } from '../platform/offscreen_skip';
+import { offscreenSkip } from '../platform/offscreen_skip';
 import { showSnackBar } from '../global/widgets/snack_bar';
 import { MarkdownStream, type MarkdownBlock } from './markdown_blocks';
 import { blockDirection, decodeEntities, inlineDirection, inlineText, withoutHtmlComments, type Direction } from './markdown_text';
@@ -34,16 +34,66 @@ export interface MarkdownViewProps {
 export function MarkdownView({ source, growing, fallbackDirection, testID }: MarkdownViewProps) {
   const stream = useRef<MarkdownStream | null>(null);
   stream.current ??= new MarkdownStream();
+  const drawn = useRef<DrawnBlocks>({ fallback: fallbackDirection, elements: new WeakMap(), groups: new WeakMap() });
   const blocks = stream.current.update(source, growing);
   const fallback = textDirection(source) ?? fallbackDirection;
+  // A finished block's element is made once and handed to React again as the same object, which
+  // React passes over without comparing its props: a frame of a long reply costs its open end only.
+  const cache = drawn.current;
+  if (cache.fallback !== fallback) {
+    cache.fallback = fallback;
+    cache.elements = new WeakMap();
+    cache.groups = new WeakMap();
+  }
+  const children = blocks.map((block) => {
+    const made = cache.elements.get(block);
+    if (made) return made;
+    const element = <MarkdownBlockView key={block.key} source={block.source} token={block.token} finished={block.finished} fallback={fallback} />;
+    if (block.finished) cache.elements.set(block, element);
+    return element;
+  });
+  // The blocks go in groups of a few, each skipped by the browser while off screen: a group, not
+  // every block, so the browser has few parts to watch as the reply scrolls by. A block's group is
+  // fixed by its place, so a block stays where it was drawn when it finishes.
+  const groups: React.ReactElement[] = [];
+  for (let start = 0; start < children.length; start += GROUP) {
+    const members = children.slice(start, start + GROUP);
+    const last = blocks[start + members.length - 1];
+    const made = members.length === GROUP ? cache.groups.get(last) : undefined;
+    if (made) {
+      groups.push(made);
+      continue;
+    }
+    const group = <BlockGroup key={start} members={members} />;
+    if (members.length === GROUP && last.finished) cache.groups.set(last, group);
+    groups.push(group);
+  }
   return (
     <View testID={testID} style={styles.reply}>
-      {blocks.map((block) => (
-        <MarkdownBlockView key={block.key} source={block.source} token={block.token} finished={block.finished} fallback={fallback} />
-      ))}
+      {groups}
     </View>
   );
 }
+
+/** Blocks per group. */
+const GROUP = 8;
+/** The height a block is taken to have until it has been drawn. */
+const BLOCK_ESTIMATE = 120;
+
+interface DrawnBlocks {
+  fallback: Direction;
+  /** The elements of the finished blocks; the stream keeps a finished block's object until it starts over. */
+  elements: WeakMap<MarkdownBlock, React.ReactElement>;
+  /** The elements of the full groups of finished blocks, by their last block. */
+  groups: WeakMap<MarkdownBlock, React.ReactElement>;
+}
+
+const BlockGroup = React.memo(
+  function BlockGroup({ members }: { members: React.ReactElement[] }) {
+    return <View style={[styles.reply, offscreenSkip(members.length * BLOCK_ESTIMATE)]}>{members}</View>;
+  },
+  (before, after) => before.members.length === after.members.length && before.members.every((element, i) => element === after.members[i]),
+);
 
 interface BlockProps {
   source: string;
@@ -56,7 +106,8 @@ interface BlockProps {
 /** One top-level block; drawn again only when its own source changes, which a finished block's never does. */
 const MarkdownBlockView = React.memo(
   function MarkdownBlockView({ token, fallback }: BlockProps) {
-    return <View style={OFFSCREEN_SKIP}>{renderBlock(token, fallback, 0, 'b')}</View>;
+    // A block that draws nothing still holds its place between its neighbours, as it always has.
+    return renderBlock(token, fallback, 0, 'b') ?? <View />;
   },
   (before, after) => before.source === after.source && before.fallback === after.fallback,
 );
@@ -89,7 +140,7 @@ function renderBlock(token: Token, fallback: Direction, depth: number, key: stri
     case 'blockquote': {
       const dir = blockDirection(token, fallback);
       return (
-        <View key={key} testID="md_quote" style={[styles.quote, { direction: dir }]}>
+        <View key={key} testID="md_quote" style={[styles.quote, DIRECTION[dir]]}>
           <View style={styles.quoteBar} />
           <View style={styles.flex}>{(token as Tokens.Blockquote).tokens.map((t, i) => renderBlock(t, dir, depth, `${key}.${i}`))}</View>
         </View>
@@ -129,23 +180,47 @@ function ListBlock({ list, fallback, depth }: { list: Tokens.List; fallback: Dir
   const first = typeof list.start === 'number' ? list.start : 1;
   return (
     <View style={[styles.list, depth > 0 && styles.nestedList]} testID={depth === 0 ? 'md_list' : 'md_nested_list'}>
-      {list.items.map((item, i) => {
-        const dir = itemDirection(item, fallback);
-        const marker = list.ordered ? `${first + i}.` : BULLETS[depth % BULLETS.length];
-        return (
-          <View key={i} style={[styles.item, { direction: dir }]}>
-            <Text selectable={false} style={[styles.text, styles.marker, directed(dir)]}>
-              {item.task ? (item.checked ? '☑' : '☐') : marker}
-            </Text>
-            <View style={styles.flex}>
-              {item.tokens.filter((t) => t.type !== 'checkbox').map((t, j) => renderBlock(t, dir, depth + 1, `i${i}.${j}`))}
-            </View>
-          </View>
-        );
-      })}
+      {list.items.map((item, i) => (
+        <ListItem key={i} item={item} loose={list.loose} marker={list.ordered ? `${first + i}.` : BULLETS[depth % BULLETS.length]} fallback={fallback} depth={depth} index={i} />
+      ))}
     </View>
   );
 }
+
+interface ListItemProps {
+  item: Tokens.ListItem;
+  /** Whether the list is loose, which changes how every item's words are parsed. */
+  loose: boolean;
+  marker: string;
+  fallback: Direction;
+  depth: number;
+  index: number;
+}
+
+/** One item; while its list grows, the items above the growing one are not drawn again. */
+const ListItem = React.memo(
+  function ListItem({ item, marker, fallback, depth, index }: ListItemProps) {
+    const dir = itemDirection(item, fallback);
+    return (
+      <View style={[styles.item, DIRECTION[dir]]}>
+        <Text selectable={false} style={[styles.text, styles.marker, directed(dir)]}>
+          {item.task ? (item.checked ? '☑' : '☐') : marker}
+        </Text>
+        <View style={styles.flex}>
+          {item.tokens.filter((t) => t.type !== 'checkbox').map((t, j) => renderBlock(t, dir, depth + 1, `i${index}.${j}`))}
+        </View>
+      </View>
+    );
+  },
+  (before, after) =>
+    before.item.raw === after.item.raw &&
+    sameTokens(before.item.tokens, after.item.tokens) &&
+    before.loose === after.loose &&
+    before.marker === after.marker &&
+    before.fallback === after.fallback &&
+    before.depth === after.depth &&
+    before.index === after.index,
+);
 
 function itemDirection(item: Tokens.ListItem, fallback: Direction): Direction {
   for (const t of item.tokens) {
@@ -169,30 +244,78 @@ function TableBlock({ table, fallback }: { table: Tokens.Table; fallback: Direct
     const longest = Math.max(...[table.header, ...table.rows].map((row) => (row[col] ? inlineText(row[col].tokens).length : 0)));
     return Math.min(MAX_CELL_WIDTH, Math.max(MIN_CELL_WIDTH, longest * CHAR_WIDTH + CELL_PADDING * 2));
   });
-  const row = (cells: Tokens.TableCell[], header: boolean, r: number) => (
-    <View key={r} style={[styles.tableRow, { direction: dir }, header && styles.tableHeader]}>
-      {widths.map((width, col) => {
-        const cell = cells[col];
-        const cellDir = cell ? inlineDirection(cell.tokens, dir) : dir;
-        return (
-          <View key={col} style={[styles.cell, { width }]} testID="md_table_cell">
-            <Text selectable={false} style={[styles.text, header && styles.bold, { writingDirection: cellDir, textAlign: dir === 'rtl' ? 'right' : 'left' }]}>
-              {cell ? renderInline(cell.tokens, `c${r}.${col}`) : ''}
-            </Text>
-          </View>
-        );
-      })}
-    </View>
-  );
   return (
     // Focusable, so a keyboard can scroll a table wider than the screen.
-    <ScrollView horizontal focusable style={styles.tableScroll} contentContainerStyle={[styles.tableContent, { direction: dir }]} testID="md_table">
+    <ScrollView horizontal focusable style={styles.tableScroll} contentContainerStyle={[styles.tableContent, DIRECTION[dir]]} testID="md_table">
       <View style={styles.table}>
-        {row(table.header, true, -1)}
-        {table.rows.map((cells, r) => row(cells, false, r))}
+        <TableRow cells={table.header} header widths={widths} dir={dir} index={-1} />
+        {table.rows.map((cells, r) => (
+          <TableRow key={r} cells={cells} header={false} widths={widths} dir={dir} index={r} />
+        ))}
       </View>
     </ScrollView>
   );
+}
+
+interface TableRowProps {
+  cells: Tokens.TableCell[];
+  header: boolean;
+  widths: number[];
+  dir: Direction;
+  index: number;
+}
+
+/** One row; while its table grows, the rows above the growing one are not drawn again. */
+const TableRow = React.memo(
+  function TableRow({ cells, header, widths, dir, index }: TableRowProps) {
+    return (
+      <View style={[styles.tableRow, DIRECTION[dir], header && styles.tableHeader]}>
+        {widths.map((width, col) => {
+          const cell = cells[col];
+          const cellDir = cell ? inlineDirection(cell.tokens, dir) : dir;
+          return (
+            <View key={col} style={[styles.cell, { width }]} testID="md_table_cell">
+              <Text selectable={false} style={[styles.text, header && styles.bold, CELL_TEXT[dir][cellDir]]}>
+                {cell ? renderInline(cell.tokens, `c${index}.${col}`) : ''}
+              </Text>
+            </View>
+          );
+        })}
+      </View>
+    );
+  },
+  (before, after) =>
+    before.header === after.header &&
+    before.dir === after.dir &&
+    before.index === after.index &&
+    sameList(before.widths, after.widths) &&
+    sameCells(before.cells, after.cells),
+);
+
+function sameList(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+function sameCells(a: Tokens.TableCell[], b: Tokens.TableCell[]): boolean {
+  return a.length === b.length && a.every((cell, i) => cell.text === b[i].text && sameTokens(cell.tokens, b[i].tokens));
+}
+
+/**
+ * Whether two parses of the same words came out alike: the same kinds of token over the same
+ * source, all the way down (a link definition further on can turn the same words into a link).
+ */
+function sameTokens(a: Token[] | undefined, b: Token[] | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x.type !== y.type || x.raw !== y.raw) return false;
+    if (x.type === 'link' && (x as Tokens.Link).href !== (y as Tokens.Link).href) return false;
+    if (!sameTokens('tokens' in x ? x.tokens : undefined, 'tokens' in y ? y.tokens : undefined)) return false;
+    if (x.type === 'list' && !(x as Tokens.List).items.every((item, j) => sameTokens([item], [(y as Tokens.List).items[j]]))) return false;
+  }
+  return true;
 }
 
 const MIN_CELL_WIDTH = 64;
@@ -356,6 +479,13 @@ function directed(dir: Direction): TextStyle {
 }
 
 const RTL_TEXT: TextStyle = { writingDirection: 'rtl', textAlign: 'right' };
+/** The same few style objects every time, so a view drawn again finds its styles unchanged. */
+const DIRECTION: Record<Direction, ViewStyle> = { rtl: { direction: 'rtl' }, ltr: { direction: 'ltr' } };
+/** A table cell's words: in their own direction, aligned to the table's start. */
+const CELL_TEXT: Record<Direction, Record<Direction, TextStyle>> = {
+  rtl: { rtl: { writingDirection: 'rtl', textAlign: 'right' }, ltr: { writingDirection: 'ltr', textAlign: 'right' } },
+  ltr: { rtl: { writingDirection: 'rtl', textAlign: 'left' }, ltr: { writingDirection: 'ltr', textAlign: 'left' } },
+};
 const LTR_TEXT: TextStyle = { writingDirection: 'ltr', textAlign: 'left' };
 
 const white = c(GlobalColors.whiteTextColor);

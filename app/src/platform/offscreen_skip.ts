@@ -1,7 +1,11 @@
 import type { ViewStyle } from 'react-native';
 
+const NONE: ViewStyle = {};
+
 /**
  * Style for a part of a long scrolling view that may be skipped while it is off screen. The native
  * list lays out and draws only what it must already, so nothing is needed here.
  */
-export const OFFSCREEN_SKIP: ViewStyle = {};
+export function offscreenSkip(_height: number): ViewStyle {
+  return NONE;
+}

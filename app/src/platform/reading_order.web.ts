@@ -20,7 +20,11 @@ export function useReadingOrder(container: RefObject<unknown>, ids: readonly str
       if (root.getAttribute('aria-owns') !== owned) root.setAttribute('aria-owns', owned);
     };
     update();
-    const observer = new MutationObserver(update);
+    // Only a change that adds or takes away an element with an id can change the order; a reply
+    // drawing its growing text inside a cell changes the cell's children every frame and none of them.
+    const observer = new MutationObserver((records) => {
+      if (records.some(movesIds)) update();
+    });
     observer.observe(root, { childList: true, subtree: true });
     return () => observer.disconnect();
   }, [container, place]);
@@ -33,6 +37,18 @@ function present(root: HTMLElement, place: ReadonlyMap<string, number>): HTMLEle
   return Array.from(root.querySelectorAll<HTMLElement>('[id]'))
     .filter((el) => place.has(el.id))
     .sort((a, b) => place.get(a.id)! - place.get(b.id)!);
+}
+
+function movesIds(record: MutationRecord): boolean {
+  return carriesId(record.addedNodes) || carriesId(record.removedNodes);
+}
+
+function carriesId(nodes: NodeList): boolean {
+  for (let i = 0; i < nodes.length; i++) {
+    const node = nodes[i];
+    if (node.nodeType === 1 && ((node as Element).id !== '' || (node as Element).querySelector('[id]') !== null)) return true;
+  }
+  return false;
 }
 
 const FOCUSABLE = 'a[href],button,input,select,textarea,[tabindex]';
