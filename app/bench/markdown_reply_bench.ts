@@ -219,6 +219,7 @@ async function streamReply(side: Side, upstream: ScriptedUpstream, tag: string):
       new Promise<{ gaps: number[]; seen: boolean }>((resolve) => {
         const gaps: number[] = [];
         let started = false;
+        let stop: Element | null | undefined;
         let before = performance.now();
         const giveUp = before + timeoutMs;
         const frame = () => {
@@ -226,7 +227,10 @@ async function streamReply(side: Side, upstream: ScriptedUpstream, tag: string):
           if (started) gaps.push(now - before);
           else started = document.querySelector('[data-testid="reply_text"]')?.textContent?.includes(first) ?? false;
           before = now;
-          if (started && document.querySelector('[data-testid="stop_button"]') === null) return resolve({ gaps, seen: true });
+          // The stop button is looked up again only when the one found is gone, so the check costs the
+          // same however many elements the reply has put on the page.
+          if (started && !stop?.isConnected) stop = document.querySelector('[data-testid="stop_button"]');
+          if (started && stop === null) return resolve({ gaps, seen: true });
           if (now > giveUp) return resolve({ gaps, seen: false });
           requestAnimationFrame(frame);
         };

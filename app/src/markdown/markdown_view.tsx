@@ -64,7 +64,10 @@ export function MarkdownView({ source, growing, fallbackDirection, testID }: Mar
       groups.push(made);
       continue;
     }
-    const group = <BlockGroup key={start} members={members} />;
+    // The size a group is taken to have until drawn: that of a full group while the reply grows (its
+    // last group is on screen, and its style stays the same as blocks join it), then its own.
+    const estimate = (growing ? GROUP : members.length) * BLOCK_ESTIMATE;
+    const group = <BlockGroup key={start} members={members} estimate={estimate} />;
     if (members.length === GROUP && last.finished) cache.groups.set(last, group);
     groups.push(group);
   }
@@ -89,10 +92,10 @@ interface DrawnBlocks {
 }
 
 const BlockGroup = React.memo(
-  function BlockGroup({ members }: { members: React.ReactElement[] }) {
-    return <View style={[styles.reply, offscreenSkip(members.length * BLOCK_ESTIMATE)]}>{members}</View>;
+  function BlockGroup({ members, estimate }: { members: React.ReactElement[]; estimate: number }) {
+    return <View style={[styles.reply, offscreenSkip(estimate)]}>{members}</View>;
   },
-  (before, after) => before.members.length === after.members.length && before.members.every((element, i) => element === after.members[i]),
+  (before, after) => before.estimate === after.estimate && before.members.length === after.members.length && before.members.every((element, i) => element === after.members[i]),
 );
 
 interface BlockProps {
