@@ -191,6 +191,30 @@ describe('a reply that arrives in pieces', () => {
     expect(drawn(tree)).toBe(whole);
   });
 
+  it('draws every state on the way as the same text drawn afresh: items, rows and blocks kept from before are never stale', () => {
+    // More blocks than a group holds; a list that turns loose; a table whose columns widen as rows come.
+    const growing = [
+      ...Array.from({ length: 9 }, (_, i) => `بند ${i} با **پررنگ**.`),
+      '- یک\n- دو با `code`\n  - زیر\n\n- سه',
+      '| a | b |\n|---|---|\n| کوتاه | x |\n| ستونی بسیار بسیار بلندتر | **y** |',
+      'پایان',
+    ].join('\n\n');
+    const tree = render(view('', true));
+    const differ: number[] = [];
+    for (let i = 1; i <= growing.length; i++) {
+      tree.rerender(view(growing.slice(0, i), true));
+      const step = drawn(tree);
+      const fresh = render(view(growing.slice(0, i), true));
+      if (drawn(fresh) !== step) differ.push(i);
+      fresh.unmount();
+    }
+    expect(differ).toEqual([]);
+    // A text that does not carry on from the last one (a reply asked again) is drawn as itself.
+    const other = growing.replace(/بند/g, 'Part');
+    tree.rerender(view(other, false));
+    expect(drawn(tree)).toBe(drawn(render(view(other, false))));
+  });
+
   it('ends with the same blocks as the whole text for every split in two, and for pieces of every size', () => {
     const expected = JSON.stringify(lexMarkdown(FIXTURE).map((t) => t.raw));
     const blocksOf = (pieces: string[]) => {
