@@ -698,6 +698,8 @@ function holesBetween(
   }
   // The delta text must be a hole of its own, never inside another or part of the fixed text.
   if ((text === -1) !== (textStart === -1)) return null;
+  // Holes follow one another without overlapping, or the parts between them would not be the event's.
+  for (let i = 2; i < holes.length; i += 2) if (holes[i] < holes[i - 1]) return null;
   if (text !== -1 && (holes[2 * text] !== textStart || holes[2 * text + 1] !== textEnd)) return null;
   return { holes, text };
 }
