@@ -153,6 +153,40 @@ function installBlockCounter(): void {
   };
 }
 
+// The browser's account of frames longer than 50 ms (long animation frames): where their time
+// went, so a p95 that jumps can be told apart from noise. Collected only while __countLongFrames is on.
+function installLongFrameLog(): void {
+  const w = window as unknown as Record<string, any>;
+  w.__longFrames = [];
+  w.__countLongFrames = false;
+  try {
+    new PerformanceObserver((list) => {
+      if (!w.__countLongFrames) return;
+      for (const entry of list.getEntries() as any[]) {
+        const scripts = (entry.scripts ?? []) as any[];
+        const top = [...scripts].sort((a, b) => b.duration - a.duration)[0];
+        w.__longFrames.push({
+          duration: entry.duration,
+          script: scripts.reduce((sum, s) => sum + s.duration, 0),
+          forcedLayout: scripts.reduce((sum, s) => sum + (s.forcedStyleAndLayoutDuration ?? 0), 0),
+          styleAndLayout: entry.startTime + entry.duration - (entry.styleAndLayoutStart || entry.startTime + entry.duration),
+          top: top ? `${top.invoker ?? ''} ${top.sourceFunctionName ?? ''}`.trim() : '',
+        });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: false });
+  } catch {
+    // no long-animation-frame entries in this browser
+  }
+}
+
+interface LongFrame {
+  duration: number;
+  script: number;
+  forcedLayout: number;
+  styleAndLayout: number;
+  top: string;
+}
+
 interface Side {
   name: string;
   server: TestServer;
@@ -182,6 +216,7 @@ async function openSide(browser: Browser, name: string, server: TestServer): Pro
   // tsx keeps function names with a helper that the page does not have.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   await context.addInitScript(installBlockCounter);
+  await context.addInitScript(installLongFrameLog);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -390,7 +425,9 @@ async function main(): Promise<void> {
     for (let round = 0; round <= rounds; round++) {
       for (const side of round % 2 === 0 ? [markdown, plain] : [plain, markdown]) {
         const before = await mainThread(side.cdp);
+        await side.page.evaluate((on) => ((window as any).__countLongFrames = on), round > 0);
         const { gaps: g, seen } = await streamReply(side, upstream, `r${round}${side === markdown ? 'm' : 'p'}`);
+        await side.page.evaluate(() => ((window as any).__countLongFrames = false));
         const after = await mainThread(side.cdp);
         if (!seen) unseen++;
         if (round > 0) {
@@ -429,6 +466,14 @@ async function main(): Promise<void> {
     for (const side of [markdown, plain]) {
       const f = (name: string) => `${side.spent[name].toFixed(2)} s`.padStart(7);
       console.log(`  ${side.name.padEnd(38)} ${f('ScriptDuration')}  ${f('LayoutDuration')}  ${f('RecalcStyleDuration')}  ${f('TaskDuration')}`);
+    }
+    console.log('');
+    console.log('  frames over 50 ms (long animation frames): count, and the longest with script / forced layout / style and layout ms');
+    for (const side of [markdown, plain]) {
+      const frames = (await side.page.evaluate(() => (window as any).__longFrames)) as LongFrame[];
+      const worst = [...frames].sort((a, b) => b.duration - a.duration).slice(0, 3);
+      const shown = worst.map((f) => `${f.duration.toFixed(0)} (${f.script.toFixed(0)} / ${f.forcedLayout.toFixed(0)} / ${f.styleAndLayout.toFixed(0)}${f.top ? `, ${f.top}` : ''})`);
+      console.log(`  ${side.name.padEnd(12)} ${String(frames.length).padStart(4)}   ${shown.join('; ')}`);
     }
     const ratio = quantile(m, 0.5) / quantile(p, 0.5);
     const p95 = quantile(m, 0.95) / quantile(p, 0.95);
