@@ -101,6 +101,36 @@ describe('round trips to PostgreSQL', { skip: !PG_URL && 'DATABASE_URL_TEST is n
     }
   });
 
+  test('one user\'s keyed messages sent together are one statement, stored in their order, a repeat among them answered alike', async () => {
+    const store = await Store.open({ url: PG_URL! });
+    try {
+      const userId = (await store.userIdByTokenHash(hashSecret(token)))!;
+      const before = (await call(server.url, PATHS.messages, { token, json: { conversation } })).json.length;
+      const message = (content: string) => ({ userId, conversationId: Number(conversation), role: 'user', content, image: null, now: Date.now() });
+      const keyed = (key: string, content: string) =>
+        store.command('keyed', { userId, key: `together-${Date.now()}-${key}`, requestHash: `h-${key}`, now: Date.now(), command: 'add_message', args: message(content) });
+      const stamp = Date.now();
+      const keyOf = (k: string) => `${stamp}-${k}`;
+      const send = (k: string, content: string) =>
+        store.command('keyed', { userId, key: keyOf(k), requestHash: `h-${k}`, now: Date.now(), command: 'add_message', args: message(content) });
+      sent.length = 0;
+      const answers = await Promise.all([send('a', 'یکم'), send('b', 'دوم'), send('a', 'یکم'), send('c', 'سوم')]);
+      assert.equal(sent.length, 1, sent.join('\n---\n'));
+      assert.deepEqual(answers.map((a) => [a.status, a.replayed]), [[200, false], [200, false], [200, true], [200, false]]);
+      assert.equal(answers[2].body, answers[0].body);
+      const ids = answers.map((a) => JSON.parse(a.body).id as number);
+      assert.ok(ids[0] < ids[1] && ids[1] < ids[3], ids.join());
+      const messages = (await call(server.url, PATHS.messages, { token, json: { conversation } })).json as { content: string }[];
+      assert.deepEqual(messages.slice(before).map((m) => m.content), ['یکم', 'دوم', 'سوم']);
+      // A lone write is made by itself, as the first test counts it.
+      sent.length = 0;
+      assert.equal((await keyed('alone', 'تنها')).status, 200);
+      assert.ok(sent.length === 1 && /add_message_once\(/.test(sent[0]), sent.join('\n---\n'));
+    } finally {
+      await store.close();
+    }
+  });
+
   test('session lookups asked for together are one statement for all of them', async () => {
     const others = await Promise.all([1, 2, 3].map((i) => signIn(server.url, `round-trips-${i}-${process.pid}-${Date.now()}`)));
     const store = await Store.open({ url: PG_URL! });

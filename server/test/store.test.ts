@@ -54,7 +54,7 @@ for (const target of targets) {
       await again.ping();
       await again.close();
       const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(store.db);
-      assert.deepEqual(rows.rows.map((r) => r.name), ['0001_initial', '0002_idempotency_keys', '0003_search_index', '0004_search_refold', '0005_assistants_and_replies', '0006_devices', '0007_pictures', '0008_keyed_writes']);
+      assert.deepEqual(rows.rows.map((r) => r.name), ['0001_initial', '0002_idempotency_keys', '0003_search_index', '0004_search_refold', '0005_assistants_and_replies', '0006_devices', '0007_pictures', '0008_keyed_writes', '0009_keyed_messages_together']);
     });
 
     test('sign-in keeps one user per device and replaces its secrets', async () => {

@@ -226,6 +226,8 @@ export class WriteQueries {
   /** PostgreSQL: the keyed writes made by the database in one call each (migration 0008). */
   readonly addOnce: CompiledQuery<KeyedRow>;
   readonly createOnce: CompiledQuery<KeyedRow>;
+  /** PostgreSQL: one user's keyed messages of one turn of the event loop, made together (migration 0009). */
+  readonly addsTogether?: KeyedAdds;
 
   constructor(
     db: Kysely<Database>,
@@ -240,10 +242,11 @@ export class WriteQueries {
       sql<KeyedRow>`select request_hash, status, body, replayed from ${sql.raw(name)}(${sql.join(Array.from({ length: parameters }, () => sql`${''}`))})`.compile(db);
     this.addOnce = call('add_message_once', 11);
     this.createOnce = call('create_conversation_once', 12);
+    if (dialect === 'postgres') this.addsTogether = new KeyedAdds(db, this.addOnce, call('add_messages_once', 11));
   }
 
   get texts(): string[] {
-    return [this.addToConversation.sql, this.userThere.sql, ...(this.dialect === 'postgres' ? [this.addOnce.sql, this.createOnce.sql] : [])];
+    return [this.addToConversation.sql, this.userThere.sql, ...(this.addsTogether ? [this.addOnce.sql, this.createOnce.sql, this.addsTogether.together.sql] : [])];
   }
 }
 
@@ -666,8 +669,10 @@ async function keyedInOneCall(w: Writer, a: KeyedArgs): Promise<KeyedOutcome | u
   } else {
     return undefined;
   }
-  const call = async (db: Kysely<Database>) => (await db.executeQuery<KeyedRow>({ ...query, parameters: values })).rows[0];
   const afterWrite = w.afterWrite;
+  const together = query === queries.addOnce && !afterWrite && !w.db.isTransaction ? queries.addsTogether : undefined;
+  const call = async (db: Kysely<Database>) =>
+    together ? together.add(a.userId, values) : (await db.executeQuery<KeyedRow>({ ...query, parameters: values })).rows[0];
   // The tests' hook runs inside the write's transaction, before its commit.
   const row = afterWrite
     ? await w.trx(async (trx) => {
@@ -680,6 +685,62 @@ async function keyedInOneCall(w: Writer, a: KeyedArgs): Promise<KeyedOutcome | u
   // token would be now.
   if (row.status === 401) throw invalidToken();
   return { requestHash: row.request_hash, status: Number(row.status), body: row.body ?? '', replayed: row.replayed };
+}
+
+/** Messages made together in one call at most; more start another. */
+const ADDS_TOGETHER = 64;
+
+/**
+ * Keyed add_message calls of one user that arrive in the same turn of the event loop, made in one call
+ * (one commit) in their order; a call alone is made as it is. A user's writes queue behind each other on
+ * the user's and the conversation's rows until each one's commit, so a device (or several of one
+ * account) sending a burst pays one commit for it instead of one each, in turn. A failure of the call
+ * (not a refusal, which is each write's own answer) fails them all; none of them is then stored, so each
+ * repeat is made afresh.
+ */
+class KeyedAdds {
+  private pending = new Map<number, { values: unknown[]; resolve: (row: KeyedRow) => void; reject: (err: unknown) => void }[]>();
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly alone: CompiledQuery<KeyedRow>,
+    readonly together: CompiledQuery<KeyedRow>,
+  ) {}
+
+  add(userId: number, values: unknown[]): Promise<KeyedRow> {
+    return new Promise((resolve, reject) => {
+      if (this.pending.size === 0) setImmediate(() => this.flush());
+      const group = this.pending.get(userId) ?? [];
+      if (group.length === 0) this.pending.set(userId, group);
+      group.push({ values, resolve, reject });
+      if (group.length >= ADDS_TOGETHER) {
+        this.pending.delete(userId);
+        this.make(userId, group);
+      }
+    });
+  }
+
+  private flush(): void {
+    const groups = this.pending;
+    this.pending = new Map();
+    for (const [userId, group] of groups) this.make(userId, group);
+  }
+
+  private make(userId: number, group: { values: unknown[]; resolve: (row: KeyedRow) => void; reject: (err: unknown) => void }[]): void {
+    const rows =
+      group.length === 1
+        ? this.db.executeQuery<KeyedRow>({ ...this.alone, parameters: group[0].values })
+        : // The same parameters as one call's, each an array of the group's values; the user and the
+          // not-found answer are the same for all.
+          this.db.executeQuery<KeyedRow>({
+            ...this.together,
+            parameters: group[0].values.map((v, i) => (i === 0 || i === 10 ? v : group.map((g) => g.values[i]))),
+          });
+    rows.then(
+      ({ rows: answers }) => group.forEach((g, i) => (answers[i] ? g.resolve(answers[i]) : g.reject(new Error('a write made together got no answer')))),
+      (err: unknown) => group.forEach((g) => g.reject(err)),
+    );
+  }
 }
 
 /** Conversations removed per statement when a whole account goes (a bound on the statement's parameters). */

@@ -243,6 +243,15 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await sql`drop function if exists take_idempotency_key`.execute(db);
       },
     },
+    // PostgreSQL: one user's keyed messages that arrive together, in one call and one commit.
+    '0009_keyed_messages_together': {
+      async up(db: Kysely<any>) {
+        if (pg) await sql.raw(ADD_MESSAGES_ONCE).execute(db);
+      },
+      async down(db: Kysely<any>) {
+        if (pg) await sql`drop function if exists add_messages_once`.execute(db);
+      },
+    },
   };
 }
 
@@ -373,4 +382,22 @@ begin
   status := 200; body := '{"id":' || created || '}';
   update idempotency_keys k set status = create_conversation_once.status, body = create_conversation_once.body
     where k.user_id = p_user and k.key = p_key;
+end $$`;
+
+/**
+ * Several keyed add_message calls of one user, in their order, in one statement: each as
+ * `add_message_once` makes it, all committed together. A user's writes wait for each other on the user's
+ * and the conversation's rows until each commits; made together they pay one commit.
+ */
+const ADD_MESSAGES_ONCE = `
+create or replace function add_messages_once(
+  p_user bigint, p_keys text[], p_request_hashes text[], p_nows bigint[], p_conversations bigint[], p_roles text[],
+  p_contents text[], p_images text[], p_search_texts text[], p_pictures text[], p_not_found_body text)
+returns table (request_hash text, status integer, body text, replayed boolean)
+language plpgsql as $$
+begin
+  for i in 1 .. coalesce(array_length(p_keys, 1), 0) loop
+    return query select * from add_message_once(p_user, p_keys[i], p_request_hashes[i], p_nows[i], p_conversations[i],
+      p_roles[i], p_contents[i], p_images[i], p_search_texts[i], p_pictures[i], p_not_found_body);
+  end loop;
 end $$`;
