@@ -19,7 +19,9 @@ const queries = new WriteQueries(db, 'sqlite', options.indexed);
 const statement = (text: string) => connection.prepare(text) as Sqlite.Statement;
 
 type Queued = CommandMessage;
-let queue: Queued[] = [];
+const queue: Queued[] = [];
+/** The fewest commands a group takes when that many wait. */
+const GROUP_MIN = 8;
 let running = false;
 let closing = false;
 /** Keyed writes stopped at the tests' hook, waiting for the main thread to let them go on. */
@@ -43,8 +45,10 @@ port.on('message', (m: ToWriteThread) => {
 
 async function drain(): Promise<void> {
   while (queue.length > 0) {
-    const group = queue;
-    queue = [];
+    // Half of what waits (at least GROUP_MIN): the first half's answers go back, and the main thread
+    // works on them, while the second half commits; one group of everything left both threads waiting
+    // on each other in turn.
+    const group = queue.splice(0, Math.max(GROUP_MIN, Math.ceil(queue.length / 2)));
     await runOne(group);
     // A group runs without giving the event loop a turn: the commands sent meanwhile are taken in here.
     await new Promise((resolve) => setImmediate(resolve));
