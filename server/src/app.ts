@@ -342,19 +342,23 @@ const CORS_HEADERS = 'authorization, Authorization, Content-Type, Idempotency-Ke
 function installCors(app: FastifyInstance, origins: string[]) {
   const any = origins.includes('*');
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (request, reply) => {
+  // Done within the request's turn (no promise): it runs for every request, every stream of a burst too.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (typeof origin !== 'string' || !(any || allowed.has(origin))) return;
+    if (typeof origin !== 'string' || !(any || allowed.has(origin))) return done();
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-      return reply
+      // Answered here: the request goes no further.
+      reply
         .code(204)
         .header('access-control-allow-methods', 'GET, POST, OPTIONS')
         .header('access-control-allow-headers', CORS_HEADERS)
         .header('access-control-max-age', '600')
         .send();
+      return;
     }
+    done();
   });
   // A preflight from an origin that is not allowed gets no CORS headers, so the browser refuses it.
   app.options('*', async (_request, reply) => reply.code(204).send());

@@ -9,8 +9,8 @@
 // otherwise.
 import { hash, randomBytes } from 'node:crypto';
 import { isIPv6 } from 'node:net';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { CredentialCache } from './credential_cache';
+import type { FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
+import type { CredentialCache, KnownDevice } from './credential_cache';
 import { HttpError, invalidToken } from './errors';
 import type { Store } from './store/store';
 
@@ -95,11 +95,18 @@ export { invalidToken };
 /** Checks the gateway key; a valid one's user and hash go on the request. */
 async function verifyGatewayKey(store: Store, request: FastifyRequest): Promise<number | HttpError> {
   const key = credential(request, BEARER_HEADER);
-  if (!key) return new HttpError(401, 'Missing gateway key: send "Authorization: Bearer <key>".', 'invalid_api_key');
+  if (!key) return missingGatewayKey();
   const keyHash = hashSecret(key);
+  return gatewayKeyFound(store, request, keyHash, await lookUpGatewayKey(store, keyHash));
+}
+
+function lookUpGatewayKey(store: Store, keyHash: string): Promise<KnownDevice | undefined> {
   const cache = caches.get(store);
   const read = () => store.deviceByGatewayKeyHash(keyHash);
-  const found = cache ? await cache.lookup('gateway', keyHash, read) : await read();
+  return cache ? cache.lookup('gateway', keyHash, read) : read();
+}
+
+function gatewayKeyFound(store: Store, request: FastifyRequest, keyHash: string, found: KnownDevice | undefined): number | HttpError {
   if (!found) return new HttpError(401, 'Invalid or revoked gateway key: sign in again for a new one.', 'invalid_api_key');
   request.gatewayUserId = found.userId;
   request.gatewayKeyHash = keyHash;
@@ -107,28 +114,43 @@ async function verifyGatewayKey(store: Store, request: FastifyRequest): Promise<
   return found.userId;
 }
 
+const missingGatewayKey = () => new HttpError(401, 'Missing gateway key: send "Authorization: Bearer <key>".', 'invalid_api_key');
+
 /**
  * The route options that check a credential before the body is read: `onRequest` verifies it (the rate
  * limit's own hook runs after it, so it can count per user), `preParsing` answers a refusal, still
- * before any byte of the body is taken.
+ * before any byte of the body is taken. A gateway key that memory holds is answered within the same
+ * turn, with no promise in between: every stream of a burst comes through here.
  */
 export function credentialHooks(store: Store, kind: 'session' | 'list' | 'gateway') {
-  return {
-    onRequest: [
-      async (request: FastifyRequest) => {
-        if (kind !== 'gateway') {
+  const onRequest =
+    kind === 'gateway'
+      ? (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+          const key = credential(request, BEARER_HEADER);
+          const keyHash = key === undefined ? undefined : hashSecret(key);
+          const kept = keyHash === undefined ? undefined : caches.get(store)?.peek('gateway', keyHash);
+          if (keyHash === undefined || kept) {
+            const result = keyHash === undefined ? missingGatewayKey() : gatewayKeyFound(store, request, keyHash, kept);
+            if (result instanceof HttpError) request.credentialRefusal = result;
+            return done();
+          }
+          lookUpGatewayKey(store, keyHash)
+            .then((found) => {
+              const result = gatewayKeyFound(store, request, keyHash, found);
+              if (result instanceof HttpError) request.credentialRefusal = result;
+            })
+            .then(() => done(), done);
+        }
+      : async (request: FastifyRequest) => {
           const result = await verifySession(store, request, kind === 'list');
           if (result instanceof HttpError) request.credentialRefusal = result;
           else request.session = result;
-        } else {
-          const result = await verifyGatewayKey(store, request);
-          if (result instanceof HttpError) request.credentialRefusal = result;
-        }
-      },
-    ],
+        };
+  return {
+    onRequest: [onRequest],
     preParsing: [
-      async (request: FastifyRequest, _reply: FastifyReply) => {
-        if (request.credentialRefusal) throw request.credentialRefusal;
+      (request: FastifyRequest, _reply: FastifyReply, payload: RequestPayload, done: (err: Error | null, payload?: RequestPayload) => void) => {
+        done(request.credentialRefusal ?? null, payload);
       },
     ],
   };

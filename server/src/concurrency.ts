@@ -152,13 +152,15 @@ export function installConcurrencyLimits(
 ): void {
   if (limits.perClient === 0 && limits.heavyPerClient === 0) {
     // Load shedding works without the counts.
-    app.addHook('preParsing', async (request) => {
-      if (exempt(request.routeOptions.url)) return;
-      const shed = async () => {
-        if (underPressure()) throw overloaded();
-      };
+    const shed = async () => {
+      if (underPressure()) throw overloaded();
+    };
+    // Within the request's turn unless the body is heavy: a burst of streams each comes through here.
+    app.addHook('preParsing', (request, _reply, payload, done) => {
+      if (exempt(request.routeOptions.url)) return done(null, payload);
       request.becomeHeavy = shed;
-      if (bodyBytes(request) > limits.heavyBodyBytes) await shed();
+      if (bodyBytes(request) > limits.heavyBodyBytes) return void shed().then(() => done(null, payload), done);
+      done(null, payload);
     });
     return;
   }

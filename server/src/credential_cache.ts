@@ -125,6 +125,11 @@ export class CredentialCache {
     return found;
   }
 
+  /** The device behind the credential when memory holds it fresh, known at once; undefined when only `lookup` can tell. */
+  peek(kind: 'session' | 'gateway', hash: string): KnownDevice | undefined {
+    return this.events.live() ? this.kept[kind].get(hash, this.clock()) : undefined;
+  }
+
   /** The device was just written as seen: the kept entries say so, and no request writes it again soon. */
   seen(kind: 'session' | 'gateway', hash: string, at: number): void {
     const entry = this.kept[kind].get(hash, this.clock());

@@ -118,7 +118,7 @@ export class Metrics {
  * whoever holds the token. Without a token there is no route, and the address answers 404.
  */
 export function installMetrics(app: FastifyInstance, metrics: Metrics, token: string): void {
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const started = performance.now();
     reply.raw.once('close', () => {
       const route = request.routeOptions.url ?? 'unmatched';
@@ -126,6 +126,7 @@ export function installMetrics(app: FastifyInstance, metrics: Metrics, token: st
       metrics.requests.inc({ route, method: request.method, status: res.headersSent ? String(res.statusCode) : 'none' });
       metrics.latency.observe({ route }, (performance.now() - started) / 1000);
     });
+    done();
   });
 
   const expected = Buffer.from(hashSecret(token), 'hex');
