@@ -139,6 +139,29 @@ interface PooledSocket {
   /** Closed by us when idle until then. */
   expires: number;
   reused: boolean;
+  /** The reply that uses it now; none while it waits in the pool. */
+  owner?: RawReply;
+}
+
+/**
+ * One set of listeners for a connection's whole life, each event handed to the reply that uses it now
+ * or, while it waits in the pool, dropping it: no listeners taken off and put on again for each reply.
+ */
+function pooledSocket(socket: Socket, origin: Origin): PooledSocket {
+  const p: PooledSocket = { socket, expires: 0, reused: false };
+  // A connection the provider closes (or writes on) while it waits is dropped from the pool.
+  const drop = () => {
+    const i = origin.free.indexOf(p);
+    if (i >= 0) origin.free.splice(i, 1);
+    socket.destroy();
+  };
+  socket.on('data', (data: Buffer) => (p.owner ? p.owner.onRead(data) : drop()));
+  socket.on('error', (err) => (p.owner ? p.owner.onClosed(p, err) : drop()));
+  socket.on('close', () => (p.owner ? p.owner.onClosed(p) : drop()));
+  socket.on('end', () => {
+    if (!p.owner) drop();
+  });
+  return p;
 }
 
 export class UpstreamClient {
@@ -229,7 +252,6 @@ export class UpstreamClient {
     const now = Date.now();
     for (let p = origin.free.pop(); p; p = origin.free.pop()) {
       if (p.expires > now && !p.socket.destroyed) {
-        for (const event of ['data', 'end', 'close', 'error']) p.socket.removeAllListeners(event);
         p.reused = true;
         return p;
       }
@@ -241,7 +263,7 @@ export class UpstreamClient {
       ? this.resuming(origin, tls.connect({ host: origin.host, port: origin.port, servername: origin.servername, ALPNProtocols: ['http/1.1'], session: origin.session, lookup }))
       : net.connect({ host: origin.host, port: origin.port, lookup });
     socket.setNoDelay(true);
-    return { socket, expires: 0, reused: false };
+    return pooledSocket(socket, origin);
   }
 
   /**
@@ -283,7 +305,7 @@ export class UpstreamClient {
       // Nothing may follow the proxy's answer before the provider's TLS begins.
       if (end + 4 !== head.length) return settle('The proxy answered the tunnel request with something that is not HTTP.');
       const socket = this.resuming(origin, tls.connect({ socket: raw, servername: origin.servername, ALPNProtocols: ['http/1.1'], session: origin.session }));
-      settle(null, { socket, expires: 0, reused: false });
+      settle(null, pooledSocket(socket, origin));
     };
     raw.on('data', onData);
     // Errors after the tunnel opened reach the TLS connection on top of it.
@@ -308,26 +330,11 @@ export class UpstreamClient {
 
   release(origin: Origin, p: PooledSocket, keepMs: number): void {
     const socket = p.socket;
-    socket.removeAllListeners('data');
-    socket.removeAllListeners('end');
-    socket.removeAllListeners('error');
-    socket.removeAllListeners('close');
-    socket.removeAllListeners('timeout');
-    socket.setTimeout(0);
+    p.owner = undefined;
     // Paused when the reply's last read met a slow device: the next reply on it reads from the start.
     socket.resume();
     if (this.ticker === undefined || socket.destroyed) return void socket.destroy();
     p.expires = Date.now() + keepMs;
-    // A connection the provider closes while it waits is dropped from the pool.
-    const drop = () => {
-      const i = origin.free.indexOf(p);
-      if (i >= 0) origin.free.splice(i, 1);
-      socket.destroy();
-    };
-    socket.on('error', drop);
-    socket.on('close', drop);
-    socket.on('end', drop);
-    socket.on('data', drop);
     origin.free.push(p);
   }
 
@@ -463,9 +470,7 @@ class RawReply {
         this.seen = this.client.now;
       });
     }
-    socket.on('data', (data: Buffer) => this.onRead(data));
-    socket.on('error', (err) => this.onClosed(p, err));
-    socket.on('close', () => this.onClosed(p));
+    p.owner = this;
     const route = this.f.routes[this.route];
     const body = typeof route.body === 'string' ? route.body : route.body();
     socket.write(requestBytes(this.target.head, body));
@@ -512,7 +517,7 @@ class RawReply {
     }
   }
 
-  private onClosed(p: PooledSocket, err?: Error) {
+  onClosed(p: PooledSocket, err?: Error) {
     if (this.done || p !== this.pooled) return;
     // A kept-alive connection that the provider closed just as we reused it: the request never reached
     // it, so it goes once more, on a new connection.
@@ -530,7 +535,7 @@ class RawReply {
     this.fail(502, 'The model provider broke off the reply.', 'upstream_error');
   }
 
-  private onRead(data: Buffer): void {
+  onRead(data: Buffer): void {
     if (this.done) return;
     this.received += data.length;
     this.seen = this.client.now;
