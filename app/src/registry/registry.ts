@@ -20,8 +20,12 @@ interface Entry {
   owner: string | null;
 }
 
+/** Routes remembered as gone; route keys are never reused, so old ones only need forgetting at some point. */
+const DEPARTED_KEPT = 1000;
+
 export class ControllerRegistry {
   private readonly entries = new Map<ControllerType<unknown>, Entry>();
+  private readonly departed = new Set<string>();
 
   put<T extends object>(type: ControllerType<T>, create: () => T, owner: string | null = null): T {
     const existing = this.entries.get(type);
@@ -57,13 +61,26 @@ export class ControllerRegistry {
   /** Removes every controller whose route is no longer in the navigation stack. */
   retainOwners(liveRouteKeys: ReadonlySet<string>): void {
     for (const [type, entry] of [...this.entries]) {
-      if (entry.owner !== null && !liveRouteKeys.has(entry.owner)) this.delete(type);
+      if (entry.owner !== null && !liveRouteKeys.has(entry.owner)) {
+        this.departed.add(entry.owner);
+        this.delete(type);
+      }
     }
+    for (const owner of this.departed) {
+      if (this.departed.size <= DEPARTED_KEPT) break;
+      this.departed.delete(owner);
+    }
+  }
+
+  /** True once a route whose controllers were registered here has left the navigation stack. */
+  hasLeft(owner: string): boolean {
+    return this.departed.has(owner);
   }
 
   /** Test hook: forget everything without running any hook. */
   clear(): void {
     this.entries.clear();
+    this.departed.clear();
   }
 }
 

@@ -4,7 +4,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { Get } from '../../src/registry/registry';
-import { usePut } from '../../src/registry/route_scope';
+import { RouteScope, usePut } from '../../src/registry/route_scope';
 import { RouteScreen, routeKeys } from '../../src/routes/route_screen';
 import { ChatBinding, type AppRoute } from '../../src/routes/app_pages';
 import { ChatController } from '../../src/module/chat/chat_controller';
@@ -83,5 +83,31 @@ describe('controller registry through navigation', () => {
     act(() => navigation.dispatch({ type: 'REPLACE', payload: { name: 'first' } }));
     await screen.findByText('first');
     expect(BuiltController.created).toBe(before + 1);
+  });
+
+  it('a screen drawn again after its route has left keeps the controller it had and starts no new one', () => {
+    class Started {
+      static started = 0;
+      onInit() {
+        Started.started += 1;
+      }
+    }
+    let seen: Started[] = [];
+    function Screen({ label }: { label: string }) {
+      seen.push(usePut(Started, () => new Started()));
+      return <Text>{label}</Text>;
+    }
+    const view = render(<RouteScope routeKey="leaving"><Screen label="a" /></RouteScope>);
+    // The route leaves the stack while its card is still drawn (it slides out) and draws again.
+    act(() => Get.retainOwners(new Set()));
+    view.rerender(<RouteScope routeKey="leaving"><Screen label="b" /></RouteScope>);
+    expect(new Set(seen).size).toBe(1);
+    expect(Started.started).toBe(1);
+    expect(Get.isRegistered(Started)).toBe(false);
+    // A route that is on screen still gets a fresh controller of its own.
+    seen = [];
+    view.rerender(<RouteScope routeKey="arriving"><Screen label="c" /></RouteScope>);
+    expect(Started.started).toBe(2);
+    expect(Get.ownerOf(Started)).toBe('arriving');
   });
 });

@@ -49,6 +49,9 @@ export const SplashPage = observer(function SplashPage() {
     // In a task of its own: the next page's first drawing does not lengthen the one that ended the
     // sign-in, so a slow phone stays responsive between the two.
     const timer = setTimeout(() => {
+      // Only the splash on top moves on. A replace sent by a splash that has already left (its card
+      // drawn again while it slides out) would replace whatever page is on top now: a second root page.
+      if (!navigation.isFocused()) return;
       if (showFirstRun) navigation.replace('/initial');
       else navigation.replace('/root', { isConnected });
     }, 0);
