@@ -11,6 +11,8 @@ import { localization } from '../i18n/localization';
 export interface LazyView<P> {
   (props: P): React.ReactElement | null;
   preload(): Promise<void>;
+  /** Hands over the view when its module has been loaded some other way, so it draws at once. */
+  provide(view: React.ComponentType<P>): void;
 }
 
 
@@ -30,8 +32,11 @@ export function lazyView<P extends object>(load: () => Promise<React.ComponentTy
   function Lazy(props: P) {
     const [failed, setFailed] = useState(false);
     const [, redraw] = useReducer((n: number) => n + 1, 0);
+    const Loaded = loaded;
     useEffect(() => {
-      if (loaded || failed) return;
+      // What this drawing showed, not what has arrived since: code that came between the drawing
+      // and this effect (a preload, or the module handing itself over) must still draw it.
+      if (Loaded || failed) return;
       let live = true;
       fetchView().then(
         () => live && redraw(),
@@ -40,13 +45,15 @@ export function lazyView<P extends object>(load: () => Promise<React.ComponentTy
       return () => {
         live = false;
       };
-    }, [failed]);
-    const Loaded = loaded;
+    }, [Loaded, failed]);
     if (Loaded) return <Loaded {...props} />;
     if (failed) return <LoadFailed onRetry={() => setFailed(false)} />;
     return null;
   }
   Lazy.preload = () => fetchView().then(() => undefined);
+  Lazy.provide = (view: React.ComponentType<P>) => {
+    loaded ??= view;
+  };
   return Lazy;
 }
 

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useLayoutEffect } from 'react';
 import { Text } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
@@ -29,5 +29,21 @@ describe('lazyView', () => {
     render(<LazyPage title="دوباره" />);
     expect(screen.getByText('دوباره')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws the view whose code arrived after a drawing without it, before that drawing\'s effect ran', async () => {
+    const LazyPage = lazyView(() => Promise.resolve(Page));
+    // Runs after the placeholder is drawn and before its effect, as a module handing itself over does.
+    function Arrives() {
+      useLayoutEffect(() => LazyPage.provide(Page), []);
+      return null;
+    }
+    render(
+      <>
+        <LazyPage title="رسید" />
+        <Arrives />
+      </>,
+    );
+    expect(await screen.findByText('رسید')).toBeTruthy();
   });
 });
