@@ -31,3 +31,14 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
   const base = await expoTransformOptions(entryPoints, options, getDependencies);
   return { ...base, transform: { ...base.transform, inlineRequires: options.platform === 'web' } };
 };
+
+// The stack navigator takes React Native whole for one member (see platform/interaction_manager.web.ts).
+const resolveBeforeShim = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const shimmed =
+    platform === 'web' && /^react-native(-web(\/dist\/index)?)?$/.test(moduleName) && /[\\/]@react-navigation[\\/]stack[\\/].*[\\/]InteractionManager\.js$/.test(context.originModulePath)
+      ? require.resolve('./src/platform/interaction_manager.web.ts')
+      : null;
+  if (shimmed) return { type: 'sourceFile', filePath: shimmed };
+  return resolveBeforeShim ? resolveBeforeShim(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+};

@@ -27,6 +27,13 @@ export function webBuildIsStale() {
   return inputs.some((p) => existsSync(join(appDir, p)) && newest(join(appDir, p)) > built) || (existsSync(packages) && newest(packages) > built);
 }
 
+/**
+ * The web build drops what no module uses (Expo's tree shaking, production exports only): most of
+ * React Native for Web's modules, say, which the first start would otherwise fetch. The phone's
+ * build is made without it.
+ */
+export const WEB_EXPORT_ENV = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 export function ensureWebBuild() {
   // The browser's text recognition files go in through app/public, which the export copies.
   ocrAssets.copyOcrAssets();
@@ -35,7 +42,7 @@ export function ensureWebBuild() {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: appDir,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? '1' },
+    env: { ...process.env, ...WEB_EXPORT_ENV, EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? '1' },
   });
   if (result.status !== 0) throw new Error(`web build failed with status ${result.status}`);
   // The service worker and the compressed copies; index.html is written last, so a build cut short
