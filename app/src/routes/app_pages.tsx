@@ -9,15 +9,11 @@ import { FirstInitialPage } from '../module/first_initial/first_initial_page';
 import { FAQPage } from '../module/first_initial/faq_page';
 import { lazyView } from '../global/lazy_view';
 import { ChatController } from '../module/chat/chat_controller';
-import { ChatPage } from '../module/chat/chat_page';
+import { ChatPage, DevicesPage, HelpPage, JoinAccountPage } from './later_views';
 import { CryptoWidget, ImageGeneratorWidget } from '../module/home/catalogue_entries';
 
-// The help guide and its document are fetched the first time it is opened.
-const HelpPage = lazyView(async () => (await import('../module/settings/widgets/help_page')).HelpPage);
-// The device pages likewise: the QR code's library comes with them.
-const DevicesPage = lazyView(async () => (await import('../module/settings/devices/devices_page')).DevicesPage);
+// The QR code's library comes with the page that shows one.
 const AddDevicePage = lazyView(async () => (await import('../module/settings/devices/add_device_page')).AddDevicePage);
-const JoinAccountPage = lazyView(async () => (await import('../module/settings/devices/join_account_page')).JoinAccountPage);
 
 export type RootStackParams = {
   '/root': { isConnected: boolean } | undefined;

@@ -19,6 +19,10 @@ import { CRYPTO_QUESTIONS, GUIDE_QUESTIONS, HEALTH_QUESTIONS } from '../../src/m
 import { IMAGE_CATEGORIES } from '../../src/module/home/catalogue/image_categories';
 import { TalkChatWidget } from '../../src/module/home/widgets/talk_chat_widget';
 import { ToolsNeededChatWidget } from '../../src/module/home/widgets/tools_needed_chat_widget';
+import { preloadLaterViews } from '../../src/routes/later_views';
+
+// The question bar's sheets and the later screens draw at once, as they do once the app has fetched them.
+beforeAll(() => preloadLaterViews());
 
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const ZWNJ = '\u200c';

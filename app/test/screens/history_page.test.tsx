@@ -7,7 +7,9 @@ import { Get } from '../../src/registry/registry';
 import { configureHosts } from '../../src/core/config';
 import { ApiProvider } from '../../src/provider/api_provider';
 import { ChatController } from '../../src/module/chat/chat_controller';
-import { ChatPage } from '../../src/module/chat/chat_page';
+// The chat page the app hands to the task tab is the later-screen placeholder, which draws the page at once when its module is loaded.
+import '../../src/module/chat/chat_page';
+import { ChatPage } from '../../src/routes/later_views';
 import { RootController } from '../../src/module/root/root_controller';
 import { HistoryController } from '../../src/module/history/history_controller';
 import { HistoryPage } from '../../src/module/history/history_page';

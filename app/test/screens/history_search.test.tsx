@@ -7,7 +7,9 @@ import { configureHosts } from '../../src/core/config';
 import { ApiProvider } from '../../src/provider/api_provider';
 import { Message } from '../../src/module/chat/message';
 import { ChatController } from '../../src/module/chat/chat_controller';
-import { ChatPage } from '../../src/module/chat/chat_page';
+// The chat page the app hands to the task tab is the later-screen placeholder, which draws the page at once when its module is loaded.
+import '../../src/module/chat/chat_page';
+import { ChatPage } from '../../src/routes/later_views';
 import { RootController } from '../../src/module/root/root_controller';
 import { HistoryPage } from '../../src/module/history/history_page';
 import { SEARCH_DEBOUNCE_MS } from '../../src/module/history/history_search_controller';

@@ -4,13 +4,18 @@ import { runInAction } from 'mobx';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Get } from '../../src/registry/registry';
 import { ChatController, MAX_QUESTION_LENGTH } from '../../src/module/chat/chat_controller';
-import { ChatPage } from '../../src/module/chat/chat_page';
+// The chat page the app hands to the task tab is the later-screen placeholder, which draws the page at once when its module is loaded.
+import '../../src/module/chat/chat_page';
+import { ChatPage, preloadLaterViews } from '../../src/routes/later_views';
 import { RootController } from '../../src/module/root/root_controller';
 import { InputWidget, sendQuestion } from '../../src/module/chat/widgets/input_widget';
 import { BottomSheetHost, bottomSheetController } from '../../src/global/widgets/bottom_sheet';
 import { ChatTexts } from '../../src/module/chat/widgets/chat_texts';
 import { localization } from '../../src/i18n/localization';
 import { SUPPORTED_LOCALES } from '../../src/i18n/languages';
+
+// The question bar's sheets and the later screens draw at once, as they do once the app has fetched them.
+beforeAll(() => preloadLaterViews());
 
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
 

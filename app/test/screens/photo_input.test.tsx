@@ -16,6 +16,10 @@ import { pickPicture, type PickOutcome } from '../../src/platform/image_picker';
 import { cropPicture } from '../../src/platform/picture_crop';
 import { writeWorkingPicture } from '../../src/platform/working_picture';
 import { drawPicture } from '../support/pictures';
+import { preloadLaterViews } from '../../src/routes/later_views';
+
+// The question bar's sheets and the later screens draw at once, as they do once the app has fetched them.
+beforeAll(() => preloadLaterViews());
 
 // The photo flow with the real recogniser (tesseract.js under Node, English data from our package),
 // a scripted picker, and the rectangle our cropper chose cut from the picture's pixels, as the platform would.

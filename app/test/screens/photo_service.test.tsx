@@ -18,6 +18,10 @@ import { pickPicture } from '../../src/platform/image_picker';
 import { jpegForUpload } from '../../src/platform/upload_picture';
 import { resetApp, sentRequests, startStack, type Stack } from '../engine/support/harness';
 import { drawPicture } from '../support/pictures';
+import { preloadLaterViews } from '../../src/routes/later_views';
+
+// The question bar's sheets and the later screens draw at once, as they do once the app has fetched them.
+beforeAll(() => preloadLaterViews());
 
 // The phone's way of reading a picture: the cropped picture goes to the real service (started in the
 // process, reading Persian with Debian's data) as a JPEG of at most 2,000 px a side; when the service

@@ -15,6 +15,10 @@ import { ChatController } from '../../src/module/chat/chat_controller';
 import { RootController } from '../../src/module/root/root_controller';
 import { HistoryController } from '../../src/module/history/history_controller';
 import { resetApp, startCaptureServer } from '../engine/support/harness';
+import { preloadLaterViews } from '../../src/routes/later_views';
+
+// The question bar's sheets and the later screens draw at once, as they do once the app has fetched them.
+beforeAll(() => preloadLaterViews());
 
 // Under Node the platform's streamed fetch is Node's own (see the engine tests' node_env.js).
 jest.mock('../../src/platform/streamed_fetch', () => ({

@@ -6,7 +6,9 @@ import { Get } from '../../src/registry/registry';
 import { ApiProvider } from '../../src/provider/api_provider';
 import { vibrate } from '../../src/platform/vibration';
 import { ChatController } from '../../src/module/chat/chat_controller';
-import { ChatPage } from '../../src/module/chat/chat_page';
+// The chat page the app hands to the task tab is the later-screen placeholder, which draws the page at once when its module is loaded.
+import '../../src/module/chat/chat_page';
+import { ChatPage } from '../../src/routes/later_views';
 import { RootController } from '../../src/module/root/root_controller';
 import { TaskPage } from '../../src/module/task/task_page';
 import { SamplePromptWidget } from '../../src/module/home/widgets/sample_prompt_widget';

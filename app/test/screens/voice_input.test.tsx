@@ -16,6 +16,10 @@ import { c } from '../../src/core/colors';
 import { dispatchSystemBack } from '../../src/platform/back_action';
 import { debugLines } from '../../src/platform/debug_log';
 import type { FakeRecognitionModule } from '../support/fake_recognition';
+import { preloadLaterViews } from '../../src/routes/later_views';
+
+// The question bar's sheets and the later screens draw at once, as they do once the app has fetched them.
+beforeAll(() => preloadLaterViews());
 
 const fake = ExpoSpeechRecognitionModule as unknown as FakeRecognitionModule;
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;

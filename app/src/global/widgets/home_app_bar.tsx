@@ -5,7 +5,7 @@ import { c } from '../../core/colors';
 import { textStyles, touchTarget } from '../../core/theme';
 import { localization } from '../../i18n/localization';
 import { controlName } from '../../i18n/control_names';
-import { SettingsPage } from '../../module/settings/settings_page';
+import { SettingsPage } from '../../routes/later_views';
 import { showBottomSheet } from './bottom_sheet';
 
 const gear = require('../../../assets/ui/ic_gear.png');

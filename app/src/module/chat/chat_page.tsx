@@ -29,11 +29,10 @@ import type { Message } from './message';
 import { UserMessageWidget } from './widgets/user_message_widget';
 import { GPTMessageWidget } from './widgets/gpt_message_widget';
 import { ChatBar } from './widgets/chat_bar';
-import { Get } from '../../registry/registry';
-import { RootController } from '../root/root_controller';
-import { GENERAL_ASSISTANT } from '../home/catalogue/assistants';
 import { modelCatalog } from './model_catalog';
 import { ChatTexts } from './widgets/chat_texts';
+import { ChatPage as LaterChatPage } from '../../routes/later_views';
+import { startNewChat } from './chat_page_links';
 
 export interface ChatPageProps {
   /** The conversation to show; 0 for a new one that the backend does not know yet. */
@@ -51,25 +50,7 @@ export interface ChatPageProps {
   model?: string;
 }
 
-/**
- * The chat page for a conversation the chat knows: made anew for another conversation (a new chat
- * replaces the page on screen), kept for the same one (a follow-up question joins its list).
- */
-export function chatPageFor(conversation: ConversationRef): React.ReactElement {
-  return <ChatPage key={`c${conversation.serial}`} conversationId={conversation.id} conversation={conversation} />;
-}
-
-/** Leaves whatever the task tab shows for an empty conversation with the general assistant. */
-export function startNewChat(): void {
-  const chat = Get.find(ChatController);
-  chat.startNewConversation(GENERAL_ASSISTANT);
-  Get.find(RootController).goToTaskWithWidget(chatPageFor(chat.currentConversation));
-}
-
-/** The chat page for a stored conversation opened from the history or a search. */
-export function storedChatPage(conversationId: number, options: { assistant?: string; focusMessage?: number; model?: string } = {}): React.ReactElement {
-  return <ChatPage key={`s${conversationId}:${options.focusMessage ?? ''}`} conversationId={conversationId} {...options} />;
-}
+export { chatPageFor, startNewChat, storedChatPage } from './chat_page_links';
 
 /**
  * The open conversation's messages, shown on the task tab. It opens its conversation when it is
@@ -299,3 +280,6 @@ const styles = StyleSheet.create({
   followPressed: { opacity: 0.8 },
   followText: { ...textStyles.large, color: c(GlobalColors.whiteTextColor) },
 });
+
+// Whoever loads this module has the page's code: the later-screen placeholder draws it at once.
+LaterChatPage.provide(ChatPage);

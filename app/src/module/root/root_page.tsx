@@ -14,8 +14,7 @@ import { MyTopNavigation } from '../../global/widgets/top_navigation';
 import { Curves, PageView } from '../../global/widgets/page_view';
 import type { RootStackParams } from '../../routes/app_pages';
 import { HomePage } from '../home/home_page';
-import { TaskPage } from '../task/task_page';
-import { HistoryPage } from '../history/history_page';
+import { HistoryPage, TaskPage, preloadLaterViews } from '../../routes/later_views';
 import { RootController } from './root_controller';
 import { OfflineBar } from '../../global/widgets/offline_bar';
 
@@ -43,6 +42,9 @@ export const RootPage = observer(function RootPage({ isConnected }: { isConnecte
   const hasScreenBelow = useNavigationState((state) => state.routes.findIndex((r) => r.key === route.key) > 0);
 
   useEffect(() => showInitialDialog(isConnected, () => navigation.push('/connection_dialog')), [isConnected, navigation]);
+  // The other tabs, the chat and the settings come after the home grid is drawn, so the first start
+  // fetches nothing else before it; a tap a moment later finds them loaded.
+  useEffect(() => void preloadLaterViews(), []);
 
   // Only the home tab lets the back action leave the page; elsewhere it brings the home tab back.
   const onHomeTab = root.tabIndex === 0;

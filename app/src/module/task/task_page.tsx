@@ -9,7 +9,8 @@ import { ChatController } from '../chat/chat_controller';
 import { modelCatalog } from '../chat/model_catalog';
 import { AssistantBadge } from './widgets/assistant_badge';
 import { TaskTexts } from './task_texts';
-import { ChatPage, startNewChat } from '../chat/chat_page';
+import { startNewChat } from '../chat/chat_page_links';
+import { ChatPage } from '../../routes/later_views';
 import { NewChatButton } from '../chat/widgets/chat_bar';
 
 /** The task tab: whatever was last opened there (or the default header), above the question bar. */

@@ -8,7 +8,7 @@ import { showDialog } from '../../../global/widgets/app_dialog';
 import type { Conversation } from '../../../data/models/conversation_model';
 import { RootController } from '../../root/root_controller';
 import { HistoryController } from '../../history/history_controller';
-import { storedChatPage } from '../chat_page';
+import { storedChatPage } from '../chat_page_links';
 import { assistantFor } from '../../home/catalogue/assistants';
 import { ChatTexts } from './chat_texts';
 import { plainPreview } from '../../../markdown/markdown_text';

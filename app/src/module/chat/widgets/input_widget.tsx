@@ -14,12 +14,11 @@ import { multilineQuestion, questionKeyPress, submitSendsQuestion } from '../../
 import { showBottomSheet } from '../../../global/widgets/bottom_sheet';
 import { RootController } from '../../root/root_controller';
 import { ChatController, MAX_QUESTION_LENGTH } from '../chat_controller';
-import { chatPageFor } from '../chat_page';
+import { chatPageFor } from '../chat_page_links';
 import { GENERAL_ASSISTANT } from '../../home/catalogue/assistants';
 import { ChatTexts } from './chat_texts';
 import { CloseIcon, StopIcon } from './chat_icons';
-import { MicBottomSheet } from './mic_bottom_sheet';
-import { CameraGalleyBottomSheet } from './camera_gallery_bottom_sheet';
+import { CameraGalleyBottomSheet, MicBottomSheet } from '../../../routes/later_views';
 
 export const SEND_VIBRATION_MS = 100;
 

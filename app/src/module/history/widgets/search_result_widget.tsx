@@ -5,7 +5,7 @@ import { textStyles } from '../../../core/theme';
 import { Get } from '../../../registry/registry';
 import type { SearchResult } from '../../../data/models/search_result_model';
 import { RootController } from '../../root/root_controller';
-import { storedChatPage } from '../../chat/chat_page';
+import { storedChatPage } from '../../chat/chat_page_links';
 import { HistoryController } from '../history_controller';
 import { getRelativeDate } from '../../chat/widgets/relative_date';
 import { plainPreview } from '../../../markdown/markdown_text';

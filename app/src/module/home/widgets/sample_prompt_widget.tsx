@@ -4,7 +4,7 @@ import { runInAction } from 'mobx';
 import { Get } from '../../../registry/registry';
 import { vibrate } from '../../../platform/vibration';
 import { ChatController } from '../../chat/chat_controller';
-import { chatPageFor } from '../../chat/chat_page';
+import { chatPageFor } from '../../chat/chat_page_links';
 import { RootController } from '../../root/root_controller';
 import { AssistantBadge } from '../../task/widgets/assistant_badge';
 import { PromptStrip } from '../../task/widgets/prompt_strip';
