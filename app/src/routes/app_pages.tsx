@@ -7,13 +7,10 @@ import { SplashPage } from '../module/splash/splash_page';
 import { FirstInitialController } from '../module/first_initial/first_initial_controller';
 import { FirstInitialPage } from '../module/first_initial/first_initial_page';
 import { FAQPage } from '../module/first_initial/faq_page';
-import { lazyView } from '../global/lazy_view';
 import { ChatController } from '../module/chat/chat_controller';
-import { ChatPage, DevicesPage, HelpPage, JoinAccountPage } from './later_views';
+import { AddDevicePage, ChatPage, DevicesPage, HelpPage, JoinAccountPage } from './later_views';
 import { CryptoWidget, ImageGeneratorWidget } from '../module/home/catalogue_entries';
 
-// The QR code's library comes with the page that shows one.
-const AddDevicePage = lazyView(async () => (await import('../module/settings/devices/add_device_page')).AddDevicePage);
 
 export type RootStackParams = {
   '/root': { isConnected: boolean } | undefined;

@@ -14,13 +14,14 @@ export const SettingsPage = lazyView(async () => (await laterScreens()).Settings
 export const HelpPage = lazyView(async () => (await laterScreens()).HelpPage);
 export const DevicesPage = lazyView(async () => (await laterScreens()).DevicesPage);
 export const JoinAccountPage = lazyView(async () => (await laterScreens()).JoinAccountPage);
+export const AddDevicePage = lazyView(async () => (await laterScreens()).AddDevicePage);
 // The question bar's voice and photo sheets, with the picture libraries.
 export const MicBottomSheet = lazyView(async () => (await laterScreens()).MicBottomSheet);
 export const CameraGalleyBottomSheet = lazyView(async () => (await laterScreens()).CameraGalleyBottomSheet);
 
 /** Fetches the later screens' code; a failure is left to the screen itself, which offers a retry. */
 export function preloadLaterViews(): Promise<void> {
-  const views = [ChatPage, TaskPage, HistoryPage, SettingsPage, HelpPage, DevicesPage, JoinAccountPage, MicBottomSheet, CameraGalleyBottomSheet];
+  const views = [ChatPage, TaskPage, HistoryPage, SettingsPage, HelpPage, DevicesPage, JoinAccountPage, AddDevicePage, MicBottomSheet, CameraGalleyBottomSheet];
   return Promise.all(views.map((view) => view.preload())).then(
     () => undefined,
     () => undefined,

@@ -5,7 +5,7 @@ import { Get } from '../../src/registry/registry';
 import { ApiProvider, SYSTEM_PROMPT } from '../../src/provider/api_provider';
 import { ChatController } from '../../src/module/chat/chat_controller';
 import { ASSISTANT_INSTRUCTIONS } from '../../src/module/home/catalogue/assistant_instructions';
-import { ASSISTANTS } from '../../src/module/home/catalogue/assistants';
+import { ASSISTANTS, instructionFor } from '../../src/module/home/catalogue/assistants';
 import { PERSONAS } from '../../src/module/home/catalogue/personas';
 import { TOOLS } from '../../src/module/home/catalogue/tools';
 import { RootController } from '../../src/module/root/root_controller';
@@ -63,12 +63,12 @@ const stored = async (id: number) =>
     earlier_replies?: { content: string }[];
   }[];
 
-test('every catalogue assistant has its own Persian instruction, and the health one sends emergencies to one', () => {
+test('every catalogue assistant has its own Persian instruction, and the health one sends emergencies to one', async () => {
   const keys = ASSISTANTS.map((a) => a.key);
   expect(new Set(keys).size).toBe(keys.length);
   expect(keys).toEqual(expect.arrayContaining([...PERSONAS.map((p) => p.key), ...TOOLS.map((t) => t.key), 'crypto', 'health', 'general_guide']));
   expect(ASSISTANT_INSTRUCTIONS.general).toBe(SYSTEM_PROMPT);
-  const instructions = ASSISTANTS.map((a) => a.instruction);
+  const instructions = await Promise.all(ASSISTANTS.map((a) => instructionFor(a.key)));
   expect(new Set(instructions).size).toBe(instructions.length);
   for (const text of instructions) expect(text).toMatch(/^[\u0600-\u06FF]/);
   expect(ASSISTANT_INSTRUCTIONS.health).toMatch(/پزشک نیستی/);
@@ -99,7 +99,7 @@ test("an assistant's question reaches the gateway with its instruction and is st
   chat = await restartApp();
   Get.put(RootController, () => new RootController());
   await chat.openConversation(translator, undefined, undefined, 'translator');
-  expect(chat.assistant.key).toBe('translator');
+  expect(chat.assistantKey).toBe('translator');
   await ask('Once more');
   expect(sent(3)[0]).toEqual(['system', ASSISTANT_INSTRUCTIONS.translator]);
   expect(sent(3).slice(1).map(([, text]) => text)).toEqual(['Good morning', 'پاسخ 1', 'Thank you', 'پاسخ 2', 'Once more']);

@@ -17,7 +17,7 @@ import { recentHistory } from './history_budget';
 import { Message } from './message';
 import { modelCatalog } from './model_catalog';
 import { Outbox, type OutboxEntry } from './outbox';
-import { assistantFor, GENERAL_ASSISTANT, type Assistant } from '../home/catalogue/assistants';
+import { instructionFor, GENERAL_ASSISTANT } from '../home/catalogue/assistant_keys';
 import { ChatTexts } from './widgets/chat_texts';
 import { LocalStore } from '../../data/local_store';
 import { connectivity, isUnreachable } from '../../services/connectivity';
@@ -201,11 +201,6 @@ export class ChatController implements Controller {
     return this.current;
   }
 
-  /** The assistant of the conversation the list shows. */
-  get assistant(): Assistant {
-    return assistantFor(this.assistantKey);
-  }
-
   /** Takes the question in `inputText`, shows it and asks for its reply. */
   addUserMessage(): void {
     const attachment = this.attachment;
@@ -249,7 +244,7 @@ export class ChatController implements Controller {
     const model = (ex.conversation.model ??= this.modelName);
     if (ex.conversation === this.current) runInAction(() => (this.conversationModel = model));
     // The conversation's own assistant, whichever one the list shows by now.
-    const instruction = assistantFor(ex.conversation.assistant).instruction;
+    const assistant = ex.conversation.assistant;
     let history = this.historyFor(ex);
     const older = this.olderPart?.ref === ex.conversation ? this.olderPart.messages : null;
     runInAction(() => {
@@ -265,6 +260,7 @@ export class ChatController implements Controller {
       // Asked while the older part of its conversation is still on its way: the reply waits for it,
       // so the gateway gets the conversation as far back as a request may carry.
       if (older) history = recentHistory([...(await older).filter(hasText), ...history]);
+      const instruction = await instructionFor(assistant);
       await new ApiProvider(controller).sendMessageToGPT(history, model, this.sinkFor(ex), instruction);
     } catch (error) {
       // Whatever went wrong, the reply must end rather than spin.

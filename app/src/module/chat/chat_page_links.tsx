@@ -1,7 +1,7 @@
 import React from 'react';
 import { Get } from '../../registry/registry';
 import { RootController } from '../root/root_controller';
-import { GENERAL_ASSISTANT } from '../home/catalogue/assistants';
+import { GENERAL_ASSISTANT } from '../home/catalogue/assistant_keys';
 import { ChatPage } from '../../routes/later_views';
 import { ChatController } from './chat_controller';
 import type { ConversationRef } from './exchange';

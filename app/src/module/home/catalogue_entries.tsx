@@ -7,18 +7,19 @@ import { showBottomSheet, type CloseSheet } from '../../global/widgets/bottom_sh
 import { BlurBottomSheet } from '../../global/widgets/blur_bottom_sheet';
 import { RootController } from '../root/root_controller';
 import { ChatController } from '../chat/chat_controller';
-import { GENERAL_ASSISTANT } from './catalogue/assistants';
+import { GENERAL_ASSISTANT } from './catalogue/assistant_keys';
 import { SamplePromptWidget } from './widgets/sample_prompt_widget';
 import { lazyView } from '../../global/lazy_view';
 
-// The catalogue's pages are fetched the first time one is opened.
-const AiVisionWidget = lazyView(async () => (await import('./widgets/ai_vision_widget')).AiVisionWidget);
-const TalkWidget = lazyView(async () => (await import('./widgets/talk_widget')).TalkWidget);
-const ToolsList = lazyView(async () => (await import('./widgets/tools_needed_widget')).ToolsList);
-const HealthWidget = lazyView(async () => (await import('./widgets/health_widget')).HealthWidget);
-const GeneralGuideWidget = lazyView(async () => (await import('./widgets/general_guide_widget')).GeneralGuideWidget);
-export const CryptoWidget = lazyView(async () => (await import('./widgets/crypto_widget')).CryptoWidget);
-export const ImageGeneratorWidget = lazyView(async () => (await import('./widgets/image_generator_widget')).ImageGeneratorWidget);
+// The catalogue's pages come with the later screens' bundle, which also holds the catalogue's texts.
+const laterScreens = () => import('../../routes/later_screens');
+const AiVisionWidget = lazyView(async () => (await laterScreens()).AiVisionWidget);
+const TalkWidget = lazyView(async () => (await laterScreens()).TalkWidget);
+const ToolsList = lazyView(async () => (await laterScreens()).ToolsList);
+const HealthWidget = lazyView(async () => (await laterScreens()).HealthWidget);
+const GeneralGuideWidget = lazyView(async () => (await laterScreens()).GeneralGuideWidget);
+export const CryptoWidget = lazyView(async () => (await laterScreens()).CryptoWidget);
+export const ImageGeneratorWidget = lazyView(async () => (await laterScreens()).ImageGeneratorWidget);
 
 /** Fetches every catalogue page ahead of its first opening. */
 export function preloadCatalogue(): Promise<void> {

@@ -6,11 +6,12 @@ import { textStyles } from '../../../core/theme';
 import { controlName } from '../../../i18n/control_names';
 import { useFind } from '../../../registry/route_scope';
 import { ChatController } from '../chat_controller';
+import { assistantFor } from '../../home/catalogue/assistants';
 
 /** The chat page's bar: whose conversation this is, and the way to a new one. */
 export const ChatBar = observer(function ChatBar({ onNewChat }: { onNewChat: () => void }) {
   const chat = useFind(ChatController);
-  const assistant = chat.assistant;
+  const assistant = assistantFor(chat.assistantKey);
   return (
     <View style={styles.bar} testID="chat_bar">
       <View style={styles.who}>

@@ -15,7 +15,7 @@ import { showBottomSheet } from '../../../global/widgets/bottom_sheet';
 import { RootController } from '../../root/root_controller';
 import { ChatController, MAX_QUESTION_LENGTH } from '../chat_controller';
 import { chatPageFor } from '../chat_page_links';
-import { GENERAL_ASSISTANT } from '../../home/catalogue/assistants';
+import { GENERAL_ASSISTANT } from '../../home/catalogue/assistant_keys';
 import { ChatTexts } from './chat_texts';
 import { CloseIcon, StopIcon } from './chat_icons';
 import { CameraGalleyBottomSheet, MicBottomSheet } from '../../../routes/later_views';

@@ -1,35 +1,26 @@
 // Every assistant a conversation can be held with: the general chat and the catalogue's personas, tools
-// and topic assistants, each with the picture and name the history shows and the instruction its
-// requests carry. The records' content lives beside them in the catalogue modules.
+// and topic assistants, each with the picture and name the history shows (the instruction its requests
+// carry: assistant_keys.ts). The records' content lives beside them in the catalogue modules.
 import type { ImageSourcePropType } from 'react-native';
-import { ASSISTANT_INSTRUCTIONS, type AssistantKey } from './assistant_instructions';
+import { GENERAL_ASSISTANT, type AssistantKey } from './assistant_keys';
 import { PERSONAS } from './personas';
 import { TOOLS } from './tools';
 import { CRYPTO_TITLE, HEALTH_TITLE } from './topic_questions';
 
-export type { AssistantKey } from './assistant_instructions';
+export { GENERAL_ASSISTANT, instructionFor, type AssistantKey } from './assistant_keys';
 
 export interface Assistant {
   key: AssistantKey;
   /** Shown on history entries and in the chat's bar, as it is in every language. */
   name: string;
   picture: ImageSourcePropType;
-  /** The system message of every request in its conversations. */
-  instruction: string;
 }
-
-export const GENERAL_ASSISTANT: AssistantKey = 'general';
 
 // Spelt as the chat tab spells it (the join is a zero-width non-joiner).
 const GENERAL_NAME = 'گفت\u200cوگوی عمومی';
 const GUIDE_NAME = 'راهنمای عمومی';
 
-const entry = (key: AssistantKey, name: string, picture: ImageSourcePropType): Assistant => ({
-  key,
-  name,
-  picture,
-  instruction: ASSISTANT_INSTRUCTIONS[key],
-});
+const entry = (key: AssistantKey, name: string, picture: ImageSourcePropType): Assistant => ({ key, name, picture });
 
 export const ASSISTANTS: readonly Assistant[] = [
   entry(GENERAL_ASSISTANT, GENERAL_NAME, require('../../../../assets/ui/ic_gpt_light.png')),
@@ -49,3 +40,4 @@ const byKey = new Map<string, Assistant>(ASSISTANTS.map((a) => [a.key, a]));
 export function assistantFor(key: string | null | undefined): Assistant {
   return byKey.get(key ?? '') ?? byKey.get(GENERAL_ASSISTANT)!;
 }
+
