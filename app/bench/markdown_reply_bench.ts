@@ -47,13 +47,16 @@ function chromiumPath(): string {
   return found;
 }
 
+async function webBuilder(): Promise<{ ensureWebBuild(): void; WEB_EXPORT_ENV: Record<string, string> }> {
+  return import(pathToFileURL(join(root, 'scripts', 'web_build.mjs')).href);
+}
+
 async function ensureWebBuild(): Promise<void> {
-  const builder = await import(pathToFileURL(join(root, 'scripts', 'web_build.mjs')).href);
-  builder.ensureWebBuild();
+  (await webBuilder()).ensureWebBuild();
 }
 
 /** A web build of this checkout's commit with replies drawn as plain text, made once from `git archive`. */
-function plainTextBuild(): string {
+async function plainTextBuild(): Promise<string> {
   const head = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: root }).toString().trim();
   // Its own directory, so that no transform cached for it is taken for the ordinary build's.
   const dir = join('/tmp', `miravo_plain_reply_${head.slice(0, 12)}`);
@@ -66,7 +69,8 @@ function plainTextBuild(): string {
     symlinkSync(join(root, 'app', 'node_modules'), join(dir, 'app', 'node_modules'));
   }
   console.log(`Building the plain-text web app of ${head.slice(0, 12)} into ${dist} ...`);
-  const env = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', BENCH_PLAIN_REPLIES: '1' };
+  // Exported as the ordinary web build is (tree shaking included), so the two differ in the reply view only.
+  const env = { ...process.env, ...(await webBuilder()).WEB_EXPORT_ENV, EXPO_NO_TELEMETRY: '1', CI: '1', BENCH_PLAIN_REPLIES: '1' };
   const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], { cwd: join(dir, 'app'), stdio: 'inherit', env });
   if (built.status !== 0) throw new Error(`the plain-text build failed with status ${built.status}`);
   // Finished as the ordinary build is (service worker, compressed copies), so both load alike.
@@ -400,7 +404,7 @@ async function main(): Promise<void> {
   const webDir = argument('--web-dir') ?? defaultWebDir;
   const rounds = Number(argument('--rounds') ?? 3);
   if (webDir === defaultWebDir) await ensureWebBuild();
-  const plainDir = argument('--plain-web-dir') ?? plainTextBuild();
+  const plainDir = argument('--plain-web-dir') ?? (await plainTextBuild());
 
   const parse = parseFigures();
   const upstream = await startScriptedUpstream({ chunks: [] });
