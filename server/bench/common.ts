@@ -41,6 +41,24 @@ export function startNode(script: string, env: Record<string, string> = {}, opts
   });
 }
 
+/**
+ * The settings of a gateway under a stream bench: its own database in `dir`, the bench's provider, and no
+ * limit that one bench user opening many streams would meet.
+ */
+export function benchGatewayEnv(dir: string, name: string, upstreamUrl: string): Record<string, string> {
+  return {
+    DATABASE_URL: `sqlite:${path.join(dir, `${name}.sqlite`)}`,
+    LLM_BASE_URL: `${upstreamUrl}/v1`,
+    LLM_API_KEY: 'bench-provider-key',
+    RATE_LIMIT_GATEWAY: '0',
+    RATE_LIMIT_LOGIN: '0',
+    // One bench user stands for many devices, each with a stream or two of its own.
+    USER_CONCURRENCY: '0',
+    USER_HEAVY_CONCURRENCY: '0',
+    WEB_DIR: dir,
+  };
+}
+
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];

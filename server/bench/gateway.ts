@@ -7,7 +7,7 @@ import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fmt, median, percentile, startNode, type Child } from './common';
+import { benchGatewayEnv, fmt, median, percentile, startNode, type Child } from './common';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const THROUGHPUT_STREAMS = Number(process.env.BENCH_STREAMS ?? 32);
@@ -101,17 +101,7 @@ export async function runGatewayBenchmark(): Promise<void> {
     const startGateway = async (name: string, cwd?: string) => {
       const child = await startNode(
         'src/main.ts',
-        {
-          DATABASE_URL: `sqlite:${path.join(dir, `${name}.sqlite`)}`,
-          LLM_BASE_URL: `${upstream.url}/v1`,
-          LLM_API_KEY: 'bench-provider-key',
-          RATE_LIMIT_GATEWAY: '0',
-          RATE_LIMIT_LOGIN: '0',
-          // One bench user stands for many devices, each with a stream or two of its own.
-          USER_CONCURRENCY: '0',
-          USER_HEAVY_CONCURRENCY: '0',
-          WEB_DIR: dir,
-        },
+        benchGatewayEnv(dir, name, upstream.url),
         { cwd },
       );
       children.push(child);

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { addRequests, appEnv, listRequests, seedPostgres, seedSqlite } from './backend';
-import { fmt, SERVER_DIR, startNode } from './common';
+import { benchGatewayEnv, fmt, SERVER_DIR, startNode } from './common';
 import type { StreamJob, StreamReport } from './stream_client';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -90,17 +90,7 @@ async function profileStreams(dir: string): Promise<void> {
   const started = performance.now();
   const gateway = await startNode(
     'src/main.ts',
-    {
-      DATABASE_URL: `sqlite:${path.join(dir, 'streams.sqlite')}`,
-      LLM_BASE_URL: `${upstream.url}/v1`,
-      LLM_API_KEY: 'bench-provider-key',
-      RATE_LIMIT_GATEWAY: '0',
-      RATE_LIMIT_LOGIN: '0',
-      CONNECTIONS_PER_ADDRESS: '0',
-      USER_CONCURRENCY: '0',
-      USER_HEAVY_CONCURRENCY: '0',
-      WEB_DIR: dir,
-    },
+    { ...benchGatewayEnv(dir, 'streams', upstream.url), CONNECTIONS_PER_ADDRESS: '0' },
     // BENCH_PROFILE_DIR: another checkout's server folder, profiled the same way.
     { nodeArgs: ['--cpu-prof', '--cpu-prof-interval', process.env.BENCH_PROFILE_INTERVAL_US ?? '1000', '--cpu-prof-dir', profDir], cwd: process.env.BENCH_PROFILE_DIR },
   );

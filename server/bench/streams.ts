@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fmt, median, percentile, SERVER_DIR, startNode, type Child } from './common';
+import { benchGatewayEnv, fmt, median, percentile, SERVER_DIR, startNode, type Child } from './common';
 import type { StreamJob, StreamReport } from './stream_client';
 
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 1000);
@@ -46,17 +46,9 @@ export async function runStreamsBenchmark(): Promise<void> {
       const child = await startNode(
         'src/main.ts',
         {
-          DATABASE_URL: `sqlite:${path.join(dir, `${name}.sqlite`)}`,
-          LLM_BASE_URL: `${upstream.url}/v1`,
-          LLM_API_KEY: 'bench-provider-key',
-          RATE_LIMIT_GATEWAY: '0',
-          RATE_LIMIT_LOGIN: '0',
+          ...benchGatewayEnv(dir, name, upstream.url),
           // Every stream comes from this one address; in a deployment nginx holds them, and it is exempt.
           CONNECTIONS_PER_ADDRESS: '0',
-          // One bench user stands for many devices, each with a stream or two of its own.
-          USER_CONCURRENCY: '0',
-          USER_HEAVY_CONCURRENCY: '0',
-          WEB_DIR: dir,
           ...extraEnv,
         },
         // Extra node options (e.g. --cpu-prof) for the gateway under test alone.
